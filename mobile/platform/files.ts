@@ -1,0 +1,34 @@
+/** What a multipart form needs for one file part; the two builds carry file bytes differently. */
+export interface FormFilePart {
+  fileName: string;
+  /** Appended to FormData as it stands. */
+  value: Blob | { uri: string; name: string; type: string };
+}
+
+export abstract class FileSystem {
+  /** The app's temporary directory, without a trailing slash. */
+  abstract temporaryDirectory(): Promise<string>;
+  /** Makes the directory and any missing parents; an existing one is reused. */
+  abstract createDirectory(path: string): Promise<void>;
+  abstract exists(path: string): Promise<boolean>;
+  abstract length(path: string): Promise<number>;
+  abstract readAsBytes(path: string): Promise<Uint8Array>;
+  /** Replaces the whole content of the file. */
+  abstract writeAsBytes(path: string, bytes: Uint8Array): Promise<void>;
+  abstract delete(path: string): Promise<void>;
+  /** An address an image view can show the file from. */
+  abstract displayUri(path: string): string;
+  abstract formPart(path: string): Promise<FormFilePart>;
+}
+
+export function lastSegment(path: string): string {
+  const parts = path.split('/');
+  return parts[parts.length - 1] ?? path;
+}
+
+export function mimeTypeOf(path: string): string {
+  const lower = path.toLowerCase();
+  if (lower.endsWith('.png')) return 'image/png';
+  if (lower.endsWith('.webp')) return 'image/webp';
+  return 'image/jpeg';
+}

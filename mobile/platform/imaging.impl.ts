@@ -1,0 +1,77 @@
+import { File } from 'expo-file-system';
+import { FlipType, ImageManipulator, SaveFormat } from 'expo-image-manipulator';
+
+import { Lookup } from './lookup';
+import { FileSystem } from './files';
+import { CompressOptions, ImageTools, compressedSize } from './imaging';
+
+function toUri(path: string): string {
+  return path.startsWith('file://') ? path : `file://${path}`;
+}
+
+async function withRetries<T>(attempts: number, work: () => Promise<T>): Promise<T> {
+  let last: unknown;
+  for (let i = 0; i < Math.max(1, attempts); i++) {
+    try {
+      return await work();
+    } catch (e) {
+      last = e;
+    }
+  }
+  throw last;
+}
+
+export class ImageToolsImpl extends ImageTools {
+  async compressWithFile(path: string, options: CompressOptions): Promise<Uint8Array | null> {
+    if (!new File(toUri(path)).exists) throw new Error(`No file at ${path}`);
+    return withRetries(options.numberOfRetries, async () => {
+      const original = await ImageManipulator.manipulate(toUri(path)).renderAsync();
+      const size = compressedSize(
+        original.width,
+        original.height,
+        options.minWidth,
+        options.minHeight,
+      );
+      const context = ImageManipulator.manipulate(toUri(path));
+      if (options.rotate) context.rotate(options.rotate);
+      if (size.width !== original.width) context.resize({ width: size.width, height: size.height });
+      const image = await context.renderAsync();
+      const saved = await image.saveAsync({
+        compress: options.quality / 100,
+        format: SaveFormat.JPEG,
+      });
+      const out = new File(saved.uri);
+      const bytes = await out.bytes();
+      out.delete();
+      return bytes.byteLength > 0 ? bytes : null;
+    });
+  }
+
+  async rotateImage(path: string): Promise<string> {
+    // The manipulator decodes upright by the EXIF tag and writes no tag back.
+    const image = await ImageManipulator.manipulate(toUri(path)).renderAsync();
+    const saved = await image.saveAsync({ compress: 1, format: SaveFormat.JPEG });
+    const out = new File(saved.uri);
+    await Lookup.find(FileSystem).writeAsBytes(path, await out.bytes());
+    out.delete();
+    return path;
+  }
+
+  async mirrorJpeg(bytes: Uint8Array, quality: number): Promise<Uint8Array> {
+    const files = Lookup.find(FileSystem);
+    const tmp = `${await files.temporaryDirectory()}/mirror_${Date.now()}.jpg`;
+    await files.writeAsBytes(tmp, bytes);
+    try {
+      const image = await ImageManipulator.manipulate(toUri(tmp))
+        .flip(FlipType.Horizontal)
+        .renderAsync();
+      const saved = await image.saveAsync({ compress: quality / 100, format: SaveFormat.JPEG });
+      const out = new File(saved.uri);
+      const result = await out.bytes();
+      out.delete();
+      return result;
+    } finally {
+      await files.delete(tmp);
+    }
+  }
+}

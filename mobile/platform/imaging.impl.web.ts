@@ -1,0 +1,75 @@
+import { Lookup } from './lookup';
+import { FileSystem, mimeTypeOf } from './files';
+import { CompressOptions, ImageTools, compressedSize } from './imaging';
+
+async function decode(bytes: Uint8Array, type: string): Promise<ImageBitmap> {
+  // Chromium applies the EXIF orientation when asked to, so the bitmap is upright.
+  return createImageBitmap(new Blob([bytes as BlobPart], { type }), {
+    imageOrientation: 'from-image',
+  });
+}
+
+async function encodeJpeg(
+  bitmap: ImageBitmap,
+  width: number,
+  height: number,
+  quality: number,
+  mirror = false,
+): Promise<Uint8Array> {
+  const canvas = document.createElement('canvas');
+  canvas.width = width;
+  canvas.height = height;
+  const ctx = canvas.getContext('2d');
+  if (!ctx) throw new Error('No 2D canvas');
+  if (mirror) {
+    ctx.translate(width, 0);
+    ctx.scale(-1, 1);
+  }
+  ctx.drawImage(bitmap, 0, 0, width, height);
+  const blob = await new Promise<Blob | null>((resolve) =>
+    canvas.toBlob(resolve, 'image/jpeg', quality / 100),
+  );
+  if (!blob) throw new Error('JPEG encoding failed');
+  return new Uint8Array(await blob.arrayBuffer());
+}
+
+export class ImageToolsImpl extends ImageTools {
+  async compressWithFile(path: string, options: CompressOptions): Promise<Uint8Array | null> {
+    const files = Lookup.find(FileSystem);
+    const bytes = await files.readAsBytes(path);
+    let last: unknown;
+    for (let i = 0; i < Math.max(1, options.numberOfRetries); i++) {
+      try {
+        const bitmap = await decode(bytes, mimeTypeOf(path));
+        const size = compressedSize(
+          bitmap.width,
+          bitmap.height,
+          options.minWidth,
+          options.minHeight,
+        );
+        const out = await encodeJpeg(bitmap, size.width, size.height, options.quality);
+        bitmap.close();
+        return out.byteLength > 0 ? out : null;
+      } catch (e) {
+        last = e;
+      }
+    }
+    throw last;
+  }
+
+  async rotateImage(path: string): Promise<string> {
+    const files = Lookup.find(FileSystem);
+    const bitmap = await decode(await files.readAsBytes(path), mimeTypeOf(path));
+    const out = await encodeJpeg(bitmap, bitmap.width, bitmap.height, 100);
+    bitmap.close();
+    await files.writeAsBytes(path, out);
+    return path;
+  }
+
+  async mirrorJpeg(bytes: Uint8Array, quality: number): Promise<Uint8Array> {
+    const bitmap = await decode(bytes, 'image/jpeg');
+    const out = await encodeJpeg(bitmap, bitmap.width, bitmap.height, quality, true);
+    bitmap.close();
+    return out;
+  }
+}

@@ -1,0 +1,45 @@
+import { Connectivity } from './connectivity';
+import { ExpoConnectivity } from './connectivity.impl';
+import { DeviceInfoService, PackageInfoService } from './device';
+import { DeviceInfoImpl, PackageInfoImpl } from './device.impl';
+import { ProcessExit, ProcessExitImpl } from './exit';
+import { FileSystem } from './files';
+import { FileSystemImpl } from './files.impl';
+import { ImageTools } from './imaging';
+import { ImageToolsImpl } from './imaging.impl';
+import { Lookup } from './lookup';
+import { StackNavigator } from './navigation';
+import { PermissionService } from './permissions';
+import { PermissionImpl } from './permissions.impl';
+import { AlbumPicker } from './picker';
+import { AlbumPickerImpl } from './picker.impl';
+import { QqSdk } from './sdk/qq';
+import { SandboxQqSdk, SandboxWeChatSdk } from './sdk/sandbox';
+import { WeChatSdk } from './sdk/wechat';
+import { ReactNavigationStack } from './stack';
+import { KeyValueStore } from './store';
+import { AsyncKeyValueStore } from './store.impl';
+import { OverlayToast, ToastService } from './toast';
+import { WebViewService } from './webview';
+import { WebViewImpl } from './webview.impl';
+
+/**
+ * Registers the real services of this build. Only what is not registered yet is put, so a test or
+ * a development harness can register its own first.
+ */
+export function installPlatform(screens: ReadonlySet<string>): void {
+  Lookup.putIfAbsent(StackNavigator, () => new ReactNavigationStack(screens));
+  Lookup.putIfAbsent(KeyValueStore, () => new AsyncKeyValueStore());
+  Lookup.putIfAbsent(Connectivity, () => new ExpoConnectivity());
+  Lookup.putIfAbsent(DeviceInfoService, () => new DeviceInfoImpl());
+  Lookup.putIfAbsent(PackageInfoService, () => new PackageInfoImpl());
+  Lookup.putIfAbsent(PermissionService, () => new PermissionImpl());
+  Lookup.putIfAbsent(AlbumPicker, () => new AlbumPickerImpl());
+  Lookup.putIfAbsent(FileSystem, () => new FileSystemImpl());
+  Lookup.putIfAbsent(ImageTools, () => new ImageToolsImpl());
+  Lookup.putIfAbsent(ToastService, () => new OverlayToast());
+  Lookup.putIfAbsent(WebViewService, () => new WebViewImpl());
+  Lookup.putIfAbsent(ProcessExit, () => new ProcessExitImpl());
+  Lookup.putIfAbsent(WeChatSdk, () => new SandboxWeChatSdk());
+  Lookup.putIfAbsent(QqSdk, () => new SandboxQqSdk());
+}

@@ -1,0 +1,43 @@
+import type { ReactNode } from 'react';
+
+/**
+ * The screens and their arguments. Each screen file adds its own entry by declaration merging:
+ * `declare module '../platform/navigation' { interface ScreenParams { X: {...} } }`.
+ */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export interface ScreenParams {}
+
+export type ScreenName = keyof ScreenParams & string;
+
+export type ParamsOf<K extends ScreenName> = ScreenParams[K];
+
+/** Arguments of push/replace: none for screens without parameters. */
+export type ArgsOf<K extends ScreenName> = ScreenParams[K] extends undefined
+  ? []
+  : [ScreenParams[K]];
+
+export interface DialogOptions {
+  /** Whether a tap outside the dialog closes it. */
+  barrierDismissible: boolean;
+  /** Pop guard for the system back key; false keeps the dialog up. Defaults to true. */
+  canPop?: boolean;
+}
+
+/**
+ * The one screen stack: push, replace, pop and dialogs. Push and replace are skipped when the
+ * screen to open is of the same class as the current screen; dialogs never count as current.
+ */
+export abstract class StackNavigator {
+  /** Opens a screen on top with the app's right-to-left slide. */
+  abstract push<K extends ScreenName>(name: K, ...args: ArgsOf<K>): void;
+  /** Opens a screen on top as a plain page with the platform's standard transition. */
+  abstract pushPlain<K extends ScreenName>(name: K, ...args: ArgsOf<K>): void;
+  abstract replace<K extends ScreenName>(name: K, ...args: ArgsOf<K>): void;
+  /** Closes the top screen or dialog. */
+  abstract pop(): void;
+  /** Shows `content` modally; the promise settles when the dialog is closed. */
+  abstract showDialog(content: () => ReactNode, options: DialogOptions): Promise<void>;
+  abstract isDialogOpen(): boolean;
+  /** The name of the top screen, dialogs left out. */
+  abstract currentScreen(): ScreenName | undefined;
+}

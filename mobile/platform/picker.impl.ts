@@ -1,0 +1,15 @@
+import * as ImagePicker from 'expo-image-picker';
+
+import { AlbumPicker } from './picker';
+
+export class AlbumPickerImpl extends AlbumPicker {
+  async pickImage(): Promise<string | null> {
+    const result = await ImagePicker.launchImageLibraryAsync({
+      mediaTypes: ['images'],
+      quality: 1,
+    });
+    if (result.canceled || result.assets.length === 0) return null;
+    const uri = result.assets[0].uri;
+    return uri.startsWith('file://') ? uri.slice('file://'.length) : uri;
+  }
+}

@@ -1,0 +1,19 @@
+import type { ComponentType } from 'react';
+
+/** Runs script in the page shown; the value comes back later as text. */
+export interface WebViewController {
+  evaluateJavascript(expression: string): Promise<string>;
+}
+
+export interface PlatformWebViewProps {
+  initialUrl: string;
+  /** Android: hardware-composited surface rendering. */
+  surfaceRendering?: boolean;
+  onWebViewCreated(controller: WebViewController): void;
+  onPageFinished(url: string): void;
+  testID?: string;
+}
+
+export abstract class WebViewService {
+  abstract readonly Component: ComponentType<PlatformWebViewProps>;
+}
