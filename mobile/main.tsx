@@ -1,0 +1,270 @@
+import { DefaultTheme, NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { registerRootComponent } from 'expo';
+import { observer } from 'mobx-react-lite';
+import { useState, type ComponentType } from 'react';
+import { Image, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
+
+import { Config } from './config';
+import { Controller } from './Controller';
+import { ProcessExit, ProcessExitImpl } from './platform/exit';
+import { installPlatform } from './platform/install';
+import { Lookup } from './platform/lookup';
+import { StackNavigator } from './platform/navigation';
+import { AlbumPicker } from './platform/picker';
+import { PermissionService } from './platform/permissions';
+import { QqSdk } from './platform/sdk/qq';
+import { WeChatSdk } from './platform/sdk/wechat';
+import { DIALOG_ROUTE, DialogRoute, navigationRef } from './platform/stack';
+import { KeyValueStore, StoreBox } from './platform/store';
+import { OverlayToast, ToastHost, ToastService } from './platform/toast';
+import { screens } from './src/routes';
+import { Constants } from './utils/Constants';
+import { h, ScreenUtil } from './utils/ScreenUtil';
+import { useScreenState } from './utils/useScreenState';
+import { Utils } from './utils/utils';
+import { privacy_pop } from './widget/temp_dialog';
+
+declare module './platform/navigation' {
+  interface ScreenParams {
+    MainPage: undefined;
+    CameraView: undefined;
+    UploadView: { albumImage: string };
+    SettingPage: undefined;
+  }
+}
+
+export class _MainPageState {
+  readonly controller: Controller;
+  box: StoreBox | null = null;
+  readonly imagePicker: AlbumPicker;
+  private consentTimer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor() {
+    // The one controller of the run; every later screen finds this instance.
+    this.controller = Lookup.isRegistered(Controller)
+      ? Lookup.find(Controller)
+      : Lookup.put(Controller, new Controller());
+    this.imagePicker = Lookup.find(AlbumPicker);
+  }
+
+  /** Start-up: every step is started and left to finish on its own. */
+  initState(): void {
+    Constants.preloadInfo();
+    this.controller.getPrice();
+    this.controller.getBackground();
+    this.registerWx();
+    void this.initLocalStorage();
+    this.controller.buriedPoint('Index', 'Enter', '');
+  }
+
+  dispose(): void {
+    if (this.consentTimer) clearTimeout(this.consentTimer);
+  }
+
+  async initLocalStorage(): Promise<void> {
+    const store = Lookup.find(KeyValueStore);
+    try {
+      await store.init();
+    } catch (e) {
+      console.log(`Local store unavailable: ${String(e)}`);
+      return;
+    }
+    const box = store.open();
+    this.box = box;
+    if (box.hasData('is_check')) return;
+    this.consentTimer = setTimeout(() => {
+      this.consentTimer = null;
+      void Lookup.find(StackNavigator).showDialog(() => privacy_pop(box, this.controller), {
+        barrierDismissible: false,
+        canPop: false,
+      });
+    }, 200);
+  }
+
+  registerWx(): void {
+    // Neither result is waited for, and a failed registration does not stop start-up.
+    Lookup.find(WeChatSdk)
+      .registerApi({
+        appId: Config.weChatAppId,
+        doOnAndroid: true,
+        doOnIOS: true,
+        universalLink: Config.universalLink,
+      })
+      .catch(() => {});
+    Lookup.find(QqSdk)
+      .registerApp(Config.qqAppId)
+      .catch(() => {});
+  }
+
+  onSettings = (): void => {
+    Lookup.find(StackNavigator).push('SettingPage');
+  };
+
+  onCamera = (): void => {
+    this.controller.buriedPoint('Index', 'Click_photo', '');
+    Lookup.find(StackNavigator).push('CameraView');
+  };
+
+  onAlbum = (): void => {
+    this.controller.buriedPoint('Index', 'click_album', '');
+    void this._getImage();
+  };
+
+  /** The album flow: permission, picker, compression in place, then the confirmation screen. */
+  async _getImage(): Promise<void> {
+    try {
+      const granted = await Lookup.find(PermissionService).request('storage');
+      if (!granted) {
+        Utils.showToast('请授权存储权限用于保存生成后的图片！');
+        return;
+      }
+      const path = await this.imagePicker.pickImage();
+      if (!path) {
+        Utils.showToast('未选择图片！');
+        return;
+      }
+      await Utils.testCompressFile(path);
+      Lookup.find(StackNavigator).push('UploadView', { albumImage: path });
+    } catch (e) {
+      // A failing compression (the file is gone, say) ends the flow without a screen or a message.
+      console.log(`Album flow ended: ${String(e)}`);
+    }
+  }
+}
+
+export const MainPage = observer(function MainPage() {
+  const state = useScreenState(() => new _MainPageState());
+  const window = useWindowDimensions();
+  ScreenUtil.init(window, { width: 375, height: 812 });
+
+  return (
+    <SafeAreaView style={styles.home} testID="home">
+      <View style={styles.settingsRow}>
+        <Pressable onPress={state.onSettings} testID="home-settings" accessibilityLabel="设置">
+          <Image
+            source={require('./assets/images/home_icon.png')}
+            style={{ height: h(24), width: h(24) }}
+            resizeMode="contain"
+          />
+        </Pressable>
+      </View>
+      <View style={[styles.banner, { height: h(536) }]}>
+        <Image
+          source={require('./assets/images/background.png')}
+          style={{ width: '100%', height: h(536) }}
+          resizeMode="contain"
+        />
+      </View>
+      <View style={styles.buttons}>
+        <Pressable
+          style={styles.button}
+          onPress={state.onCamera}
+          testID="home-camera"
+          accessibilityLabel="拍照"
+        >
+          <Image
+            source={require('./assets/images/capture_btn.png')}
+            style={{ width: '100%', height: h(67) }}
+            resizeMode="cover"
+          />
+        </Pressable>
+        <Pressable
+          style={styles.button}
+          onPress={state.onAlbum}
+          testID="home-album"
+          accessibilityLabel="相册"
+        >
+          <Image
+            source={require('./assets/images/album_btn.png')}
+            style={{ width: '100%', height: h(67) }}
+            resizeMode="cover"
+          />
+        </Pressable>
+      </View>
+    </SafeAreaView>
+  );
+});
+
+const Stack = createNativeStackNavigator();
+
+const EndedState = observer(function EndedState({ exit }: { exit: ProcessExitImpl }) {
+  if (!exit.ended) return null;
+  return (
+    <View style={styles.ended} testID="app-ended">
+      <Text style={styles.endedText}>泽珀已退出</Text>
+    </View>
+  );
+});
+
+const allScreens: Record<string, ComponentType<never>> = { MainPage, ...screens };
+
+function App() {
+  const [services] = useState(() => {
+    installPlatform(new Set(Object.keys(allScreens)));
+    return { toast: Lookup.find(ToastService), exit: Lookup.find(ProcessExit) };
+  });
+  const ended = services.exit instanceof ProcessExitImpl ? services.exit : null;
+  return (
+    <SafeAreaProvider>
+      <AppRoot exit={ended}>
+        <NavigationContainer ref={navigationRef} theme={DefaultTheme}>
+          <Stack.Navigator
+            initialRouteName="MainPage"
+            screenOptions={({ route }) => ({
+              headerShown: false,
+              animation:
+                (route.params as { __transition?: string } | undefined)?.__transition === 'platform'
+                  ? 'default'
+                  : 'slide_from_right',
+            })}
+          >
+            {Object.entries(allScreens).map(([name, component]) => (
+              <Stack.Screen key={name} name={name} component={component} />
+            ))}
+            <Stack.Screen
+              name={DIALOG_ROUTE}
+              component={DialogRoute as ComponentType<never>}
+              options={{ presentation: 'transparentModal', animation: 'fade' }}
+            />
+          </Stack.Navigator>
+        </NavigationContainer>
+        {services.toast instanceof OverlayToast ? <ToastHost toast={services.toast} /> : null}
+      </AppRoot>
+    </SafeAreaProvider>
+  );
+}
+
+/** Once the app has ended, nothing of it stays mounted. */
+const AppRoot = observer(function AppRoot({
+  exit,
+  children,
+}: {
+  exit: ProcessExitImpl | null;
+  children: React.ReactNode;
+}) {
+  if (exit?.ended) return <EndedState exit={exit} />;
+  return <View style={styles.root}>{children}</View>;
+});
+
+/** The entry: builds the application root and runs it. */
+export function main(): void {
+  registerRootComponent(App);
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1 },
+  home: { flex: 1, backgroundColor: '#FFFFFF' },
+  settingsRow: {
+    flexDirection: 'row',
+    justifyContent: 'flex-end',
+    paddingHorizontal: 16,
+    paddingTop: 8,
+  },
+  banner: { width: '100%', alignItems: 'center', justifyContent: 'center' },
+  buttons: { flexDirection: 'row' },
+  button: { flex: 1 },
+  ended: { flex: 1, backgroundColor: '#FFFFFF', alignItems: 'center', justifyContent: 'center' },
+  endedText: { color: '#999999', fontSize: 14 },
+});

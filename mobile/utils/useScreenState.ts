@@ -1,0 +1,16 @@
+import { useEffect, useState } from 'react';
+
+export interface ScreenState {
+  initState?(): void;
+  dispose?(): void;
+}
+
+/** Makes a screen's state once, starts it on mount and releases it when the screen leaves. */
+export function useScreenState<T extends ScreenState>(make: () => T): T {
+  const [state] = useState(make);
+  useEffect(() => {
+    state.initState?.();
+    return () => state.dispose?.();
+  }, [state]);
+  return state;
+}
