@@ -1,0 +1,12 @@
+import { compressedSize } from './imaging';
+
+describe('compressedSize', () => {
+  it.each([
+    [4000, 3000, { width: 1365, height: 1024 }],
+    [3000, 4000, { width: 1025, height: 1367 }],
+    [800, 600, { width: 800, height: 600 }],
+    [1025, 1024, { width: 1025, height: 1024 }],
+  ])('%i x %i covers the 1025 x 1024 box without upscaling', (width, height, expected) => {
+    expect(compressedSize(width, height, 1025, 1024)).toEqual(expected);
+  });
+});

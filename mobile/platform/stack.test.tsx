@@ -1,0 +1,88 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import type { ComponentType } from 'react';
+import { Text } from 'react-native';
+
+import { DIALOG_ROUTE, DialogRoute, navigationRef, ReactNavigationStack } from './stack';
+
+const Stack = createNativeStackNavigator();
+const Screen = (name: string) =>
+  function NamedScreen() {
+    return <Text>{name}</Text>;
+  };
+
+function names(): string[] {
+  return navigationRef.getRootState().routes.map((r) => r.name);
+}
+
+describe('the stack facade over React Navigation', () => {
+  let stack: ReactNavigationStack;
+
+  beforeEach(async () => {
+    stack = new ReactNavigationStack(new Set(['MainPage', 'WebViewExample', 'MainPage2']));
+    render(
+      <NavigationContainer ref={navigationRef}>
+        <Stack.Navigator screenOptions={{ headerShown: false }}>
+          <Stack.Screen name="MainPage" component={Screen('home')} />
+          <Stack.Screen name="WebViewExample" component={Screen('web')} />
+          <Stack.Screen
+            name={DIALOG_ROUTE}
+            component={DialogRoute as ComponentType<never>}
+            options={{ presentation: 'transparentModal' }}
+          />
+        </Stack.Navigator>
+      </NavigationContainer>,
+    );
+    await act(async () => {});
+  });
+
+  it('pushes, skips the same screen class, and pops', async () => {
+    await act(async () => stack.push('WebViewExample' as never, { url: 'a' } as never));
+    await act(async () => stack.push('WebViewExample' as never, { url: 'b' } as never));
+    expect(names()).toEqual(['MainPage', 'WebViewExample']);
+    expect(stack.currentScreen()).toBe('WebViewExample');
+    await act(async () => stack.pop());
+    expect(names()).toEqual(['MainPage']);
+  });
+
+  it('ignores a screen this build does not have', async () => {
+    await act(async () => stack.push('SettingPage' as never));
+    expect(names()).toEqual(['MainPage']);
+  });
+
+  it('keeps a guarded dialog up on back, but the app can close it', async () => {
+    let closed = false;
+    await act(async () => {
+      void stack
+        .showDialog(() => <Text>consent</Text>, { barrierDismissible: false, canPop: false })
+        .then(() => (closed = true));
+    });
+    expect(screen.getByText('consent')).toBeTruthy();
+    expect(stack.isDialogOpen()).toBe(true);
+    expect(stack.currentScreen()).toBe('MainPage');
+
+    await act(async () => navigationRef.goBack());
+    fireEvent.press(screen.getByTestId('dialog-barrier'));
+    await act(async () => {});
+    expect(stack.isDialogOpen()).toBe(true);
+
+    // A page opened from inside the dialog goes above it; the dialog is still there below.
+    await act(async () => stack.pushPlain('WebViewExample' as never, { url: 'p' } as never));
+    expect(names()).toEqual(['MainPage', DIALOG_ROUTE, 'WebViewExample']);
+    await act(async () => stack.pop());
+
+    await act(async () => stack.pop());
+    expect(stack.isDialogOpen()).toBe(false);
+    expect(closed).toBe(true);
+  });
+
+  it('closes a dismissible dialog on a tap outside', async () => {
+    await act(async () => {
+      void stack.showDialog(() => <Text>pay</Text>, { barrierDismissible: true });
+    });
+    fireEvent.press(screen.getByTestId('dialog-barrier'));
+    await act(async () => {});
+    expect(names()).toEqual(['MainPage']);
+  });
+});
