@@ -1,0 +1,122 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import fastifyMultipart from '@fastify/multipart';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { drawLogo, prepareCatalogue } from './catalogue.js';
+import type { Config } from './config.js';
+import type { Context } from './context.js';
+import { Conversions } from './conversions.js';
+import { openDb } from './db.js';
+import { ApiError, refusal } from './envelope.js';
+import { Orders } from './orders.js';
+import { Signer } from './payments.js';
+import { Pictures } from './pictures.js';
+import { convertRoutes } from './routes/convert.js';
+import { fileRoutes } from './routes/files.js';
+import { orderRoutes } from './routes/orders.js';
+import { sandboxRoutes } from './routes/sandbox.js';
+import { startupRoutes } from './routes/startup.js';
+import { ImageStore } from './store.js';
+
+export interface BuildOptions {
+  logger?: FastifyServerOptions['logger'];
+}
+
+const CLIENT_ERROR_MESSAGES: Record<number, string> = {
+  400: '请求格式错误',
+  404: '接口不存在',
+  405: '请求方法不支持',
+  413: '请求内容过大',
+  415: '请求内容类型不支持',
+};
+
+function isApiPath(url: string): boolean {
+  return url.startsWith('/zelpo/') || url.startsWith('/sandbox/') || url.startsWith('/files/');
+}
+
+/** The whole server, ready to listen; closing it closes the database. */
+export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const db = openDb(config.dataDir);
+  const store = new ImageStore(config.dataDir, db);
+  const orders = new Orders(db);
+  const [catalogue, logo] = await Promise.all([prepareCatalogue(store), drawLogo()]);
+  const ctx: Context = {
+    config,
+    db,
+    store,
+    catalogue,
+    orders,
+    conversions: new Conversions(db, store, {
+      maxBytes: config.uploadMaxBytes,
+      maxPixels: config.uploadMaxPixels,
+    }),
+    pictures: new Pictures(store, orders),
+    signer: new Signer(config.sandboxSecret),
+    logo,
+  };
+
+  const app = Fastify({
+    logger: options.logger ?? { level: config.logLevel },
+    // Multipart headers and parts above this are refused before they are buffered.
+    bodyLimit: 1024 * 1024,
+    routerOptions: { ignoreTrailingSlash: false },
+  });
+  app.addHook('onClose', async () => db.close());
+
+  // The web build may be served from a development server on another port.
+  app.addHook('onRequest', async (request, reply) => {
+    reply.header('access-control-allow-origin', '*');
+    if (request.method === 'OPTIONS') {
+      reply
+        .header('access-control-allow-methods', 'GET, POST, OPTIONS')
+        .header(
+          'access-control-allow-headers',
+          'content-type, user_id, version, pay_method, authorization',
+        )
+        .header('access-control-max-age', '600')
+        .code(204)
+        .send();
+    }
+  });
+
+  app.setErrorHandler((err, request, reply) => {
+    if (err instanceof ApiError) {
+      return reply.code(err.status).send(refusal(err.status, err.msg, err.extra));
+    }
+    const status = (err as { statusCode?: unknown }).statusCode;
+    if (typeof status === 'number' && status >= 400 && status < 500) {
+      return reply.code(status).send(refusal(status, CLIENT_ERROR_MESSAGES[status] ?? '请求无效'));
+    }
+    // Only the kind and the text: no stack, no body, no headers in the log or the answer.
+    request.log.error({ error: (err as Error).name, detail: (err as Error).message }, 'request failed');
+    return reply.code(500).send(refusal(500, '服务器繁忙，请稍后再试'));
+  });
+
+  const index = path.join(config.webRoot, 'index.html');
+  app.setNotFoundHandler((request, reply) => {
+    const url = request.url.split('?')[0] ?? '';
+    if (request.method === 'GET' && !isApiPath(url) && !path.extname(url) && fs.existsSync(index)) {
+      // Routes of the single-page web app all load its index.
+      return reply.type('text/html; charset=utf-8').send(fs.createReadStream(index));
+    }
+    return reply.code(404).send(refusal(404, isApiPath(url) ? '接口不存在' : '页面不存在'));
+  });
+
+  await app.register(fastifyMultipart, {
+    limits: {
+      fileSize: config.uploadMaxBytes,
+      files: 2,
+      fields: 10,
+      parts: 12,
+      fieldSize: 1024,
+      headerPairs: 100,
+    },
+  });
+
+  startupRoutes(app, ctx);
+  convertRoutes(app, ctx);
+  orderRoutes(app, ctx);
+  sandboxRoutes(app, ctx);
+  await fileRoutes(app, ctx);
+  return app;
+}

@@ -1,0 +1,51 @@
+import type { FastifyRequest } from 'fastify';
+import type { Catalogue } from './catalogue.js';
+import type { Config } from './config.js';
+import type { Conversions } from './conversions.js';
+import type { Db } from './db.js';
+import type { Orders } from './orders.js';
+import type { Signer } from './payments.js';
+import type { Pictures } from './pictures.js';
+import type { ImageStore } from './store.js';
+
+/** What the routes share: settings, storage and the services over it. */
+export interface Context {
+  config: Config;
+  db: Db;
+  store: ImageStore;
+  catalogue: Catalogue;
+  conversions: Conversions;
+  orders: Orders;
+  pictures: Pictures;
+  signer: Signer;
+  logo: Buffer;
+}
+
+const HOST = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
+
+/** The origin the request was sent to (protocol and Host header). */
+export function requestOrigin(request: FastifyRequest, config: Config): string {
+  const host = request.host;
+  const safeHost = typeof host === 'string' && HOST.test(host) ? host : `localhost:${config.port}`;
+  return `${request.protocol}://${safeHost}`;
+}
+
+/** The origin image addresses in answers are written with. */
+export function publicOrigin(request: FastifyRequest, config: Config): string {
+  return config.publicUrl ?? requestOrigin(request, config);
+}
+
+/** The origins a layer address may name: the public one and the one this request came to. */
+export function ownOrigins(request: FastifyRequest, config: Config): string[] {
+  const origins = [requestOrigin(request, config)];
+  if (config.publicUrl && !origins.includes(config.publicUrl)) origins.push(config.publicUrl);
+  return origins;
+}
+
+/** A JSON body as an object; any other body reads as an empty one. */
+export function bodyOf(request: FastifyRequest): Record<string, unknown> {
+  const body = request.body;
+  return typeof body === 'object' && body !== null && !Array.isArray(body)
+    ? (body as Record<string, unknown>)
+    : {};
+}

@@ -1,0 +1,24 @@
+import { buildApp } from './app.js';
+import { DEFAULT_SANDBOX_SECRET, loadConfig } from './config.js';
+
+const config = loadConfig();
+const app = await buildApp(config);
+if (config.sandboxSecret === DEFAULT_SANDBOX_SECRET) {
+  app.log.warn('SANDBOX_SECRET is the development default; set your own outside development');
+}
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    app.log.info(`${signal}: closing`);
+    void app.close().then(() => process.exit(0));
+  });
+}
+
+try {
+  await app.listen({ port: config.port, host: config.host });
+  app.log.info(`data in ${config.dataDir}`);
+} catch (err) {
+  app.log.error({ detail: (err as Error).message }, 'could not start');
+  await app.close();
+  process.exit(1);
+}

@@ -1,0 +1,119 @@
+import { ApiError } from './envelope.js';
+import type { Order, Orders, PictureRow } from './orders.js';
+import { mergeLayers } from './render/merge.js';
+import {
+  type ImageKind,
+  type ImageStore,
+  type StoredImage,
+  parseOwnImageUrl,
+} from './store.js';
+
+export interface ResolvedLayers {
+  background: StoredImage | null;
+  avatar: StoredImage;
+  frame: StoredImage | null;
+}
+
+const BAD_LAYER = '图片地址无效，请重新选择';
+
+/** Merged pictures: the ones orders bought and the free one per user. */
+export class Pictures {
+  private readonly inFlight = new Map<string, Promise<PictureRow[]>>();
+  private readonly freeInFlight = new Map<string, Promise<StoredImage>>();
+
+  constructor(
+    private readonly store: ImageStore,
+    private readonly orders: Orders,
+  ) {}
+
+  /**
+   * Turns a layer map into images of ours. An address that is not one of our own images of the
+   * right kind is refused here; nothing is ever fetched from outside.
+   */
+  resolve(map: unknown, origins: readonly string[]): ResolvedLayers {
+    if (typeof map !== 'object' || map === null || Array.isArray(map)) {
+      throw new ApiError(400, BAD_LAYER);
+    }
+    const { bg, url, pic_frame: frame } = map as Record<string, unknown>;
+    const own = (address: unknown, kinds: readonly ImageKind[], optional: boolean) => {
+      if (optional && (address === '' || address === null || address === undefined)) return null;
+      if (typeof address !== 'string' || address.length > 2048) throw new ApiError(400, BAD_LAYER);
+      const name = parseOwnImageUrl(address, origins);
+      const image = name ? this.store.find(name.id) : undefined;
+      if (!name || !image || image.ext !== name.ext || !kinds.includes(image.kind)) {
+        throw new ApiError(400, BAD_LAYER);
+      }
+      return image;
+    };
+    return {
+      background: own(bg, ['color', 'pattern'], true),
+      avatar: own(url, ['render'], false) as StoredImage,
+      frame: own(frame, ['frame'], true),
+    };
+  }
+
+  private async merge(layers: ResolvedLayers): Promise<PictureRow> {
+    const [background, avatar, frame] = await Promise.all([
+      layers.background ? this.store.read(layers.background) : null,
+      this.store.read(layers.avatar),
+      layers.frame ? this.store.read(layers.frame) : null,
+    ]);
+    const { picture, thumb } = await mergeLayers({ background, avatar, frame });
+    const [full, small] = await Promise.all([
+      this.store.save('merged', 'jpg', picture, { width: 1024, height: 1024 }),
+      this.store.save('thumb', 'jpg', thumb, { width: 240, height: 240 }),
+    ]);
+    return { image_id: full.id, thumb_id: small.id };
+  }
+
+  /** The pictures of a paid order; the first merge fixes them, later asks get the same ones. */
+  async forOrder(order: Order, files: unknown, origins: readonly string[]): Promise<PictureRow[]> {
+    const existing = this.orders.pictures(order.order_id);
+    if (existing.length > 0) return existing;
+    let pending = this.inFlight.get(order.order_id);
+    if (!pending) {
+      pending = this.mergeOrder(order, files, origins).finally(() =>
+        this.inFlight.delete(order.order_id),
+      );
+      this.inFlight.set(order.order_id, pending);
+    }
+    return pending;
+  }
+
+  private async mergeOrder(
+    order: Order,
+    files: unknown,
+    origins: readonly string[],
+  ): Promise<PictureRow[]> {
+    if (!Array.isArray(files) || files.length === 0) {
+      throw new ApiError(400, '请选择要保存的图片');
+    }
+    if (files.length > order.units) {
+      throw new ApiError(400, `该订单最多可保存${order.units}张图片`);
+    }
+    const layers = files.map((map) => this.resolve(map, origins));
+    const pictures: PictureRow[] = [];
+    for (const layer of layers) pictures.push(await this.merge(layer));
+    return this.orders.savePictures(order.order_id, pictures);
+  }
+
+  /** The user's one free picture; a second ask is refused. */
+  async free(userId: string, map: unknown, origins: readonly string[]): Promise<StoredImage> {
+    if (this.freeInFlight.has(userId) || this.orders.freePicture(userId)) {
+      throw new ApiError(409, '您已领取过免费图片');
+    }
+    const layers = this.resolve(map, origins);
+    const pending = this.merge(layers).then((row) => {
+      if (!this.orders.saveFreePicture(userId, row.image_id, Date.now())) {
+        throw new ApiError(409, '您已领取过免费图片');
+      }
+      return this.store.find(row.image_id) as StoredImage;
+    });
+    this.freeInFlight.set(userId, pending);
+    try {
+      return await pending;
+    } finally {
+      this.freeInFlight.delete(userId);
+    }
+  }
+}

@@ -1,0 +1,207 @@
+import sharp, { type Metadata, type SharpOptions } from 'sharp';
+import { type Raw, rawInput, toRaw, transform } from './raw.js';
+
+export const FULL_SIZE = 1024;
+
+export type PhotoFormat = 'jpeg' | 'png' | 'webp';
+
+/** Why a photo was refused; `status` is the HTTP status, `message` what the user reads. */
+export class PhotoError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'PhotoError';
+  }
+}
+
+export const PHOTO_MESSAGES = {
+  notImage: '只支持JPG、PNG或WebP格式的照片，请重新选择',
+  tooManyBytes: (maxBytes: number) =>
+    `照片太大了，请选择小于${Math.floor(maxBytes / 1024 / 1024)}MB的照片`,
+  tooManyPixels: '照片像素过大，请换一张小一些的照片',
+  undecodable: '照片已损坏或无法识别，请换一张照片',
+  noFile: '没有收到照片，请重新上传',
+} as const;
+
+/** The format by the file's first bytes, whatever its name or declared type says. */
+export function sniffFormat(bytes: Buffer): PhotoFormat | null {
+  if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) {
+    return 'jpeg';
+  }
+  const png = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+  if (bytes.length >= 8 && png.every((b, i) => bytes[i] === b)) return 'png';
+  if (
+    bytes.length >= 12 &&
+    bytes.toString('latin1', 0, 4) === 'RIFF' &&
+    bytes.toString('latin1', 8, 12) === 'WEBP'
+  ) {
+    return 'webp';
+  }
+  return null;
+}
+
+export interface Limits {
+  maxBytes: number;
+  maxPixels: number;
+}
+
+/**
+ * The photo as the styles work on it: upright by its EXIF orientation, the centre square,
+ * FULL_SIZE on a side, RGB; plus a cut-out mask of the person (alpha 255 = keep).
+ */
+export interface Portrait {
+  rgb: Raw;
+  mask: Raw;
+}
+
+export async function normalizePhoto(bytes: Buffer, limits: Limits): Promise<Portrait> {
+  if (bytes.length > limits.maxBytes) {
+    throw new PhotoError(413, PHOTO_MESSAGES.tooManyBytes(limits.maxBytes));
+  }
+  const format = sniffFormat(bytes);
+  if (format === null) throw new PhotoError(415, PHOTO_MESSAGES.notImage);
+
+  // limitInputPixels stops libvips before it allocates a decompression bomb.
+  const options: SharpOptions = { limitInputPixels: limits.maxPixels, failOn: 'truncated' };
+  let meta: Metadata;
+  try {
+    meta = await sharp(bytes, options).metadata();
+  } catch {
+    throw new PhotoError(422, PHOTO_MESSAGES.undecodable);
+  }
+  if (meta.format !== format || !meta.width || !meta.height) {
+    throw new PhotoError(422, PHOTO_MESSAGES.undecodable);
+  }
+  if (meta.width * meta.height > limits.maxPixels) {
+    throw new PhotoError(413, PHOTO_MESSAGES.tooManyPixels);
+  }
+
+  let rgb: Raw;
+  try {
+    rgb = await toRaw(
+      sharp(bytes, options)
+        .autoOrient()
+        .flatten({ background: '#ffffff' })
+        .resize(FULL_SIZE, FULL_SIZE, { fit: 'cover', position: 'centre' })
+        .toColourspace('srgb')
+        .removeAlpha(),
+    );
+  } catch {
+    throw new PhotoError(422, PHOTO_MESSAGES.undecodable);
+  }
+  return { rgb, mask: await cutoutMask(rgb) };
+}
+
+const MASK_GRID = 256;
+
+/**
+ * Separates the person from a plain backdrop: the backdrop is what can be reached from the
+ * picture's border through small colour steps that stay near the border colour it started at.
+ * When that takes too little or too much of the picture, a soft portrait oval stands in.
+ */
+export async function cutoutMask(rgb: Raw): Promise<Raw> {
+  const size = rgb.width;
+  const small = await toRaw(rawInput(rgb).resize(MASK_GRID, MASK_GRID).blur(1.2));
+  const n = MASK_GRID * MASK_GRID;
+  const backdrop = new Uint8Array(n);
+  const seed = new Int32Array(n).fill(-1);
+  const queue = new Int32Array(n);
+  let head = 0;
+  let tail = 0;
+  const d = small.data;
+  // Seeds on the top and the sides only: in a selfie the body runs out at the bottom edge.
+  for (let i = 0; i < MASK_GRID; i++) {
+    for (const p of [i, i * MASK_GRID, i * MASK_GRID + MASK_GRID - 1]) {
+      if (!backdrop[p]) {
+        backdrop[p] = 1;
+        seed[p] = p;
+        queue[tail++] = p;
+      }
+    }
+  }
+  const STEP = 18;
+  const DRIFT = 70;
+  const dist = (a: number, b: number) =>
+    Math.abs(d[a * 3] - d[b * 3]) +
+    Math.abs(d[a * 3 + 1] - d[b * 3 + 1]) +
+    Math.abs(d[a * 3 + 2] - d[b * 3 + 2]);
+  while (head < tail) {
+    const p = queue[head++];
+    const x = p % MASK_GRID;
+    const y = (p - x) / MASK_GRID;
+    const neighbours = [
+      x > 0 ? p - 1 : -1,
+      x < MASK_GRID - 1 ? p + 1 : -1,
+      y > 0 ? p - MASK_GRID : -1,
+      y < MASK_GRID - 1 ? p + MASK_GRID : -1,
+    ];
+    for (const q of neighbours) {
+      if (q < 0 || backdrop[q]) continue;
+      if (dist(p, q) < STEP && dist(seed[p], q) < DRIFT) {
+        backdrop[q] = 1;
+        seed[q] = seed[p];
+        queue[tail++] = q;
+      }
+    }
+  }
+  const share = tail / n;
+  const grid = Buffer.allocUnsafe(n);
+  if (share >= 0.12 && share <= 0.8) {
+    for (let i = 0; i < n; i++) grid[i] = backdrop[i] ? 0 : 255;
+  } else {
+    // Portrait oval, slightly below the centre where a selfie's head and shoulders sit.
+    for (let y = 0; y < MASK_GRID; y++) {
+      for (let x = 0; x < MASK_GRID; x++) {
+        const u = (x + 0.5) / MASK_GRID - 0.5;
+        const v = (y + 0.5) / MASK_GRID - 0.54;
+        const r = Math.sqrt((u / 0.43) ** 2 + (v / 0.48) ** 2);
+        grid[y * MASK_GRID + x] = r < 1 ? 255 : 0;
+      }
+    }
+  }
+  return transform({ data: grid, width: MASK_GRID, height: MASK_GRID, channels: 1 }, (image) =>
+    image.resize(size, size, { kernel: 'cubic' }).blur(Math.max(0.5, size / 400)),
+  );
+}
+
+/** The portrait as one RGBA image (the mask as alpha), the form it is stored in. */
+export async function portraitToPng(portrait: Portrait): Promise<Buffer> {
+  return rawInput(portrait.rgb)
+    .joinChannel(portrait.mask.data, {
+      raw: { width: portrait.mask.width, height: portrait.mask.height, channels: 1 },
+    })
+    .png({ compressionLevel: 1 })
+    .toBuffer();
+}
+
+export async function portraitFromPng(png: Buffer): Promise<Portrait> {
+  return splitAlpha(await toRaw(sharp(png).ensureAlpha()));
+}
+
+/** The portrait scaled down, for the quick previews. */
+export async function shrinkPortrait(portrait: Portrait, size: number): Promise<Portrait> {
+  const [rgb, mask] = await Promise.all([
+    toRaw(rawInput(portrait.rgb).resize(size, size)),
+    transform(portrait.mask, (image) => image.resize(size, size)),
+  ]);
+  return { rgb, mask };
+}
+
+function splitAlpha(rgba: Raw): Portrait {
+  const n = rgba.width * rgba.height;
+  const rgb = Buffer.allocUnsafe(n * 3);
+  const mask = Buffer.allocUnsafe(n);
+  const d = rgba.data;
+  for (let i = 0; i < n; i++) {
+    rgb[i * 3] = d[i * 4];
+    rgb[i * 3 + 1] = d[i * 4 + 1];
+    rgb[i * 3 + 2] = d[i * 4 + 2];
+    mask[i] = d[i * 4 + 3];
+  }
+  return {
+    rgb: { data: rgb, width: rgba.width, height: rgba.height, channels: 3 },
+    mask: { data: mask, width: rgba.width, height: rgba.height, channels: 1 },
+  };
+}

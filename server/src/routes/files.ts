@@ -1,0 +1,54 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance } from 'fastify';
+import type { Context } from '../context.js';
+import { ApiError } from '../envelope.js';
+import {
+  AGREEMENT_PAGE,
+  DOWNLOAD_PAGE,
+  FEEDBACK_PAGE,
+  NOT_BUILT_PAGE,
+  PRIVACY_PAGE,
+} from '../pages.js';
+import { FILES_PREFIX, MIME, parseFileName } from '../store.js';
+
+/** Stored images by id, the fixed pages, the logo and the web build. */
+export async function fileRoutes(app: FastifyInstance, ctx: Context): Promise<void> {
+  app.get(`${FILES_PREFIX}:name`, async (request, reply) => {
+    // Only a registered id reaches the file system, so no request path can lead outside.
+    const { name } = request.params as { name: string };
+    const parsed = parseFileName(name);
+    const image = parsed ? ctx.store.find(parsed.id) : undefined;
+    if (!parsed || !image || image.ext !== parsed.ext) {
+      throw new ApiError(404, '图片不存在');
+    }
+    const data = await fs.promises.readFile(ctx.store.filePath(image.id, image.ext));
+    return reply
+      .header('content-type', MIME[image.ext])
+      .header('cache-control', 'public, max-age=31536000, immutable')
+      .send(data);
+  });
+
+  const pages: [string, string][] = [
+    ['/useragreement.html', AGREEMENT_PAGE],
+    ['/pravicy.html', PRIVACY_PAGE],
+    ['/feedback.html', FEEDBACK_PAGE],
+    ['/vedudezi/download/download.html', DOWNLOAD_PAGE],
+  ];
+  for (const [url, html] of pages) {
+    app.get(url, async (_request, reply) => reply.type('text/html; charset=utf-8').send(html));
+  }
+
+  app.get('/logo.png', async (_request, reply) =>
+    reply.header('content-type', 'image/png').header('cache-control', 'public, max-age=86400').send(ctx.logo),
+  );
+
+  const webRoot = ctx.config.webRoot;
+  const index = path.join(webRoot, 'index.html');
+  if (fs.existsSync(index)) {
+    await app.register(fastifyStatic, { root: webRoot, prefix: '/', wildcard: true, index: 'index.html' });
+  } else {
+    app.get('/', async (_request, reply) => reply.type('text/html; charset=utf-8').send(NOT_BUILT_PAGE));
+  }
+}

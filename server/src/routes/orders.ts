@@ -1,0 +1,175 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { type Context, bodyOf, ownOrigins, publicOrigin } from '../context.js';
+import { ApiError, ok } from '../envelope.js';
+import { requireUserId } from '../identity.js';
+import type { Order, PayMethod } from '../orders.js';
+import {
+  alipayOrderString,
+  findOffer,
+  newPrepayId,
+  verifyAlipayResult,
+  verifyWechatPayment,
+  wechatOrderString,
+  yuan,
+  yuanText,
+} from '../payments.js';
+import { imageUrl } from '../store.js';
+
+const NOT_VERIFIED = '订单验证失败，未查询到支付结果';
+
+function text(value: unknown, max = 100): string {
+  return typeof value === 'string' ? value.slice(0, max) : '';
+}
+
+/** Orders, payment confirmations, merges, the free picture and the order history. */
+export function orderRoutes(app: FastifyInstance, ctx: Context): void {
+  const { orders, signer } = ctx;
+
+  /** The caller's own order, or a refusal. */
+  function ownOrder(request: FastifyRequest, userId: string, orderId: unknown): Order {
+    if (typeof orderId !== 'string' || orderId === '' || orderId.length > 64) {
+      throw new ApiError(400, '缺少订单号');
+    }
+    const order = orders.get(orderId);
+    if (!order) throw new ApiError(404, '订单不存在');
+    if (order.user_id !== userId) {
+      request.log.warn({ orderId }, 'order asked for by another user');
+      throw new ApiError(403, '无权操作该订单');
+    }
+    return order;
+  }
+
+  app.post('/zelpo/create_order', async (request) => {
+    const userId = requireUserId(request);
+    const body = bodyOf(request);
+    const offer = findOffer(body.price_id);
+    if (!offer) throw new ApiError(400, '价格信息无效，请重新打开页面');
+    const payMethod = body.pay_method;
+    if (payMethod !== 'wechatpay' && payMethod !== 'alipay') {
+      throw new ApiError(400, '不支持的支付方式');
+    }
+    const now = Date.now();
+    const order = orders.create({
+      userId,
+      offer,
+      payMethod: payMethod as PayMethod,
+      paymentType: text(body.payment_type, 20),
+      versionNumber: text(body.version_number, 40),
+      prepayId: payMethod === 'wechatpay' ? newPrepayId() : null,
+      now,
+    });
+    if (payMethod === 'wechatpay') {
+      return ok({
+        order_id: order.order_id,
+        wechatpay_order_string: wechatOrderString(signer, order.prepay_id as string, now),
+      });
+    }
+    return ok({
+      order_id: order.order_id,
+      order_string: alipayOrderString(
+        signer,
+        {
+          out_trade_no: order.order_id,
+          total_amount: yuanText(order.amount_fen),
+          subject: offer.subject,
+          product_code: 'QUICK_MSECURITY_PAY',
+        },
+        new Date(now),
+      ),
+    });
+  });
+
+  /** Paid already: success and nothing changes. Else the checks passed: the one transition. */
+  function confirm(order: Order): ReturnType<typeof ok> {
+    if (order.status !== 'paid') orders.markPaid(order.order_id, Date.now());
+    return ok({ order_id: order.order_id, status: 'paid' });
+  }
+
+  app.post('/zelpo/wechatpay_notice', async (request) => {
+    const userId = requireUserId(request);
+    const order = ownOrder(request, userId, bodyOf(request).order_id);
+    if (order.status === 'paid') return confirm(order);
+    const payment = orders.payment('wechatpay', order.order_id);
+    const record = payment && verifyWechatPayment(signer, payment.record, payment.signature);
+    if (
+      !payment ||
+      !record ||
+      order.pay_method !== 'wechatpay' ||
+      record.out_trade_no !== order.order_id ||
+      record.total_fee !== order.amount_fen ||
+      payment.amount_fen !== order.amount_fen ||
+      record.result_code !== 'SUCCESS'
+    ) {
+      request.log.warn({ orderId: order.order_id }, 'wechat notice without a valid payment');
+      throw new ApiError(402, NOT_VERIFIED);
+    }
+    return confirm(order);
+  });
+
+  app.post('/zelpo/alipay_notice', async (request) => {
+    const userId = requireUserId(request);
+    const body = bodyOf(request);
+    const order = ownOrder(request, userId, body.order_id);
+    if (order.status === 'paid') return confirm(order);
+    const response = verifyAlipayResult(signer, body.res);
+    const payment = orders.payment('alipay', order.order_id);
+    if (
+      !response ||
+      !payment ||
+      order.pay_method !== 'alipay' ||
+      response.out_trade_no !== order.order_id ||
+      response.trade_no !== payment.transaction_id ||
+      response.total_amount !== yuanText(order.amount_fen) ||
+      payment.amount_fen !== order.amount_fen ||
+      !signer.verify(payment.record, payment.signature)
+    ) {
+      request.log.warn({ orderId: order.order_id }, 'alipay notice without a valid payment');
+      throw new ApiError(402, NOT_VERIFIED);
+    }
+    return confirm(order);
+  });
+
+  app.post('/zelpo/merge_bg', async (request) => {
+    const userId = requireUserId(request);
+    const body = bodyOf(request);
+    const order = ownOrder(request, userId, body.order_id);
+    if (order.status !== 'paid') throw new ApiError(402, '订单未支付，请先完成支付');
+    const rows = await ctx.pictures.forOrder(order, body.file, ownOrigins(request, ctx.config));
+    const origin = publicOrigin(request, ctx.config);
+    return ok(
+      rows.map((row) => ({ result: imageUrl(origin, ctx.store.find(row.image_id) ?? missing()) })),
+    );
+  });
+
+  app.post('/zelpo/share', async (request) => {
+    const userId = requireUserId(request);
+    const image = await ctx.pictures.free(userId, bodyOf(request), ownOrigins(request, ctx.config));
+    return ok({ result: imageUrl(publicOrigin(request, ctx.config), image) });
+  });
+
+  app.post('/zelpo/order_list', async (request) => {
+    const userId = requireUserId(request);
+    const origin = publicOrigin(request, ctx.config);
+    const url = (id: string) => {
+      const image = ctx.store.find(id);
+      return image ? imageUrl(origin, image) : null;
+    };
+    return ok(
+      orders.paidOrders(userId).map((order) => {
+        const pictures = orders.pictures(order.order_id);
+        return {
+          order_id: order.order_id,
+          time: new Date(order.paid_at ?? order.created_at).toISOString(),
+          fee: yuan(order.amount_fen),
+          pay_method: order.pay_method,
+          smalllist: pictures.map((p) => url(p.thumb_id)).filter((u) => u !== null),
+          url_list: pictures.map((p) => url(p.image_id)).filter((u) => u !== null),
+        };
+      }),
+    );
+  });
+}
+
+function missing(): never {
+  throw new Error('merged picture row without its image');
+}

@@ -1,0 +1,78 @@
+import type { FastifyInstance } from 'fastify';
+import { type Context, bodyOf } from '../context.js';
+import { ApiError, ok } from '../envelope.js';
+import { requireUserId } from '../identity.js';
+import {
+  alipayResultText,
+  newAlipayResponse,
+  newWechatPayment,
+  signAlipayResponse,
+  signWechatPayment,
+  verifyAlipayOrderString,
+  yuanText,
+} from '../payments.js';
+
+/**
+ * Stands in for the payment providers: the app's sandbox sheet calls these when the user
+ * confirms. Each records the payment as the provider would and signs it, so that the notices
+ * have something real to verify.
+ */
+export function sandboxRoutes(app: FastifyInstance, ctx: Context): void {
+  const { orders, signer } = ctx;
+
+  app.post('/sandbox/wechatpay/pay', async (request) => {
+    const userId = requireUserId(request);
+    const prepayId = bodyOf(request).prepayid;
+    const order = typeof prepayId === 'string' ? orders.byPrepayId(prepayId) : undefined;
+    if (!order || order.pay_method !== 'wechatpay') {
+      throw new ApiError(404, '支付订单不存在');
+    }
+    if (order.user_id !== userId) throw new ApiError(403, '无权支付该订单');
+    const paidAt = new Date();
+    const payment = newWechatPayment(order.order_id, order.amount_fen, paidAt);
+    orders.recordPayment({
+      provider: 'wechatpay',
+      order_id: order.order_id,
+      transaction_id: payment.transaction_id,
+      amount_fen: payment.total_fee,
+      paid_at: paidAt.getTime(),
+      record: JSON.stringify(payment),
+      signature: signWechatPayment(signer, payment),
+    });
+    return ok({ errCode: 0 });
+  });
+
+  app.post('/sandbox/alipay/pay', async (request) => {
+    const userId = requireUserId(request);
+    const biz = verifyAlipayOrderString(signer, bodyOf(request).order_string);
+    if (!biz) throw new ApiError(400, '订单信息签名无效');
+    const order = orders.get(biz.out_trade_no);
+    if (!order || order.pay_method !== 'alipay') throw new ApiError(404, '支付订单不存在');
+    if (order.user_id !== userId) throw new ApiError(403, '无权支付该订单');
+    if (biz.total_amount !== yuanText(order.amount_fen)) {
+      throw new ApiError(400, '订单金额不符');
+    }
+    const existing = orders.payment('alipay', order.order_id);
+    let record = existing?.record;
+    if (!existing) {
+      const paidAt = new Date();
+      const response = newAlipayResponse(order.order_id, order.amount_fen, paidAt);
+      record = JSON.stringify(response);
+      const kept = orders.recordPayment({
+        provider: 'alipay',
+        order_id: order.order_id,
+        transaction_id: response.trade_no,
+        amount_fen: order.amount_fen,
+        paid_at: paidAt.getTime(),
+        record,
+        signature: signAlipayResponse(signer, response),
+      });
+      record = kept.record;
+    }
+    return ok({
+      resultStatus: '9000',
+      result: alipayResultText(signer, JSON.parse(record as string)),
+      memo: '',
+    });
+  });
+}

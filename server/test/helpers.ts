@@ -1,0 +1,90 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from '../src/app.js';
+import { type Config, loadConfig } from '../src/config.js';
+
+export const USER_A = 'A'.repeat(31) + '1';
+export const USER_B = 'B'.repeat(31) + '2';
+
+export interface Running {
+  app: FastifyInstance;
+  base: string;
+  config: Config;
+  close(): Promise<void>;
+}
+
+export function tempDataDir(): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), 'zelpo-test-'));
+}
+
+/** A real server on a free port with its own data directory. */
+export async function startServer(
+  env: Record<string, string> = {},
+  dataDir = tempDataDir(),
+): Promise<Running> {
+  const config = loadConfig({
+    DATA_DIR: dataDir,
+    WEB_ROOT: path.join(dataDir, 'no-web-build'),
+    ...env,
+  });
+  const app = await buildApp(config, { logger: false });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  if (!address || typeof address === 'string') throw new Error('no port');
+  return {
+    app,
+    base: `http://127.0.0.1:${address.port}`,
+    config,
+    close: () => app.close(),
+  };
+}
+
+export interface Answer {
+  status: number;
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  body: any;
+}
+
+export async function post(
+  base: string,
+  route: string,
+  body: unknown,
+  userId: string | null = USER_A,
+): Promise<Answer> {
+  const headers: Record<string, string> = {
+    'content-type': 'application/json; charset=utf-8',
+    version: '1.0.0',
+    pay_method: 'android',
+    Authorization: '',
+  };
+  if (userId !== null) headers.user_id = userId;
+  const res = await fetch(base + route, { method: 'POST', headers, body: JSON.stringify(body) });
+  return { status: res.status, body: await res.json() };
+}
+
+export async function upload(
+  base: string,
+  bytes: Buffer,
+  name = 'photo.jpg',
+  type = 'image/jpeg',
+): Promise<Answer> {
+  const form = new FormData();
+  form.append('file', new Blob([bytes], { type }), name);
+  const res = await fetch(`${base}/zelpo/`, {
+    method: 'POST',
+    headers: { user_id: USER_A, version: '1.0.0', pay_method: 'android', Authorization: '' },
+    body: form,
+  });
+  return { status: res.status, body: await res.json() };
+}
+
+export async function fetchBytes(url: string): Promise<{ status: number; bytes: Buffer; type: string }> {
+  const res = await fetch(url);
+  return {
+    status: res.status,
+    bytes: Buffer.from(await res.arrayBuffer()),
+    type: res.headers.get('content-type') ?? '',
+  };
+}
