@@ -35,7 +35,10 @@ function isApiPath(url: string): boolean {
 }
 
 /** The whole server, ready to listen; closing it closes the database. */
-export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
+export async function buildApp(
+  config: Config,
+  options: BuildOptions = {},
+): Promise<FastifyInstance> {
   const db = openDb(config.dataDir);
   const store = new ImageStore(config.dataDir, db);
   const orders = new Orders(db);
@@ -88,7 +91,10 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       return reply.code(status).send(refusal(status, CLIENT_ERROR_MESSAGES[status] ?? '请求无效'));
     }
     // Only the kind and the text: no stack, no body, no headers in the log or the answer.
-    request.log.error({ error: (err as Error).name, detail: (err as Error).message }, 'request failed');
+    request.log.error(
+      { error: (err as Error).name, detail: (err as Error).message },
+      'request failed',
+    );
     return reply.code(500).send(refusal(500, '服务器繁忙，请稍后再试'));
   });
 

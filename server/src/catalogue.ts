@@ -45,7 +45,9 @@ function star(cx: number, cy: number, r: number): string {
   for (let i = 0; i < 10; i++) {
     const radius = i % 2 === 0 ? r : r * 0.45;
     const a = (Math.PI / 5) * i - Math.PI / 2;
-    points.push(`${(cx + radius * Math.cos(a)).toFixed(1)},${(cy + radius * Math.sin(a)).toFixed(1)}`);
+    points.push(
+      `${(cx + radius * Math.cos(a)).toFixed(1)},${(cy + radius * Math.sin(a)).toFixed(1)}`,
+    );
   }
   return points.join(' ');
 }
@@ -53,15 +55,41 @@ function star(cx: number, cy: number, r: number): string {
 /** Pattern backgrounds, drawn as SVG; the first one is what the preview starts with. */
 export const PATTERNS: readonly (() => Buffer)[] = [
   // polka dots
-  () => svg(filled('p'), tile('p', 64, 64, '#FFE8A3', '<circle cx="16" cy="16" r="9" fill="#FF9E38"/><circle cx="48" cy="48" r="9" fill="#FF9E38"/>')),
+  () =>
+    svg(
+      filled('p'),
+      tile(
+        'p',
+        64,
+        64,
+        '#FFE8A3',
+        '<circle cx="16" cy="16" r="9" fill="#FF9E38"/><circle cx="48" cy="48" r="9" fill="#FF9E38"/>',
+      ),
+    ),
   // diagonal stripes
   () =>
     svg(
       filled('p'),
-      tile('p', 80, 80, '#CDE8FF', '<path d="M-20 20 L20 -20 M0 80 L80 0 M60 100 L100 60" stroke="#7FB8F0" stroke-width="22"/>'),
+      tile(
+        'p',
+        80,
+        80,
+        '#CDE8FF',
+        '<path d="M-20 20 L20 -20 M0 80 L80 0 M60 100 L100 60" stroke="#7FB8F0" stroke-width="22"/>',
+      ),
     ),
   // checks
-  () => svg(filled('p'), tile('p', 96, 96, '#FFFFFF', '<rect width="48" height="48" fill="#F7C6D9"/><rect x="48" y="48" width="48" height="48" fill="#F7C6D9"/>')),
+  () =>
+    svg(
+      filled('p'),
+      tile(
+        'p',
+        96,
+        96,
+        '#FFFFFF',
+        '<rect width="48" height="48" fill="#F7C6D9"/><rect x="48" y="48" width="48" height="48" fill="#F7C6D9"/>',
+      ),
+    ),
   // comic sunburst
   () => {
     const rays: string[] = [];
@@ -79,38 +107,74 @@ export const PATTERNS: readonly (() => Buffer)[] = [
   () =>
     svg(
       filled('p'),
-      tile('p', 128, 64, '#D7F5EC', '<path d="M0 32 Q32 4 64 32 T128 32" stroke="#48C9B0" stroke-width="10" fill="none"/>'),
+      tile(
+        'p',
+        128,
+        64,
+        '#D7F5EC',
+        '<path d="M0 32 Q32 4 64 32 T128 32" stroke="#48C9B0" stroke-width="10" fill="none"/>',
+      ),
     ),
   // stars
   () =>
     svg(
       filled('p'),
-      tile('p', 128, 128, '#2A2A5A', `<polygon points="${star(32, 32, 18)}" fill="#FFD65A"/><polygon points="${star(96, 96, 12)}" fill="#FFFFFF"/>`),
+      tile(
+        'p',
+        128,
+        128,
+        '#2A2A5A',
+        `<polygon points="${star(32, 32, 18)}" fill="#FFD65A"/><polygon points="${star(96, 96, 12)}" fill="#FFFFFF"/>`,
+      ),
     ),
   // grid paper
   () =>
     svg(
       filled('p'),
-      tile('p', 48, 48, '#FFFDF6', '<path d="M48 0 L0 0 0 48" stroke="#A9C7E8" stroke-width="3" fill="none"/>'),
+      tile(
+        'p',
+        48,
+        48,
+        '#FFFDF6',
+        '<path d="M48 0 L0 0 0 48" stroke="#A9C7E8" stroke-width="3" fill="none"/>',
+      ),
     ),
   // zigzag
   () =>
     svg(
       filled('p'),
-      tile('p', 96, 48, '#E8DAF5', '<path d="M0 36 L24 12 L48 36 L72 12 L96 36" stroke="#9B6BCF" stroke-width="10" fill="none"/>'),
+      tile(
+        'p',
+        96,
+        48,
+        '#E8DAF5',
+        '<path d="M0 36 L24 12 L48 36 L72 12 L96 36" stroke="#9B6BCF" stroke-width="10" fill="none"/>',
+      ),
     ),
   // hearts
   () =>
     svg(
       filled('p'),
-      tile('p', 112, 112, '#FFE1E1', '<path d="M56 86 C10 54 28 20 56 42 C84 20 102 54 56 86 Z" fill="#FF6B6B"/>'),
+      tile(
+        'p',
+        112,
+        112,
+        '#FFE1E1',
+        '<path d="M56 86 C10 54 28 20 56 42 C84 20 102 54 56 86 Z" fill="#FF6B6B"/>',
+      ),
     ),
   // halftone dots on a gradient
   () =>
     svg(
       `<rect width="${SIZE}" height="${SIZE}" fill="url(#g)"/>${filled('p')}`,
       `<linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#7F8CFF"/><stop offset="1" stop-color="#F7A1C4"/></linearGradient>` +
-        tile('p', 32, 32, 'none', '<circle cx="16" cy="16" r="5" fill="#FFFFFF" fill-opacity="0.55"/>'),
+        tile(
+          'p',
+          32,
+          32,
+          'none',
+          '<circle cx="16" cy="16" r="5" fill="#FFFFFF" fill-opacity="0.55"/>',
+        ),
     ),
 ];
 
@@ -119,7 +183,10 @@ const M = 72; // frame band width at 1024
 /** Frames: opaque borders around a transparent middle where the avatar shows. */
 export const FRAMES: readonly (() => Buffer)[] = [
   // thick rounded border
-  () => svg(`<rect x="${M / 2}" y="${M / 2}" width="${SIZE - M}" height="${SIZE - M}" rx="64" fill="none" stroke="#FFD65A" stroke-width="${M}"/>`),
+  () =>
+    svg(
+      `<rect x="${M / 2}" y="${M / 2}" width="${SIZE - M}" height="${SIZE - M}" rx="64" fill="none" stroke="#FFD65A" stroke-width="${M}"/>`,
+    ),
   // double line
   () =>
     svg(
@@ -127,7 +194,10 @@ export const FRAMES: readonly (() => Buffer)[] = [
         `<rect x="70" y="70" width="${SIZE - 140}" height="${SIZE - 140}" fill="none" stroke="#22223C" stroke-width="8"/>`,
     ),
   // dashed
-  () => svg(`<rect x="40" y="40" width="${SIZE - 80}" height="${SIZE - 80}" rx="40" fill="none" stroke="#FF6B6B" stroke-width="28" stroke-dasharray="60 36"/>`),
+  () =>
+    svg(
+      `<rect x="40" y="40" width="${SIZE - 80}" height="${SIZE - 80}" rx="40" fill="none" stroke="#FF6B6B" stroke-width="28" stroke-dasharray="60 36"/>`,
+    ),
   // film strip
   () => {
     const holes: string[] = [];
@@ -169,14 +239,20 @@ export const FRAMES: readonly (() => Buffer)[] = [
           [90, SIZE - 90],
           [SIZE - 90, SIZE - 90],
         ]
-          .map(([x, y]) => `<polygon points="${star(x ?? 0, y ?? 0, 70)}" fill="#FFC618" stroke="#000" stroke-width="8"/>`)
+          .map(
+            ([x, y]) =>
+              `<polygon points="${star(x ?? 0, y ?? 0, 70)}" fill="#FFC618" stroke="#000" stroke-width="8"/>`,
+          )
           .join(''),
     ),
   // rainbow bands
   () =>
     svg(
       ['#FF6B6B', '#FF9E38', '#FFD65A', '#82E0AA', '#5DADE2', '#C39BD3']
-        .map((c, i) => `<rect x="${6 + i * 12}" y="${6 + i * 12}" width="${SIZE - 12 - i * 24}" height="${SIZE - 12 - i * 24}" rx="${80 - i * 8}" fill="none" stroke="${c}" stroke-width="12"/>`)
+        .map(
+          (c, i) =>
+            `<rect x="${6 + i * 12}" y="${6 + i * 12}" width="${SIZE - 12 - i * 24}" height="${SIZE - 12 - i * 24}" rx="${80 - i * 8}" fill="none" stroke="${c}" stroke-width="12"/>`,
+        )
         .join(''),
     ),
 ];
@@ -222,12 +298,24 @@ export async function prepareCatalogue(store: ImageStore): Promise<Catalogue> {
     ),
     Promise.all(
       PATTERNS.map((draw, i) =>
-        ensure(store, 'pattern', i, () => sharp(draw()).flatten().jpeg({ quality: 90 }).toBuffer(), 'jpg'),
+        ensure(
+          store,
+          'pattern',
+          i,
+          () => sharp(draw()).flatten().jpeg({ quality: 90 }).toBuffer(),
+          'jpg',
+        ),
       ),
     ),
     Promise.all(
       FRAMES.map((draw, i) =>
-        ensure(store, 'frame', i, () => sharp(draw()).png({ compressionLevel: 9 }).toBuffer(), 'png'),
+        ensure(
+          store,
+          'frame',
+          i,
+          () => sharp(draw()).png({ compressionLevel: 9 }).toBuffer(),
+          'png',
+        ),
       ),
     ),
   ]);

@@ -66,7 +66,9 @@ export class Conversions {
     this.stmts.saveAll([
       () => this.stmts.insertConversion.run(markId, userId, Date.now()),
       () => this.stmts.insertStyle.run(markId, first.id, null, render.id),
-      ...rest.map((style, i) => () => this.stmts.insertStyle.run(markId, style.id, previews[i]?.id, null)),
+      ...rest.map(
+        (style, i) => () => this.stmts.insertStyle.run(markId, style.id, previews[i]?.id, null),
+      ),
     ]);
     return {
       markId,
@@ -96,7 +98,9 @@ export class Conversions {
   }
 
   private async renderFromSource(markId: string, style: ComicStyle): Promise<StoredImage> {
-    const portrait = await portraitFromPng(await fs.promises.readFile(this.store.sourcePath(markId)));
+    const portrait = await portraitFromPng(
+      await fs.promises.readFile(this.store.sourcePath(markId)),
+    );
     const image = await this.saveRender(style, portrait);
     this.stmts.setRender.run(image.id, markId, style.id);
     const row = this.stmts.find.get(markId, style.id);

@@ -22,7 +22,11 @@ export function ok(data: unknown, extra: Record<string, unknown> = {}): Envelope
   return { code: 200, msg: 'success', ...extra, data };
 }
 
-export function refusal(status: number, msg: string, extra: Record<string, unknown> = {}): Envelope {
+export function refusal(
+  status: number,
+  msg: string,
+  extra: Record<string, unknown> = {},
+): Envelope {
   return { code: status, msg, ...extra };
 }
 

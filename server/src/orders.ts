@@ -129,11 +129,13 @@ export class Orders {
 
   /** True for the one call that moves the order to paid; false when it was paid already. */
   markPaid(orderId: string, at: number): boolean {
-    return this.db.transaction(() => {
-      const changed = this.stmts.markPaid.run(at, orderId).changes === 1;
-      if (changed) this.stmts.logPaid.run(orderId, at);
-      return changed;
-    }).immediate();
+    return this.db
+      .transaction(() => {
+        const changed = this.stmts.markPaid.run(at, orderId).changes === 1;
+        if (changed) this.stmts.logPaid.run(orderId, at);
+        return changed;
+      })
+      .immediate();
   }
 
   pictures(orderId: string): PictureRow[] {
@@ -142,12 +144,16 @@ export class Orders {
 
   /** Stores an order's pictures unless another merge stored them first; answers the kept ones. */
   savePictures(orderId: string, pictures: PictureRow[]): PictureRow[] {
-    return this.db.transaction(() => {
-      const existing = this.pictures(orderId);
-      if (existing.length > 0) return existing;
-      pictures.forEach((p, i) => this.stmts.insertPicture.run(orderId, i, p.image_id, p.thumb_id));
-      return pictures;
-    }).immediate();
+    return this.db
+      .transaction(() => {
+        const existing = this.pictures(orderId);
+        if (existing.length > 0) return existing;
+        pictures.forEach((p, i) =>
+          this.stmts.insertPicture.run(orderId, i, p.image_id, p.thumb_id),
+        );
+        return pictures;
+      })
+      .immediate();
   }
 
   paidOrders(userId: string): Order[] {

@@ -40,7 +40,11 @@ export class Signer {
   constructor(private readonly secret: string) {}
 
   sign(text: string): string {
-    return crypto.createHmac('sha256', this.secret).update(text, 'utf8').digest('hex').toUpperCase();
+    return crypto
+      .createHmac('sha256', this.secret)
+      .update(text, 'utf8')
+      .digest('hex')
+      .toUpperCase();
   }
 
   verify(text: string, signature: unknown): boolean {
@@ -80,7 +84,11 @@ export function newPrepayId(): string {
 }
 
 /** What the app hands to the WeChat SDK; signed over the SDK's own parameter names. */
-export function wechatOrderString(signer: Signer, prepayId: string, nowMs: number): WechatOrderString {
+export function wechatOrderString(
+  signer: Signer,
+  prepayId: string,
+  nowMs: number,
+): WechatOrderString {
   const timeStamp = String(Math.floor(nowMs / 1000));
   const nonceStr = nonce();
   const sign = signer.sign(

@@ -1,12 +1,7 @@
 import { ApiError } from './envelope.js';
 import type { Order, Orders, PictureRow } from './orders.js';
 import { mergeLayers } from './render/merge.js';
-import {
-  type ImageKind,
-  type ImageStore,
-  type StoredImage,
-  parseOwnImageUrl,
-} from './store.js';
+import { type ImageKind, type ImageStore, type StoredImage, parseOwnImageUrl } from './store.js';
 
 export interface ResolvedLayers {
   background: StoredImage | null;

@@ -3,14 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Db } from './db.js';
 
-export type ImageKind =
-  | 'color'
-  | 'pattern'
-  | 'frame'
-  | 'preview'
-  | 'render'
-  | 'merged'
-  | 'thumb';
+export type ImageKind = 'color' | 'pattern' | 'frame' | 'preview' | 'render' | 'merged' | 'thumb';
 
 export type ImageExt = 'jpg' | 'png';
 

@@ -80,11 +80,18 @@ export async function upload(
   return { status: res.status, body: await res.json() };
 }
 
-export async function fetchBytes(url: string): Promise<{ status: number; bytes: Buffer; type: string }> {
+export async function fetchBytes(
+  url: string,
+): Promise<{ status: number; bytes: Buffer; type: string }> {
   const res = await fetch(url);
   return {
     status: res.status,
     bytes: Buffer.from(await res.arrayBuffer()),
     type: res.headers.get('content-type') ?? '',
   };
+}
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export async function getJson(url: string): Promise<any> {
+  return (await fetch(url)).json();
 }

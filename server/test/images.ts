@@ -41,9 +41,18 @@ export interface SelfieOptions {
 
 export async function makeSelfie(options: SelfieOptions): Promise<Buffer> {
   const { width, height, format } = options;
-  const drawn = await sharp(Buffer.from(selfieSvg(width, height))).removeAlpha().raw().toBuffer();
+  const drawn = await sharp(Buffer.from(selfieSvg(width, height)))
+    .removeAlpha()
+    .raw()
+    .toBuffer();
   const noise = await sharp({
-    create: { width, height, channels: 3, background: '#000', noise: { type: 'gaussian', mean: 0, sigma: 6 } },
+    create: {
+      width,
+      height,
+      channels: 3,
+      background: '#000',
+      noise: { type: 'gaussian', mean: 0, sigma: 6 },
+    },
   })
     .raw()
     .toBuffer();

@@ -35,7 +35,13 @@ export async function mergeLayers(layers: Layers): Promise<{ picture: Buffer; th
     .flatten({ background: '#ffffff' })
     .raw()
     .toBuffer({ resolveWithObject: true });
-  const raw = { raw: { width: composed.info.width, height: composed.info.height, channels: composed.info.channels } };
+  const raw = {
+    raw: {
+      width: composed.info.width,
+      height: composed.info.height,
+      channels: composed.info.channels,
+    },
+  };
   const [picture, thumb] = await Promise.all([
     sharp(composed.data, raw).jpeg({ quality: 92, chromaSubsampling: '4:4:4' }).toBuffer(),
     sharp(composed.data, raw).resize(THUMB_SIZE, THUMB_SIZE).jpeg({ quality: 85 }).toBuffer(),

@@ -67,7 +67,8 @@ export async function normalizePhoto(bytes: Buffer, limits: Limits): Promise<Por
   const options: SharpOptions = { limitInputPixels: limits.maxPixels, failOn: 'truncated' };
   let meta: Metadata;
   try {
-    meta = await sharp(bytes, options).metadata();
+    // The header alone: the pixel limit is checked below with its own message.
+    meta = await sharp(bytes, { limitInputPixels: false }).metadata();
   } catch {
     throw new PhotoError(422, PHOTO_MESSAGES.undecodable);
   }

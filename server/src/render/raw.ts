@@ -134,7 +134,7 @@ export function inkLines(g: Raw, share: number, floor: number, thickness: number
   const edges = sobel(g);
   const threshold = Math.max(floor, percentile(edges, 1 - share));
   const mask = new Uint8Array(edges.data.length);
-  for (let i = 0; i < mask.length; i++) mask[i] = (edges.data[i]) > threshold ? 1 : 0;
+  for (let i = 0; i < mask.length; i++) mask[i] = edges.data[i] > threshold ? 1 : 0;
   return thickness > 0 ? dilate(mask, g.width, g.height, thickness) : mask;
 }
 

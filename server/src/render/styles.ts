@@ -137,10 +137,7 @@ const pencil: ComicStyle = {
     const lum = autoContrast(luminance(p.rgb));
     const inverted = Buffer.allocUnsafe(lum.data.length);
     for (let i = 0; i < inverted.length; i++) inverted[i] = 255 - lum.data[i];
-    const [smear, tone] = await Promise.all([
-      blur(grey(w, w, inverted), 9 * f),
-      blur(lum, 4 * f),
-    ]);
+    const [smear, tone] = await Promise.all([blur(grey(w, w, inverted), 9 * f), blur(lum, 4 * f)]);
     const period = Math.max(3, 7 * f);
     const paper: Rgb = [247, 242, 232];
     const out = Buffer.allocUnsafe(lum.data.length * 3);

@@ -41,14 +41,24 @@ export async function fileRoutes(app: FastifyInstance, ctx: Context): Promise<vo
   }
 
   app.get('/logo.png', async (_request, reply) =>
-    reply.header('content-type', 'image/png').header('cache-control', 'public, max-age=86400').send(ctx.logo),
+    reply
+      .header('content-type', 'image/png')
+      .header('cache-control', 'public, max-age=86400')
+      .send(ctx.logo),
   );
 
   const webRoot = ctx.config.webRoot;
   const index = path.join(webRoot, 'index.html');
   if (fs.existsSync(index)) {
-    await app.register(fastifyStatic, { root: webRoot, prefix: '/', wildcard: true, index: 'index.html' });
+    await app.register(fastifyStatic, {
+      root: webRoot,
+      prefix: '/',
+      wildcard: true,
+      index: 'index.html',
+    });
   } else {
-    app.get('/', async (_request, reply) => reply.type('text/html; charset=utf-8').send(NOT_BUILT_PAGE));
+    app.get('/', async (_request, reply) =>
+      reply.type('text/html; charset=utf-8').send(NOT_BUILT_PAGE),
+    );
   }
 }
