@@ -1,0 +1,214 @@
+import { FailureCallback, HttpFactory, Method } from './http/HttpFactory';
+import { BackgroundModelEntity } from './model/background_model_entity';
+import { ConvertImageEntity } from './model/convert_image_entity';
+import { PriceBean } from './model/price_model';
+import { FileSystem, FormFilePart } from './platform/files';
+import { Lookup } from './platform/lookup';
+import { Utils } from './utils/utils';
+
+type Json = Record<string, unknown>;
+type OnSuccess<T> = (value: T) => void;
+
+const NETWORK_TOAST = '网络请求失败，请检查网络连接！';
+// For a refusal whose envelope carries no usable text.
+const REFUSAL_FALLBACK = '服务器异常！';
+
+function isObject(value: unknown): value is Json {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function isEmptyBody(body: unknown): boolean {
+  return body == null || body === '';
+}
+
+/** Ends an operation whose answer could not be used; nothing goes to the screens. */
+function dropped(error: unknown): void {
+  console.log(error);
+}
+
+/**
+ * The one gateway to the backend. Every operation returns at once; results reach the callbacks,
+ * the failure callback (code, message) first and the success callback second.
+ */
+export class Controller {
+  priceBean: PriceBean | null = null;
+  convertResult: ConvertImageEntity | null = null;
+  backgroundModel: BackgroundModelEntity | null = null;
+  /** Positions, in the conversion result's styles, whose image has been rendered. */
+  convertedStyles: number[] = [0];
+
+  getPrice(): void {
+    this.send(
+      Method.POST,
+      'zelpo/price',
+      { type: '安卓' },
+      () => Utils.showToast(NETWORK_TOAST),
+      (body) => {
+        this.priceBean = PriceBean.fromJson(body);
+      },
+    );
+  }
+
+  getBackground(): void {
+    this.send(
+      Method.GET,
+      'zelpo/bg_and_frame',
+      null,
+      () => Utils.showToast(NETWORK_TOAST),
+      (body) => {
+        console.log(body);
+        if (isEmptyBody(body)) return;
+        this.backgroundModel = new BackgroundModelEntity().fromJson(body);
+        console.log(this.backgroundModel);
+      },
+    );
+  }
+
+  convertImage(
+    path: string,
+    onFailure: FailureCallback,
+    onSuccess: OnSuccess<ConvertImageEntity>,
+  ): void {
+    const upload = async () => {
+      let part: FormFilePart;
+      try {
+        part = await Lookup.find(FileSystem).formPart(path);
+      } catch (error) {
+        // The photo could not be read: nothing is sent, but the caller still hears of it.
+        console.log(error);
+        onFailure(9999, '未知异常');
+        return;
+      }
+      const formData = new FormData();
+      formData.append('file', part.value as never, part.fileName);
+      this.send(
+        Method.POST,
+        'zelpo/',
+        formData,
+        (code, msg) => {
+          onFailure(code, msg);
+          Utils.showToast(NETWORK_TOAST);
+        },
+        (body) => {
+          if (isEmptyBody(body)) return;
+          const result = new ConvertImageEntity().fromJson(body);
+          this.convertResult = result;
+          onSuccess(result);
+        },
+      );
+    };
+    upload().catch(dropped);
+  }
+
+  convertImageClick(
+    map: { mark_id: string | null; style: string | null },
+    onFailure: FailureCallback,
+    onSuccess: OnSuccess<Json>,
+  ): void {
+    this.envelope('zelpo/trans_photo', map, onFailure, onSuccess);
+  }
+
+  createOrder(
+    map: {
+      price_id: string | null;
+      payment_type: string;
+      version_number: string;
+      pay_method: string;
+    },
+    onFailure: FailureCallback,
+    onSuccess: OnSuccess<Json>,
+  ): void {
+    this.envelope('zelpo/create_order', map, onFailure, onSuccess);
+  }
+
+  weChatNotice(
+    map: { order_id: string },
+    onFailure: FailureCallback,
+    onSuccess: OnSuccess<Json>,
+  ): void {
+    this.envelope('zelpo/wechatpay_notice', map, onFailure, onSuccess);
+  }
+
+  alipayNotice(
+    map: { res: string; order_id: unknown },
+    onFailure: FailureCallback,
+    onSuccess: OnSuccess<Json>,
+  ): void {
+    this.envelope('zelpo/alipay_notice', map, onFailure, onSuccess);
+  }
+
+  imageMerge(
+    map: { order_id: unknown; file: { bg: string; url: string; pic_frame: string }[] },
+    onFailure: FailureCallback,
+    onSuccess: OnSuccess<Json>,
+  ): void {
+    this.envelope('zelpo/merge_bg', map, onFailure, onSuccess);
+  }
+
+  /** Gives the success callback the envelope's "data" only. */
+  share(
+    map: { bg: string; url: string; pic_frame: string },
+    onFailure: FailureCallback,
+    onSuccess: OnSuccess<unknown>,
+  ): void {
+    this.envelope('zelpo/share', map, onFailure, (envelope) => onSuccess(envelope.data));
+  }
+
+  orderList(onFailure: FailureCallback, onSuccess: OnSuccess<Json>): void {
+    this.envelope('zelpo/order_list', {}, onFailure, onSuccess);
+  }
+
+  /** A usage event: sent without waiting, and silent whatever happens. */
+  buriedPoint(page: string, action: string, content: string | number): void {
+    this.send(
+      Method.POST,
+      'zelpo/buried_point',
+      { interface: page, operation: action, content },
+      () => {},
+      () => {},
+    );
+  }
+
+  /**
+   * The common pattern: an envelope whose "code" is 200 goes to `onSuccess`; any other answer is a
+   * refusal with its "code" and "msg"; a transfer failure is logged, passed on and toasted.
+   */
+  private envelope(
+    path: string,
+    map: object,
+    onFailure: FailureCallback,
+    onSuccess: OnSuccess<Json>,
+  ): void {
+    this.send(
+      Method.POST,
+      path,
+      map as Json,
+      (code, msg) => {
+        console.log(msg);
+        onFailure(code, msg);
+        Utils.showToast(NETWORK_TOAST);
+      },
+      (body) => {
+        if (isObject(body) && body.code === 200) {
+          onSuccess(body);
+          return;
+        }
+        // The screens wait for one of the two callbacks, so a malformed refusal still gets one.
+        const code = isObject(body) && Number.isInteger(body.code) ? (body.code as number) : -1;
+        const msg = isObject(body) && typeof body.msg === 'string' ? body.msg : REFUSAL_FALLBACK;
+        onFailure(code, msg);
+      },
+    );
+  }
+
+  /** Starts a request; whatever a handler throws ends the operation here. */
+  private send(
+    method: Method,
+    path: string,
+    body: Json | FormData | null,
+    onFailure: FailureCallback,
+    onSuccess: (body: unknown) => void,
+  ): void {
+    HttpFactory.request(method, path, body, onFailure, onSuccess).catch(dropped);
+  }
+}
