@@ -1,3 +1,5 @@
+import { CameraService } from './camera';
+import { CameraServiceImpl } from './camera.impl';
 import { Connectivity } from './connectivity';
 import { ExpoConnectivity } from './connectivity.impl';
 import { DeviceInfoService, PackageInfoService } from './device';
@@ -42,4 +44,5 @@ export function installPlatform(screens: ReadonlySet<string>): void {
   Lookup.putIfAbsent(ProcessExit, () => new ProcessExitImpl());
   Lookup.putIfAbsent(WeChatSdk, () => new SandboxWeChatSdk());
   Lookup.putIfAbsent(QqSdk, () => new SandboxQqSdk());
+  Lookup.putIfAbsent(CameraService, () => new CameraServiceImpl());
 }

@@ -2,6 +2,7 @@ import { useEffect } from 'react';
 import type { ReactNode } from 'react';
 import { View } from 'react-native';
 
+import { CameraService } from '../camera';
 import { Connectivity, ConnectionType } from '../connectivity';
 import { DeviceInfoService, PackageInfoService } from '../device';
 import { ProcessExit } from '../exit';
@@ -17,6 +18,8 @@ import { WeChatRegistration, WeChatSdk } from '../sdk/wechat';
 import { KeyValueStore, StoreBox } from '../store';
 import { ToastService } from '../toast';
 import { PlatformWebViewProps, WebViewController, WebViewService } from '../webview';
+
+import { FakeCamera, mirrorPpm } from './camera.fake';
 
 export interface StackEntry {
   kind: 'screen' | 'dialog';
@@ -173,8 +176,8 @@ export class FakeImageTools extends ImageTools {
   rotated: string[] = [];
   mirrorCalls: { bytes: Uint8Array; quality: number }[] = [];
   fail: Partial<Record<'compress' | 'rotate' | 'mirror', Error>> = {};
-  /** Stands in for the codec's decode-mirror-encode. */
-  mirror: (bytes: Uint8Array) => Uint8Array = (bytes) => bytes.slice().reverse();
+  /** The codec's decode-mirror-encode, over the tiny PPM pictures of the test fixtures. */
+  mirror: (bytes: Uint8Array) => Uint8Array = mirrorPpm;
 
   async compressWithFile(path: string, options: CompressOptions): Promise<Uint8Array | null> {
     this.compressCalls.push({ path, options });
@@ -275,6 +278,7 @@ export interface Fakes {
   wechat: FakeWeChat;
   qq: FakeQq;
   webview: FakeWebView;
+  camera: FakeCamera;
 }
 
 /** Clears the lookup and registers a fresh fake for every platform service. */
@@ -295,6 +299,7 @@ export function installFakes(): Fakes {
     wechat: new FakeWeChat(),
     qq: new FakeQq(),
     webview: new FakeWebView(),
+    camera: new FakeCamera(),
   };
   Lookup.put(StackNavigator, fakes.stack);
   Lookup.put(KeyValueStore, fakes.store);
@@ -310,5 +315,6 @@ export function installFakes(): Fakes {
   Lookup.put(WeChatSdk, fakes.wechat);
   Lookup.put(QqSdk, fakes.qq);
   Lookup.put(WebViewService, fakes.webview);
+  Lookup.put(CameraService, fakes.camera);
   return fakes;
 }
