@@ -33,6 +33,8 @@ export default tseslint.config(
     rules: {
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'warn',
+      // Metro bundles local images through require().
+      '@typescript-eslint/no-require-imports': 'off',
     },
   },
   {

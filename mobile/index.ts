@@ -1,3 +1,6 @@
-import { main } from './main';
+import { allScreens, main } from './main';
+import { installPlatform } from './platform/install';
 
+// The phone's and the browser's services are registered before the root is built.
+installPlatform(new Set(Object.keys(allScreens)));
 main();

@@ -2,14 +2,13 @@ import { DefaultTheme, NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { observer } from 'mobx-react-lite';
-import { useState, type ComponentType } from 'react';
+import { useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 
 import { Config } from './config';
 import { Controller } from './Controller';
 import { ProcessExit, ProcessExitImpl } from './platform/exit';
-import { installPlatform } from './platform/install';
 import { Lookup } from './platform/lookup';
 import { StackNavigator } from './platform/navigation';
 import { AlbumPicker } from './platform/picker';
@@ -19,7 +18,7 @@ import { WeChatSdk } from './platform/sdk/wechat';
 import { DIALOG_ROUTE, DialogRoute, navigationRef } from './platform/stack';
 import { KeyValueStore, StoreBox } from './platform/store';
 import { OverlayToast, ToastHost, ToastService } from './platform/toast';
-import { screens } from './src/routes';
+import { screens, type ScreenComponent } from './src/routes';
 import { Constants } from './utils/Constants';
 import { h, ScreenUtil } from './utils/ScreenUtil';
 import { useScreenState } from './utils/useScreenState';
@@ -198,13 +197,14 @@ const EndedState = observer(function EndedState({ exit }: { exit: ProcessExitImp
   );
 });
 
-const allScreens: Record<string, ComponentType<never>> = { MainPage, ...screens };
+/** Every screen of the build by its name. */
+export const allScreens: Record<string, ScreenComponent> = { MainPage, ...screens };
 
 function App() {
-  const [services] = useState(() => {
-    installPlatform(new Set(Object.keys(allScreens)));
-    return { toast: Lookup.find(ToastService), exit: Lookup.find(ProcessExit) };
-  });
+  const [services] = useState(() => ({
+    toast: Lookup.find(ToastService),
+    exit: Lookup.find(ProcessExit),
+  }));
   const ended = services.exit instanceof ProcessExitImpl ? services.exit : null;
   return (
     <SafeAreaProvider>
@@ -225,7 +225,7 @@ function App() {
             ))}
             <Stack.Screen
               name={DIALOG_ROUTE}
-              component={DialogRoute as ComponentType<never>}
+              component={DialogRoute as ScreenComponent}
               options={{ presentation: 'transparentModal', animation: 'fade' }}
             />
           </Stack.Navigator>

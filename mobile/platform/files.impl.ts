@@ -1,6 +1,6 @@
 import { Directory, File, Paths } from 'expo-file-system';
 
-import { FileSystem, FormFilePart, lastSegment, mimeTypeOf } from './files';
+import { FileSystem, FormFilePart, lastSegment } from './files';
 
 function toUri(path: string): string {
   return path.startsWith('file://') ? path : `file://${path}`;
@@ -50,7 +50,7 @@ export class FileSystemImpl extends FileSystem {
   }
 
   async formPart(path: string): Promise<FormFilePart> {
-    const name = lastSegment(path);
-    return { fileName: name, value: { uri: toUri(path), name, type: mimeTypeOf(path) } };
+    // Expo's fetch takes its own File (a Blob) as a form part, not the { uri, name, type } shape.
+    return { fileName: lastSegment(path), value: new File(toUri(path)) as unknown as Blob };
   }
 }

@@ -13,11 +13,18 @@ const Screen = (name: string) =>
   };
 
 function names(): string[] {
-  return navigationRef.getRootState().routes.map((r) => r.name);
+  return navigationRef.getRootState()!.routes.map((r) => r.name);
+}
+
+/** The test's screen names are not the app's, so the typed facade is loosened here. */
+interface LooseStack {
+  push(name: string, params?: unknown): void;
+  pushPlain(name: string, params?: unknown): void;
 }
 
 describe('the stack facade over React Navigation', () => {
   let stack: ReactNavigationStack;
+  const loose = () => stack as unknown as LooseStack;
 
   beforeEach(async () => {
     stack = new ReactNavigationStack(new Set(['MainPage', 'WebViewExample', 'MainPage2']));
@@ -28,7 +35,8 @@ describe('the stack facade over React Navigation', () => {
           <Stack.Screen name="WebViewExample" component={Screen('web')} />
           <Stack.Screen
             name={DIALOG_ROUTE}
-            component={DialogRoute as ComponentType<never>}
+            // eslint-disable-next-line @typescript-eslint/no-explicit-any
+            component={DialogRoute as ComponentType<any>}
             options={{ presentation: 'transparentModal' }}
           />
         </Stack.Navigator>
@@ -38,8 +46,8 @@ describe('the stack facade over React Navigation', () => {
   });
 
   it('pushes, skips the same screen class, and pops', async () => {
-    await act(async () => stack.push('WebViewExample' as never, { url: 'a' } as never));
-    await act(async () => stack.push('WebViewExample' as never, { url: 'b' } as never));
+    await act(async () => loose().push('WebViewExample', { url: 'a' }));
+    await act(async () => loose().push('WebViewExample', { url: 'b' }));
     expect(names()).toEqual(['MainPage', 'WebViewExample']);
     expect(stack.currentScreen()).toBe('WebViewExample');
     await act(async () => stack.pop());
@@ -47,7 +55,7 @@ describe('the stack facade over React Navigation', () => {
   });
 
   it('ignores a screen this build does not have', async () => {
-    await act(async () => stack.push('SettingPage' as never));
+    await act(async () => loose().push('SettingPage'));
     expect(names()).toEqual(['MainPage']);
   });
 
@@ -68,7 +76,7 @@ describe('the stack facade over React Navigation', () => {
     expect(stack.isDialogOpen()).toBe(true);
 
     // A page opened from inside the dialog goes above it; the dialog is still there below.
-    await act(async () => stack.pushPlain('WebViewExample' as never, { url: 'p' } as never));
+    await act(async () => loose().pushPlain('WebViewExample', { url: 'p' }));
     expect(names()).toEqual(['MainPage', DIALOG_ROUTE, 'WebViewExample']);
     await act(async () => stack.pop());
 

@@ -6,11 +6,12 @@ export interface ScreenState {
 }
 
 /** Makes a screen's state once, starts it on mount and releases it when the screen leaves. */
-export function useScreenState<T extends ScreenState>(make: () => T): T {
+export function useScreenState<T extends object>(make: () => T): T {
   const [state] = useState(make);
   useEffect(() => {
-    state.initState?.();
-    return () => state.dispose?.();
+    const screen = state as ScreenState;
+    screen.initState?.();
+    return () => screen.dispose?.();
   }, [state]);
   return state;
 }
