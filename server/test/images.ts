@@ -35,6 +35,8 @@ export interface SelfieOptions {
   width: number;
   height: number;
   format: 'jpeg' | 'png' | 'webp';
+  /** Strength of the sensor noise; phone photos carry a fair amount. */
+  noise?: number;
   /** EXIF orientation tag to write (JPEG only). */
   orientation?: number;
 }
@@ -51,13 +53,13 @@ export async function makeSelfie(options: SelfieOptions): Promise<Buffer> {
       height,
       channels: 3,
       background: '#000',
-      noise: { type: 'gaussian', mean: 0, sigma: 6 },
+      noise: { type: 'gaussian', mean: 128, sigma: options.noise ?? 6 },
     },
   })
     .raw()
     .toBuffer();
   for (let i = 0; i < drawn.length; i++) {
-    drawn[i] = Math.max(0, Math.min(255, drawn[i] + noise[i] - 3));
+    drawn[i] = Math.max(0, Math.min(255, drawn[i] + noise[i] - 128));
   }
   const image = sharp(drawn, { raw: { width, height, channels: 3 } });
   if (format === 'png') return image.png().toBuffer();

@@ -30,15 +30,19 @@ function scale(p: Portrait): number {
 
 function saturate(rgb: Raw, amount: number): Buffer {
   const d = rgb.data;
+  const k = Math.round(amount * 256);
   const out = Buffer.allocUnsafe(d.length);
   for (let j = 0; j < d.length; j += 3) {
     const r = d[j];
     const g = d[j + 1];
     const b = d[j + 2];
     const l = (r * 77 + g * 150 + b * 29) >> 8;
-    out[j] = clamp255(l + (r - l) * amount);
-    out[j + 1] = clamp255(l + (g - l) * amount);
-    out[j + 2] = clamp255(l + (b - l) * amount);
+    const r2 = l + (((r - l) * k) >> 8);
+    const g2 = l + (((g - l) * k) >> 8);
+    const b2 = l + (((b - l) * k) >> 8);
+    out[j] = r2 < 0 ? 0 : r2 > 255 ? 255 : r2;
+    out[j + 1] = g2 < 0 ? 0 : g2 > 255 ? 255 : g2;
+    out[j + 2] = b2 < 0 ? 0 : b2 > 255 ? 255 : b2;
   }
   return out;
 }
