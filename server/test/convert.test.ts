@@ -111,7 +111,7 @@ describe('photo upload and styles', () => {
   });
 
   test('content decides the type, whatever the name says', async () => {
-    const png = await makeSelfie({ width: 500, height: 400, format: 'png' });
+    const png = await makeSelfie({ width: 500, height: 400, format: 'png', noise: 2 });
     const webp = await makeSelfie({ width: 400, height: 500, format: 'webp' });
     for (const bytes of [png, webp]) {
       const answer = await upload(server.base, bytes, 'photo.jpg', 'image/jpeg');
