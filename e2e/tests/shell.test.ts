@@ -5,7 +5,13 @@ import { after, before, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 import type { Request } from 'playwright-core';
 
-import { keepScreenshot, launchPhone, startServer, type PhoneBrowser, type RunningServer } from '../harness.ts';
+import {
+  keepScreenshot,
+  launchPhone,
+  startServer,
+  type PhoneBrowser,
+  type RunningServer,
+} from '../harness.ts';
 
 interface Seen {
   method: string;
@@ -51,7 +57,12 @@ describe('first start in the browser', () => {
   it('sent the start-up requests with the common headers, captured once', async () => {
     const deadline = Date.now() + 10_000;
     while (Date.now() < deadline) {
-      if (['/zelpo/price', '/zelpo/bg_and_frame', '/zelpo/buried_point'].every((p) => seen.some((s) => s.path === p))) break;
+      if (
+        ['/zelpo/price', '/zelpo/bg_and_frame', '/zelpo/buried_point'].every((p) =>
+          seen.some((s) => s.path === p),
+        )
+      )
+        break;
       await new Promise((r) => setTimeout(r, 100));
     }
     const price = seen.find((s) => s.path === '/zelpo/price');
