@@ -1,0 +1,250 @@
+/**
+ * @jest-environment ./platform/testing/node-fetch-environment.js
+ */
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Animated } from 'react-native';
+
+import { HttpFactory } from '../http/HttpFactory';
+import { installFakes, type Fakes } from '../platform/testing/fakes';
+import { LocalServer, refusedBaseUrl, sendJson } from '../platform/testing/localServer';
+import { RecordingController } from '../platform/testing/RecordingController';
+import { LoadingView, _LoadingViewState } from './LoadingView';
+
+const PHOTO = '/tmp/test/1700000000123.jpg';
+const PHOTO_BYTES = new Uint8Array([0xff, 0xd8, 7, 7, 7, 0xff, 0xd9]);
+const TIPS = [
+  '恭喜你',
+  '推开了新世界的大门',
+  '走进新的次元',
+  '不要紧张~',
+  '不要激动~',
+  '那个“你”',
+  '就要来了~',
+];
+const STYLES = [{ bg: [], mark_id: 'm1', style: 's1', name: '漫画', url: 'http://x/a.png' }];
+
+let server: LocalServer;
+let fakes: Fakes;
+let controller: RecordingController;
+
+beforeAll(async () => {
+  server = await LocalServer.start();
+});
+
+afterAll(async () => {
+  await server.stop();
+});
+
+beforeEach(async () => {
+  // The network answers on the real event loop; only the screen's clock is faked.
+  jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick'] });
+  fakes = installFakes();
+  controller = RecordingController.install();
+  HttpFactory.configureForTests({ baseUrl: server.baseUrl });
+  server.seen.length = 0;
+  answer({ code: 200, data: STYLES, message: 'ok', state: 1 });
+  await fakes.files.writeAsBytes(PHOTO, PHOTO_BYTES);
+  fakes.stack.push('CameraView');
+  fakes.stack.push('LoadingView', { albumImage: PHOTO });
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+function answer(body: unknown) {
+  server.handler = (_seen, res) => sendJson(res, 200, body);
+}
+
+/** Turns of the real event loop until `done` holds. */
+async function until(done: () => boolean | Promise<boolean>, what: string): Promise<void> {
+  for (let i = 0; i < 200_000; i++) {
+    if (await done()) return;
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  throw new Error(`Never happened: ${what}`);
+}
+
+function open(): _LoadingViewState {
+  const state = new _LoadingViewState(PHOTO);
+  state.initState();
+  return state;
+}
+
+describe('opening', () => {
+  it('fills the seven tips and uploads the photo to the backend', async () => {
+    const state = open();
+    expect(state.formList).toEqual(TIPS);
+    await until(() => server.seen.length > 0, 'the upload');
+    const upload = server.seen[0];
+    expect(upload.method).toBe('POST');
+    expect(upload.url).toBe('/zelpo/');
+    expect(upload.headers['content-type']).toMatch(/^multipart\/form-data/);
+    const body = upload.body.toString('latin1');
+    expect(body).toMatch(/name="file"; filename="1700000000123\.jpg"/);
+    expect(upload.body.includes(Buffer.from(PHOTO_BYTES))).toBe(true);
+    state.dispose();
+  });
+
+  it('starts tip i at i seconds after the list is laid out, each over 225 ms', () => {
+    const timing = jest.spyOn(Animated, 'timing');
+    const state = new _LoadingViewState(PHOTO);
+    state.fillTips();
+    state.onTipsLayout();
+    expect(state.tipsStarted).toBe(1);
+    jest.advanceTimersByTime(999);
+    expect(state.tipsStarted).toBe(1);
+    jest.advanceTimersByTime(1);
+    expect(state.tipsStarted).toBe(2);
+    jest.advanceTimersByTime(4999);
+    expect(state.tipsStarted).toBe(6);
+    jest.advanceTimersByTime(1);
+    expect(state.tipsStarted).toBe(7);
+    expect(
+      timing.mock.calls.map(([value]) => state.tipProgress.indexOf(value as Animated.Value)),
+    ).toEqual([0, 1, 2, 3, 4, 5, 6]);
+    for (const [, config] of timing.mock.calls) {
+      expect(config).toMatchObject({ toValue: 1, duration: 225, useNativeDriver: true });
+    }
+    // A second layout does not restart the clock.
+    state.onTipsLayout();
+    expect(state.tipsStarted).toBe(7);
+    state.dispose();
+  });
+});
+
+describe('the answer', () => {
+  it.each([
+    ['a style list', { code: 200, data: STYLES, message: 'ok' }],
+    ['an empty style list', { code: 200, data: [], message: 'ok' }],
+    ['code 200 as text', { code: '200', data: STYLES }],
+  ])('with %s deletes the photo at once and shows the preview after 1 s', async (_n, body) => {
+    answer(body);
+    open();
+    await until(async () => !(await fakes.files.exists(PHOTO)), 'the photo deleted');
+    expect(fakes.stack.names).toEqual(['MainPage', 'CameraView', 'LoadingView']);
+    jest.advanceTimersByTime(999);
+    expect(fakes.stack.names).toEqual(['MainPage', 'CameraView', 'LoadingView']);
+    jest.advanceTimersByTime(1);
+    expect(fakes.stack.names).toEqual(['MainPage', 'CameraView', 'PreviewView']);
+  });
+
+  it.each([
+    ['a refusal', { code: 500, message: '图片中没有找到人脸' }, '图片中没有找到人脸'],
+    ['code 200 without styles', { code: 200, message: '生成失败' }, '生成失败'],
+    ['a refusal without a message', { code: 400 }, '头像生成失败，请换一张照片试试！'],
+  ])(
+    'with %s shows the message, then closes it and the screen after 2 s',
+    async (_n, body, text) => {
+      answer(body);
+      open();
+      await until(() => fakes.stack.isDialogOpen(), 'the message box');
+      expect(fakes.stack.top?.options?.barrierDismissible).toBe(false);
+      fakes.stack.tapOutside();
+      render(<>{fakes.stack.top?.content?.()}</>);
+      expect(screen.getByText(text)).toBeTruthy();
+      jest.advanceTimersByTime(1999);
+      expect(fakes.stack.names).toEqual(['MainPage', 'CameraView', 'LoadingView', 'Dialog']);
+      jest.advanceTimersByTime(1);
+      expect(fakes.stack.names).toEqual(['MainPage', 'CameraView']);
+      expect(await fakes.files.exists(PHOTO)).toBe(true);
+    },
+  );
+
+  it('closes only the screen when the user closed the message box already', async () => {
+    answer({ code: 500, message: 'no' });
+    open();
+    await until(() => fakes.stack.isDialogOpen(), 'the message box');
+    fakes.stack.backKey();
+    jest.advanceTimersByTime(2000);
+    expect(fakes.stack.names).toEqual(['MainPage', 'CameraView']);
+  });
+
+  it('leaves the screen as it is on a transfer failure, with the toast', async () => {
+    HttpFactory.configureForTests({ baseUrl: await refusedBaseUrl() });
+    const state = open();
+    await until(() => fakes.toast.shown.length > 0, 'the toast');
+    expect(fakes.toast.shown).toEqual(['网络请求失败，请检查网络连接！']);
+    jest.advanceTimersByTime(10_000);
+    expect(fakes.stack.names).toEqual(['MainPage', 'CameraView', 'LoadingView']);
+    expect(state.tipsStarted).toBe(0);
+    expect(await fakes.files.exists(PHOTO)).toBe(true);
+  });
+});
+
+describe('leaving before the end', () => {
+  function stalledUpload(): { release: () => void } {
+    let release = () => {};
+    server.handler = (_seen, res) => {
+      release = () => sendJson(res, 200, { code: 200, data: STYLES });
+    };
+    return { release: () => release() };
+  }
+
+  it('drops an answer that arrives after the user went back', async () => {
+    const upload = stalledUpload();
+    const state = open();
+    await until(() => server.seen.length > 0, 'the upload');
+    fakes.stack.pop();
+    state.dispose();
+    upload.release();
+    await until(() => controller.convertResult != null, 'the answer');
+    jest.advanceTimersByTime(5000);
+    expect(fakes.stack.names).toEqual(['MainPage', 'CameraView']);
+    expect(await fakes.files.exists(PHOTO)).toBe(true);
+  });
+
+  it.each([
+    ['a success', { code: 200, data: STYLES }, () => fakes.stack.pop()],
+    [
+      'a refusal',
+      { code: 500, message: 'no' },
+      () => {
+        fakes.stack.backKey();
+        fakes.stack.backKey();
+      },
+    ],
+  ])(
+    'cancels the hand-over of %s when the user leaves during the wait',
+    async (_n, body, leave) => {
+      answer(body);
+      const state = open();
+      await until(() => controller.convertResult != null, 'the answer');
+      await until(() => jest.getTimerCount() > 0, 'the hand-over timer');
+      leave();
+      state.dispose();
+      expect(jest.getTimerCount()).toBe(0);
+      jest.advanceTimersByTime(5000);
+      expect(fakes.stack.names).toEqual(['MainPage', 'CameraView']);
+    },
+  );
+});
+
+describe('the screen', () => {
+  it('shows the title, the photo in the circle, the spinner and the tips', async () => {
+    const view = render(<LoadingView route={{ params: { albumImage: PHOTO } }} />);
+    expect(screen.getByText('正在生成')).toBeTruthy();
+    expect(screen.getByTestId('loading-photo').props.source).toEqual({ uri: `memory://${PHOTO}` });
+    expect(screen.getByTestId('loading-spinner')).toBeTruthy();
+    for (const tip of TIPS) expect(screen.getByText(tip)).toBeTruthy();
+    fireEvent(screen.getByTestId('loading-tips'), 'layout', {
+      nativeEvent: { layout: { x: 0, y: 0, width: 375, height: 300 } },
+    });
+    expect(jest.getTimerCount()).toBeGreaterThanOrEqual(6);
+    await until(() => controller.convertResult != null, 'the answer');
+    // The screen sends no usage events.
+    expect(controller.events).toEqual([]);
+    view.unmount();
+  });
+
+  it('the app bar goes back and the answer is then dropped', async () => {
+    const view = render(<LoadingView route={{ params: { albumImage: PHOTO } }} />);
+    fireEvent.press(screen.getByTestId('appbar-back'));
+    expect(fakes.stack.names).toEqual(['MainPage', 'CameraView']);
+    view.unmount();
+    await until(() => controller.convertResult != null, 'the answer');
+    act(() => jest.advanceTimersByTime(2000));
+    expect(fakes.stack.names).toEqual(['MainPage', 'CameraView']);
+    expect(await fakes.files.exists(PHOTO)).toBe(true);
+  });
+});

@@ -1,0 +1,256 @@
+import { Image as AnimatedImage } from 'expo-image';
+import { action, makeObservable, observable } from 'mobx';
+import { observer } from 'mobx-react-lite';
+import { Animated, Easing, Image, Platform, StyleSheet, Text, View } from 'react-native';
+
+import { Controller } from '../Controller';
+import type { ConvertImageEntity } from '../model/convert_image_entity';
+import { FileSystem } from '../platform/files';
+import { Lookup } from '../platform/lookup';
+import { StackNavigator } from '../platform/navigation';
+import { ColorsUtil } from '../utils/ColorsUtil';
+import { h, r, sp, w } from '../utils/ScreenUtil';
+import { useScreenState } from '../utils/useScreenState';
+import { appbar } from '../widget/Appbar';
+
+declare module '../platform/navigation' {
+  interface ScreenParams {
+    LoadingView: { albumImage: string };
+    PreviewView: undefined;
+  }
+}
+
+const TIPS = [
+  '恭喜你',
+  '推开了新世界的大门',
+  '走进新的次元',
+  '不要紧张~',
+  '不要激动~',
+  '那个“你”',
+  '就要来了~',
+];
+/** Shown when a refusal carries no message of its own. */
+const FALLBACK_MESSAGE = '头像生成失败，请换一张照片试试！';
+const TIP_INTERVAL_MS = 1000;
+const TIP_DURATION_MS = 225;
+/** Logical pixels, deliberately not scaled to the screen. */
+const TIP_RISE = 50;
+const PREVIEW_DELAY_MS = 1000;
+const REFUSAL_DELAY_MS = 2000;
+// The standard "ease" curve.
+const EASE = Easing.bezier(0.25, 0.1, 0.25, 1);
+
+/** The failure message box. */
+export function tipsDialog(text: string) {
+  return (
+    <View
+      testID="loading-tips-dialog"
+      style={[
+        styles.dialog,
+        {
+          height: h(51),
+          borderRadius: r(16),
+          paddingHorizontal: w(24),
+          backgroundColor: ColorsUtil.hex('#FFF7E2'),
+        },
+      ]}
+    >
+      <Text style={{ color: ColorsUtil.hex('#FF9200'), fontSize: sp(15) }}>{text}</Text>
+    </View>
+  );
+}
+
+export class _LoadingViewState {
+  readonly controller: Controller;
+  formList: string[] = [];
+  /** One entrance progress (0 hidden below, 1 in place) per tip. */
+  readonly tipProgress: Animated.Value[] = TIPS.map(() => new Animated.Value(0));
+  /** How many tips have started their entrance; read by tests, not rendered. */
+  tipsStarted = 0;
+  private listLaidOut = false;
+  private disposed = false;
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly animations: Animated.CompositeAnimation[] = [];
+
+  constructor(readonly albumImage: string) {
+    this.controller = Lookup.find(Controller);
+    makeObservable(this, { formList: observable, fillTips: action });
+  }
+
+  initState(): void {
+    this.fillTips();
+    this._retrieveData();
+  }
+
+  /** Leaving the screen ends its timers; an answer arriving later is dropped. */
+  dispose(): void {
+    this.disposed = true;
+    for (const timer of this.timers) clearTimeout(timer);
+    this.timers.clear();
+    for (const animation of this.animations) animation.stop();
+  }
+
+  fillTips(): void {
+    this.formList = [...TIPS];
+  }
+
+  _retrieveData(): void {
+    this.controller.convertImage(
+      this.albumImage,
+      () => {
+        // The controller shows its own toast; the screen stays until the user goes back.
+      },
+      (result) => this.onResult(result),
+    );
+  }
+
+  onResult(result: ConvertImageEntity): void {
+    if (this.disposed) return;
+    const stack = Lookup.find(StackNavigator);
+    if (result.data == null || result.code !== 200) {
+      void stack.showDialog(() => tipsDialog(result.message || FALLBACK_MESSAGE), {
+        barrierDismissible: false,
+      });
+      this.later(REFUSAL_DELAY_MS, () => {
+        if (stack.isDialogOpen()) stack.pop();
+        stack.pop();
+      });
+      return;
+    }
+    Lookup.find(FileSystem)
+      .delete(this.albumImage)
+      .catch((e) => console.log(`Photo not deleted: ${String(e)}`));
+    this.later(PREVIEW_DELAY_MS, () => stack.replace('PreviewView'));
+  }
+
+  /** The tips' clock starts when the list is first laid out. */
+  onTipsLayout = (): void => {
+    if (this.listLaidOut || this.disposed) return;
+    this.listLaidOut = true;
+    this.tipProgress.forEach((_, i) => {
+      if (i === 0) this.startTip(0);
+      else this.later(i * TIP_INTERVAL_MS, () => this.startTip(i));
+    });
+  };
+
+  private startTip(index: number): void {
+    this.tipsStarted = Math.max(this.tipsStarted, index + 1);
+    const animation = Animated.timing(this.tipProgress[index], {
+      toValue: 1,
+      duration: TIP_DURATION_MS,
+      easing: EASE,
+      useNativeDriver: Platform.OS !== 'web',
+    });
+    this.animations.push(animation);
+    animation.start();
+  }
+
+  private later(ms: number, work: () => void): void {
+    const timer = setTimeout(() => {
+      this.timers.delete(timer);
+      if (!this.disposed) work();
+    }, ms);
+    this.timers.add(timer);
+  }
+
+  _buildItem(index: number) {
+    const progress = this.tipProgress[index];
+    return (
+      <Animated.View
+        key={index}
+        testID={`loading-tip-${index}`}
+        style={[
+          styles.tip,
+          {
+            opacity: progress,
+            transform: [
+              {
+                translateY: progress.interpolate({
+                  inputRange: [0, 1],
+                  outputRange: [TIP_RISE, 0],
+                }),
+              },
+            ],
+          },
+        ]}
+      >
+        <Text style={{ fontSize: sp(16), color: ColorsUtil.hex('#333333') }}>
+          {this.formList[index]}
+        </Text>
+      </Animated.View>
+    );
+  }
+}
+
+export const LoadingView = observer(function LoadingView({
+  route,
+}: {
+  route: { params: { albumImage: string } };
+}) {
+  const state = useScreenState(() => new _LoadingViewState(route.params.albumImage));
+  const uri = Lookup.find(FileSystem).displayUri(state.albumImage);
+  return (
+    <View style={styles.page} testID="loading-page">
+      <Image
+        source={require('../assets/images/zelpoloading.png')}
+        style={styles.background}
+        resizeMode="contain"
+      />
+      {appbar('正在生成')}
+      <View style={[styles.photoArea, { height: h(350) }]}>
+        <Image
+          source={require('../assets/images/baseboard.png')}
+          style={[styles.layer, { width: w(180), height: w(180) }]}
+          resizeMode="contain"
+        />
+        <Image
+          source={{ uri }}
+          style={[styles.layer, { width: w(145), height: w(145), borderRadius: w(145) / 2 }]}
+          resizeMode="cover"
+          testID="loading-photo"
+        />
+        <View
+          style={[
+            styles.layer,
+            styles.spinnerCircle,
+            {
+              width: w(145),
+              height: w(145),
+              borderRadius: w(145) / 2,
+              backgroundColor: ColorsUtil.hex('#333333', 0.4),
+            },
+          ]}
+        >
+          <AnimatedImage
+            source={require('../assets/images/loading.gif')}
+            style={{ width: w(100), height: w(100) }}
+            contentFit="contain"
+            testID="loading-spinner"
+          />
+        </View>
+      </View>
+      <View style={{ height: h(50) }} />
+      <Animated.ScrollView style={styles.tips} onLayout={state.onTipsLayout} testID="loading-tips">
+        {state.formList.map((_, i) => state._buildItem(i))}
+      </Animated.ScrollView>
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  background: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    width: '100%',
+    height: undefined,
+    aspectRatio: 1125 / 2436,
+  },
+  photoArea: { width: '100%', alignItems: 'center', justifyContent: 'center' },
+  layer: { position: 'absolute' },
+  spinnerCircle: { alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
+  tips: { flex: 1 },
+  tip: { alignItems: 'center', paddingVertical: 6 },
+  dialog: { alignItems: 'center', justifyContent: 'center', alignSelf: 'center' },
+});

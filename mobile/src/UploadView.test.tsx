@@ -1,0 +1,51 @@
+import { fireEvent, render, screen } from '@testing-library/react-native';
+
+import { installFakes, type Fakes } from '../platform/testing/fakes';
+import { RecordingController } from '../platform/testing/RecordingController';
+import { UploadView } from './UploadView';
+
+const PHOTO = '/tmp/test/1700000000123.jpg';
+
+let fakes: Fakes;
+let controller: RecordingController;
+
+beforeEach(async () => {
+  fakes = installFakes();
+  controller = RecordingController.install();
+  await fakes.files.writeAsBytes(PHOTO, new Uint8Array([1, 2, 3]));
+  fakes.stack.push('CameraView');
+  fakes.stack.push('UploadView', { albumImage: PHOTO });
+  render(<UploadView route={{ params: { albumImage: PHOTO } }} />);
+});
+
+it('shows the photo whole, the title and both controls', () => {
+  expect(screen.getByText('拍照上传')).toBeTruthy();
+  const photo = screen.getByTestId('upload-photo');
+  expect(photo.props.source).toEqual({ uri: `memory://${PHOTO}` });
+  expect(screen.getByText('返回')).toBeTruthy();
+  expect(screen.getByText('确认')).toBeTruthy();
+  expect(controller.events).toEqual([['photo_confirm', 'enter', '']]);
+});
+
+it('"确认" puts the progress screen in its place with the same photo', () => {
+  fireEvent.press(screen.getByText('确认'));
+  expect(controller.events.slice(1)).toEqual([['photo_confirm', 'Click_confirm', '']]);
+  expect(fakes.stack.names).toEqual(['MainPage', 'CameraView', 'LoadingView']);
+  expect(fakes.stack.top?.params).toEqual({ albumImage: PHOTO });
+  // Going back from the progress screen skips the confirmation.
+  fakes.stack.pop();
+  expect(fakes.stack.names).toEqual(['MainPage', 'CameraView']);
+});
+
+it.each([
+  [
+    '"返回"',
+    () => fireEvent.press(screen.getByText('返回')),
+    [['photo_confirm', 'Click_cancel', '']],
+  ],
+  ['the app bar', () => fireEvent.press(screen.getByTestId('appbar-back')), []],
+])('%s returns to the screen underneath', (_name, tap, events) => {
+  tap();
+  expect(fakes.stack.names).toEqual(['MainPage', 'CameraView']);
+  expect(controller.events.slice(1)).toEqual(events);
+});
