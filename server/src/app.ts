@@ -60,7 +60,7 @@ export async function buildApp(
 
   const app = Fastify({
     logger: options.logger ?? { level: config.logLevel },
-    // Multipart headers and parts above this are refused before they are buffered.
+    // JSON bodies above this are refused; uploads have their own limits below.
     bodyLimit: 1024 * 1024,
     routerOptions: { ignoreTrailingSlash: false },
   });

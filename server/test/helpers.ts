@@ -15,8 +15,16 @@ export interface Running {
   close(): Promise<void>;
 }
 
+const made: string[] = [];
+process.once('exit', () => {
+  for (const dir of made) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+/** A fresh data directory, removed when the test process ends. */
 export function tempDataDir(): string {
-  return fs.mkdtempSync(path.join(os.tmpdir(), 'zelpo-test-'));
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelpo-test-'));
+  made.push(dir);
+  return dir;
 }
 
 /** A real server on a free port with its own data directory. */
