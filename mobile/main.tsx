@@ -3,7 +3,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
-import { Image, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { Image, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 
 import { Config } from './config';
@@ -23,6 +23,7 @@ import { Constants } from './utils/Constants';
 import { h, ScreenUtil } from './utils/ScreenUtil';
 import { useScreenState } from './utils/useScreenState';
 import { Utils } from './utils/utils';
+import { ImageButton } from './widget/ImageButton';
 import { privacy_pop } from './widget/temp_dialog';
 
 declare module './platform/navigation' {
@@ -141,13 +142,14 @@ export const MainPage = observer(function MainPage() {
   return (
     <SafeAreaView style={styles.home} testID="home">
       <View style={styles.settingsRow}>
-        <Pressable onPress={state.onSettings} testID="home-settings" accessibilityLabel="设置">
-          <Image
-            source={require('./assets/images/home_icon.png')}
-            style={{ height: h(24), width: h(24) }}
-            resizeMode="contain"
-          />
-        </Pressable>
+        <ImageButton
+          source={require('./assets/images/home_icon.png')}
+          width={h(24)}
+          height={h(24)}
+          onPress={state.onSettings}
+          testID="home-settings"
+          accessibilityLabel="设置"
+        />
       </View>
       <View style={[styles.banner, { height: h(536) }]}>
         <Image
@@ -157,30 +159,26 @@ export const MainPage = observer(function MainPage() {
         />
       </View>
       <View style={styles.buttons}>
-        <Pressable
+        <ImageButton
           style={styles.button}
+          source={require('./assets/images/capture_btn.png')}
+          width="100%"
+          height={h(67)}
+          resizeMode="cover"
           onPress={state.onCamera}
           testID="home-camera"
           accessibilityLabel="拍照"
-        >
-          <Image
-            source={require('./assets/images/capture_btn.png')}
-            style={{ width: '100%', height: h(67) }}
-            resizeMode="cover"
-          />
-        </Pressable>
-        <Pressable
+        />
+        <ImageButton
           style={styles.button}
+          source={require('./assets/images/album_btn.png')}
+          width="100%"
+          height={h(67)}
+          resizeMode="cover"
           onPress={state.onAlbum}
           testID="home-album"
           accessibilityLabel="相册"
-        >
-          <Image
-            source={require('./assets/images/album_btn.png')}
-            style={{ width: '100%', height: h(67) }}
-            resizeMode="cover"
-          />
-        </Pressable>
+        />
       </View>
     </SafeAreaView>
   );
