@@ -1,0 +1,384 @@
+import {
+  action,
+  computed,
+  makeObservable,
+  observable,
+  observableRef,
+  type IComputedValue,
+} from 'mobx';
+import { observer } from 'mobx-react-lite';
+import type { ReactElement } from 'react';
+import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { Controller } from '../Controller';
+import type { ConvertImageData } from '../model/convert_image_entity';
+import type {
+  BackgroundModelDataColor,
+  BackgroundModelDataFrame,
+  BackgroundModelDataPattern,
+} from '../model/background_model_entity';
+import { Lookup } from '../platform/lookup';
+import { StackNavigator } from '../platform/navigation';
+import { ColorsUtil } from '../utils/ColorsUtil';
+import { h, r, sp, w } from '../utils/ScreenUtil';
+import { useScreenState } from '../utils/useScreenState';
+import { appbar } from '../widget/Appbar';
+import { BusyOverlay } from './preview/BusyOverlay';
+import { GreyBody } from './preview/GreyBody';
+import {
+  BackgroundPage,
+  ColorTile,
+  FramePage,
+  FrameTile,
+  PatternTile,
+  StylePage,
+  StyleTile,
+} from './preview/pages';
+import {
+  AnimationController,
+  easeInOutQuint,
+  ScrollController,
+  TabController,
+} from './preview/motion';
+
+declare module '../platform/navigation' {
+  interface ScreenParams {
+    PreviewView: undefined;
+    BuyView: { url: string; bg: string; picFrame: string };
+  }
+}
+
+const STYLE_TAB = '风格';
+const BG_TAB = '背景';
+const BORDER_TAB = '边框';
+const PAGE = 'Select_photo';
+
+type MarkKind = 'styleIndex' | 'colorIndex' | 'patternIndex' | 'borderIndex';
+
+export class _PreviewViewState {
+  styleIndex = 0;
+  patternIndex = 0;
+  /** 9999: no colour chosen yet; -1 once a pattern is chosen. */
+  colorIndex = 9999;
+  /** 99999 at start and -1 after switching a frame off both mean no frame. */
+  borderIndex = 99999;
+  styleUrl = '';
+  backgroundUrl = '';
+  borderUrl = '';
+  tabTitles: string[] = [];
+  readonly tabIcons: Readonly<Record<string, string>> = {
+    [STYLE_TAB]: 'assets/images/tab_photo.png',
+    [BG_TAB]: 'assets/images/tab_bg.png',
+    [BORDER_TAB]: 'assets/images/tab_border.png',
+  };
+  readonly tabIconsSelected: Readonly<Record<string, string>> = {
+    [STYLE_TAB]: 'assets/images/tab_photo_se.png',
+    [BG_TAB]: 'assets/images/tab_bg_se.png',
+    [BORDER_TAB]: 'assets/images/tab_border_se.png',
+  };
+  currentTab = STYLE_TAB;
+  bgTab = '图案';
+  tabIndex = 0;
+  tabController: TabController | null = null;
+  views: ReactElement[] = [];
+  /** Set at start; 0 is expanded, 1 collapsed. */
+  controller!: AnimationController;
+  /** Picture scale, 1.0 expanded to 0.7 collapsed. */
+  animation!: Animated.AnimatedInterpolation<number>;
+  /** Panel height, 260 to 400 height units. */
+  animationBody!: Animated.AnimatedInterpolation<number>;
+  /** Whether the last offset any grid reported was exactly 0. */
+  isTop = false;
+  downY = 0;
+  readonly colorScroll = new ScrollController();
+  readonly patternScroll = new ScrollController();
+  readonly borderScroll = new ScrollController();
+  /** Opacity of each page in the page area, for the cross-fade between tabs. */
+  pageFades: Animated.Value[] = [];
+
+  readonly backend: Controller;
+  private readonly stack: StackNavigator;
+  private readonly marks = new Map<string, IComputedValue<boolean>>();
+  private pageFade: Animated.CompositeAnimation | null = null;
+
+  constructor() {
+    this.backend = Lookup.find(Controller);
+    this.stack = Lookup.find(StackNavigator);
+    makeObservable<_PreviewViewState>(this, {
+      styleIndex: observable,
+      patternIndex: observable,
+      colorIndex: observable,
+      borderIndex: observable,
+      styleUrl: observable,
+      backgroundUrl: observable,
+      borderUrl: observable,
+      tabTitles: observableRef,
+      currentTab: observable,
+      bgTab: observable,
+      tabIndex: observable,
+      views: observableRef,
+      initState: action,
+      onTabTap: action,
+      setBgTab: action,
+      _chooseStyle: action,
+      _onColorTap: action,
+      _onPatternTap: action,
+      _onFrameTap: action,
+    });
+  }
+
+  initState(): void {
+    this.tabTitles = [STYLE_TAB, BG_TAB, BORDER_TAB];
+    this.views = [this.photoView(), this.bgView(), this.borderView()];
+    this.tabController = new TabController(3);
+    this.backend.convertedStyles = [0];
+    const result = this.backend.convertResult;
+    if (result) this.styleUrl = result.data?.[0]?.url ?? '';
+    const catalogue = this.backend.backgroundModel;
+    if (catalogue) this.backgroundUrl = catalogue.data?.pattern?.[0]?.bgurl ?? '';
+
+    this.controller = new AnimationController(300, easeInOutQuint);
+    this.animation = this.controller.value.interpolate({
+      inputRange: [0, 1],
+      outputRange: [1.0, 0.7],
+    });
+    this.animationBody = this.controller.value.interpolate({
+      inputRange: [0, 1],
+      outputRange: [h(260), h(400)],
+    });
+    this.pageFades = [new Animated.Value(1), new Animated.Value(0), new Animated.Value(0)];
+
+    for (const scroll of [this.colorScroll, this.borderScroll, this.patternScroll]) {
+      scroll.addListener((offset) => this.setAnimation(offset));
+    }
+    this.backend.buriedPoint(PAGE, 'enter', '');
+  }
+
+  dispose(): void {
+    this.controller?.dispose();
+    this.tabController?.dispose();
+    this.pageFade?.stop();
+    this.colorScroll.dispose();
+    this.borderScroll.dispose();
+    this.patternScroll.dispose();
+    this.backend.buriedPoint(PAGE, 'Click_return', '');
+  }
+
+  // The collapse and expand rules.
+
+  setAnimation(offset: number): void {
+    if (offset === 0) {
+      this.isTop = true;
+      return;
+    }
+    this.isTop = false;
+    if (offset >= h(50) && !this.controller.isAnimating) this.controller.forward();
+  }
+
+  onPointerDown = (y: number): void => {
+    this.downY = y;
+  };
+
+  onPointerUp = (y: number): void => {
+    const d = y - this.downY;
+    if (this.tabIndex !== 0 && this.isTop && d > 30 && !this.controller.isAnimating) {
+      this.controller.reverse();
+    }
+  };
+
+  onTabTap(i: number): void {
+    if (i === 0) this.controller.reverse();
+    this.currentTab = this.tabTitles[i];
+    this.tabIndex = i;
+    this.tabController?.animateTo(i);
+    this._fadeToPage(i);
+  }
+
+  private _fadeToPage(i: number): void {
+    this.pageFade?.stop();
+    const fade = Animated.parallel(
+      this.pageFades.map((opacity, page) =>
+        Animated.timing(opacity, {
+          toValue: page === i ? 1 : 0,
+          duration: 200,
+          useNativeDriver: true,
+        }),
+      ),
+    );
+    this.pageFade = fade;
+    fade.start();
+  }
+
+  setBgTab(label: string): void {
+    this.bgTab = label;
+  }
+
+  /** Whether the tile at `position` carries its page's selection mark; tracked per tile. */
+  isMarked(kind: MarkKind, position: number): boolean {
+    const key = `${kind}:${position}`;
+    let mark = this.marks.get(key);
+    if (!mark) {
+      mark = computed(() => this[kind] === position);
+      this.marks.set(key, mark);
+    }
+    return mark.get();
+  }
+
+  // The pages, built once at start.
+
+  photoView(): ReactElement {
+    return <StylePage state={this} styles={[...(this.backend.convertResult?.data ?? [])]} />;
+  }
+
+  photoBuilder(position: number, style: ConvertImageData): ReactElement {
+    return <StyleTile state={this} position={position} style={style} />;
+  }
+
+  bgView(): ReactElement {
+    const data = this.backend.backgroundModel?.data;
+    return (
+      <BackgroundPage
+        state={this}
+        colors={[...(data?.color ?? [])]}
+        patterns={[...(data?.pattern ?? [])]}
+      />
+    );
+  }
+
+  colorBuilder(position: number, colors: BackgroundModelDataColor[]): ReactElement {
+    return <ColorTile state={this} position={position} entry={colors[position]} />;
+  }
+
+  backgroundBuilder(position: number, patterns: BackgroundModelDataPattern[]): ReactElement {
+    return <PatternTile state={this} position={position} entry={patterns[position]} />;
+  }
+
+  borderView(): ReactElement {
+    return (
+      <FramePage state={this} frames={[...(this.backend.backgroundModel?.data?.frame ?? [])]} />
+    );
+  }
+
+  borderBuilder(position: number, frames: BackgroundModelDataFrame[]): ReactElement {
+    return <FrameTile state={this} position={position} entry={frames[position]} />;
+  }
+
+  loadingView(): ReactElement {
+    return <BusyOverlay />;
+  }
+
+  greyBody(): ReactElement {
+    return <GreyBody state={this} />;
+  }
+
+  // Taps on tiles.
+
+  _onStyleTap(position: number, style: ConvertImageData): void {
+    if (this.backend.convertedStyles.includes(position)) {
+      this._chooseStyle(position, style.url ?? '');
+      return;
+    }
+    void this.stack.showDialog(() => this.loadingView(), { barrierDismissible: false });
+    this.backend.convertImageClick(
+      { mark_id: style.markId ?? null, style: style.style ?? null },
+      (code, msg) => {
+        console.log(`Style not rendered: ${code} ${msg}`);
+        this._closeDialog();
+      },
+      (body) => {
+        const url = body.data;
+        if (typeof url !== 'string' || url === '') {
+          // Nothing to show: the same as a refusal, so the tile can be tried again.
+          console.log('Style not rendered: the answer has no address');
+          this._closeDialog();
+          return;
+        }
+        this.backend.convertedStyles.push(position);
+        style.url = url;
+        this._closeDialog();
+        this._chooseStyle(position, url);
+      },
+    );
+  }
+
+  _chooseStyle(position: number, url: string): void {
+    this.styleIndex = position;
+    this.styleUrl = url;
+  }
+
+  private _closeDialog(): void {
+    if (this.stack.isDialogOpen()) this.stack.pop();
+  }
+
+  _onColorTap(position: number, entry: BackgroundModelDataColor): void {
+    this.backgroundUrl = entry.bgurl ?? '';
+    this.colorIndex = position;
+    this.patternIndex = -1;
+  }
+
+  _onPatternTap(position: number, entry: BackgroundModelDataPattern): void {
+    this.backgroundUrl = entry.bgurl ?? '';
+    this.patternIndex = position;
+    this.colorIndex = -1;
+  }
+
+  _onFrameTap(position: number, entry: BackgroundModelDataFrame): void {
+    if (this.borderIndex === position) {
+      this.borderIndex = -1;
+      this.borderUrl = '';
+      return;
+    }
+    this.borderUrl = entry.frameUrl ?? '';
+    this.borderIndex = position;
+  }
+
+  onSave = (): void => {
+    const content =
+      '[{style:' + this.styleUrl + '  bg:' + this.backgroundUrl + '  frame:' + this.borderUrl + ']';
+    this.backend.buriedPoint(PAGE, 'Click_save', content);
+    this.stack.push('BuyView', {
+      url: this.styleUrl,
+      bg: this.backgroundUrl,
+      picFrame: this.borderUrl,
+    });
+  };
+}
+
+export const PreviewView = observer(function PreviewView() {
+  const state = useScreenState(() => new _PreviewViewState());
+  const started = state.views.length > 0;
+  return (
+    <View style={styles.page} testID="preview">
+      {appbar('生成头像', {
+        actions: (
+          <Pressable
+            testID="preview-save"
+            accessibilityRole="button"
+            onPress={state.onSave}
+            style={[
+              styles.save,
+              {
+                width: w(72),
+                height: h(32),
+                borderRadius: r(29),
+                backgroundColor: ColorsUtil.hex('#FFD65A'),
+              },
+            ]}
+          >
+            <Text style={[styles.saveText, { color: ColorsUtil.hex('#0D0D0D'), fontSize: sp(16) }]}>
+              保存
+            </Text>
+          </Pressable>
+        ),
+      })}
+      {started ? state.greyBody() : <View style={styles.body} />}
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  body: { flex: 1 },
+  save: { alignItems: 'center', justifyContent: 'center' },
+  saveText: { fontWeight: 'bold' },
+});

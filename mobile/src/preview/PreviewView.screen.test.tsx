@@ -1,0 +1,260 @@
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+
+import { installFakes, type Fakes } from '../../platform/testing/fakes';
+import { RecordingController } from '../../platform/testing/RecordingController';
+import { PreviewView } from '../PreviewView';
+import { catalogueOf, conversionOf } from './fixtures';
+import { AnimationController } from './motion';
+import { renderProbe } from './renderProbe';
+
+const S = (i: number) => `http://img.test/style-${i}.png`;
+const C = (i: number) => `http://img.test/color-${i}.png`;
+const P = (i: number) => `http://img.test/pattern-${i}.png`;
+const F = (i: number) => `http://img.test/frame-${i}.png`;
+
+let fakes: Fakes;
+let controller: RecordingController;
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  fakes = installFakes();
+  controller = RecordingController.install();
+  controller.convertResult = conversionOf(3);
+  controller.backgroundModel = catalogueOf({ colors: 8, patterns: 6, frames: 5 });
+});
+
+afterEach(() => {
+  renderProbe.hit = null;
+  jest.useRealTimers();
+});
+
+function show() {
+  const view = render(<PreviewView />);
+  act(() => jest.advanceTimersByTime(0));
+  return view;
+}
+
+const ALL = { includeHiddenElements: true };
+
+function press(testID: string) {
+  fireEvent.press(screen.getByTestId(testID, ALL));
+  act(() => jest.advanceTimersByTime(250));
+}
+
+/** The layers of the stage from the bottom, each with the address it shows. */
+function layers(): [string, string | undefined][] {
+  const canvas = screen.getByTestId('preview-canvas');
+  return within(canvas)
+    .queryAllByTestId(/^preview-layer-/)
+    .map((layer) => {
+      const id = layer.props.testID as string;
+      const address = (layer.props.dataSet as { address?: string } | undefined)?.address;
+      return [id.replace('preview-layer-', ''), address];
+    });
+}
+
+/** The address of the network image inside a layer. */
+function imageIn(layer: string): string | undefined {
+  const host = screen.getByTestId(`preview-layer-${layer}`);
+  const image = host.findAll(
+    (n: { props: Record<string, unknown> }) =>
+      n.props.contentFit !== undefined && 'source' in n.props,
+  )[0];
+  return (image?.props.source as { uri?: string } | null)?.uri;
+}
+
+function marks(kind: string): string[] {
+  return screen
+    .queryAllByTestId(new RegExp(`^preview-${kind}-mark-`), ALL)
+    .map((n) => (n.props.testID as string).replace(`preview-${kind}-mark-`, ''));
+}
+
+function tabIcons(): string[] {
+  return [0, 1, 2].map((i) => {
+    const source = screen.getByTestId(`preview-tab-icon-${i}`).props.source as { testUri: string };
+    return source.testUri.replace(/^.*assets\/images\//, '');
+  });
+}
+
+describe('the canvas', () => {
+  it('stacks floor, background, avatar and watermark, and a frame only once one is chosen', () => {
+    show();
+    expect(layers()).toEqual([
+      ['floor', undefined],
+      ['background', P(0)],
+      ['avatar', S(0)],
+      ['mark', undefined],
+    ]);
+    expect([imageIn('background'), imageIn('avatar')]).toEqual([P(0), S(0)]);
+
+    press('preview-tab-2');
+    press('preview-frame-3');
+    expect(layers()).toEqual([
+      ['floor', undefined],
+      ['background', P(0)],
+      ['avatar', S(0)],
+      ['frame', F(3)],
+      ['mark', undefined],
+    ]);
+    expect(imageIn('frame')).toBe(F(3));
+
+    press('preview-frame-3');
+    expect(layers().map(([name]) => name)).toEqual(['floor', 'background', 'avatar', 'mark']);
+  });
+
+  it('shows no background image without a catalogue, and empty grids', () => {
+    controller.backgroundModel = null;
+    show();
+    expect(imageIn('background')).toBeUndefined();
+    expect(screen.queryByTestId('preview-pattern-0')).toBeNull();
+    expect(screen.queryByTestId('preview-frame-0')).toBeNull();
+    press('preview-tab-1');
+    press('preview-bg-switch-颜色');
+    expect(screen.getByTestId('preview-bg-switch-颜色').props.accessibilityState.selected).toBe(
+      true,
+    );
+  });
+});
+
+describe('the marks', () => {
+  it('marks the first style and pattern at start, and moves the background mark between halves', () => {
+    show();
+    expect(marks('style')).toEqual(['0']);
+    expect(screen.getByTestId('preview-style-badge-0')).toBeTruthy();
+    expect(screen.queryAllByTestId(/^preview-style-badge-/)).toHaveLength(1);
+    expect([marks('pattern'), marks('colour'), marks('frame')]).toEqual([['0'], [], []]);
+
+    press('preview-tab-1');
+    expect(screen.getByTestId('preview-pattern-mark-0')).toBeTruthy();
+    press('preview-bg-switch-颜色');
+    press('preview-colour-3');
+    expect(screen.getByTestId('preview-colour-mark-3')).toBeTruthy();
+    expect([marks('pattern'), marks('colour')]).toEqual([[], ['3']]);
+    press('preview-bg-switch-图案');
+    expect(screen.getByTestId('preview-pattern-4')).toBeTruthy();
+    expect(marks('pattern')).toEqual([]);
+    expect(imageIn('background')).toBe(C(3));
+
+    press('preview-tab-2');
+    press('preview-frame-1');
+    press('preview-frame-2');
+    expect(marks('frame')).toEqual(['2']);
+  });
+
+  it('lets only the shown half of the background page be touched', () => {
+    show();
+    press('preview-tab-1');
+    expect(screen.queryByTestId('preview-colour-2')).toBeNull();
+    press('preview-colour-2');
+    // The colour half is hidden: the tap went nowhere.
+    expect(imageIn('background')).toBe(P(0));
+    press('preview-pattern-4');
+    expect(imageIn('background')).toBe(P(4));
+  });
+});
+
+describe('the tab bar', () => {
+  it('shows the selected icon on the current tab only', () => {
+    show();
+    expect(tabIcons()).toEqual(['tab_photo_se.png', 'tab_bg.png', 'tab_border.png']);
+    press('preview-tab-2');
+    expect(tabIcons()).toEqual(['tab_photo.png', 'tab_bg.png', 'tab_border_se.png']);
+    press('preview-tab-1');
+    expect(tabIcons()).toEqual(['tab_photo.png', 'tab_bg_se.png', 'tab_border.png']);
+    const shown = [0, 1, 2].map(
+      (i) => screen.getByTestId(`preview-page-${i}`, ALL).props.pointerEvents as string,
+    );
+    expect(shown).toEqual(['none', 'auto', 'none']);
+  });
+
+  it('opens the purchase screen from the save button', () => {
+    show();
+    press('preview-save');
+    expect(fakes.stack.top).toMatchObject({
+      name: 'BuyView',
+      params: { url: S(0), bg: P(0), picFrame: '' },
+    });
+  });
+});
+
+describe('rendering work', () => {
+  function counting() {
+    const counts = new Map<string, number>();
+    renderProbe.hit = (part) => counts.set(part, (counts.get(part) ?? 0) + 1);
+    return counts;
+  }
+
+  it('redraws only the background layer and the two marks that changed when a colour is chosen', () => {
+    show();
+    press('preview-tab-1');
+    press('preview-bg-switch-颜色');
+    const counts = counting();
+    press('preview-colour-3');
+    expect(Object.fromEntries(counts)).toEqual({
+      BackgroundLayer: 1,
+      'ColorTile:3': 1,
+      'PatternTile:0': 1,
+    });
+
+    counts.clear();
+    press('preview-bg-switch-图案');
+    // Switching halves redraws the switch and the two halves, not the grids or their tiles.
+    expect(Object.fromEntries(counts)).toEqual({
+      'BgSwitch:图案': 1,
+      'BgSwitch:颜色': 1,
+      ColourHalf: 1,
+      PatternHalf: 1,
+    });
+
+    counts.clear();
+    press('preview-pattern-5');
+    expect(Object.fromEntries(counts)).toEqual({
+      BackgroundLayer: 1,
+      'ColorTile:3': 1,
+      'PatternTile:5': 1,
+    });
+  });
+
+  it('redraws the avatar layer and the two style tiles on a style change, nothing else', () => {
+    controller.convertedStyles = [0];
+    show();
+    controller.convertedStyles.push(2);
+    const counts = counting();
+    press('preview-style-2');
+    expect(Object.fromEntries(counts)).toEqual({
+      AvatarLayer: 1,
+      'StyleTile:0': 1,
+      'StyleTile:2': 1,
+    });
+  });
+
+  it('draws nothing while the picture collapses and expands', () => {
+    const view = show();
+    press('preview-tab-2');
+    const forward = jest.spyOn(AnimationController.prototype, 'forward');
+    const reverse = jest.spyOn(AnimationController.prototype, 'reverse');
+    const counts = counting();
+    const grid = screen.getByTestId('preview-frame-grid');
+    const scrollTo = (y: number) =>
+      fireEvent.scroll(grid, {
+        nativeEvent: {
+          contentOffset: { x: 0, y },
+          contentSize: { width: 375, height: 900 },
+          layoutMeasurement: { width: 375, height: 300 },
+        },
+      });
+    scrollTo(120);
+    act(() => jest.advanceTimersByTime(400));
+    expect(forward).toHaveBeenCalledTimes(1);
+    scrollTo(0);
+    const pages = screen.getByTestId('preview-pages');
+    fireEvent(pages, 'touchStart', { nativeEvent: { pageY: 300 } });
+    fireEvent(pages, 'touchEnd', { nativeEvent: { pageY: 360 } });
+    act(() => jest.advanceTimersByTime(400));
+    expect(reverse).toHaveBeenCalledTimes(1);
+    expect(Object.fromEntries(counts)).toEqual({});
+    forward.mockRestore();
+    reverse.mockRestore();
+    view.unmount();
+  });
+});

@@ -1,0 +1,441 @@
+import { Image as NetworkImage } from 'expo-image';
+import { observer } from 'mobx-react-lite';
+import { memo, useCallback, type ReactElement } from 'react';
+import { FlatList, Image, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import type { ConvertImageData } from '../../model/convert_image_entity';
+import type {
+  BackgroundModelDataColor,
+  BackgroundModelDataFrame,
+  BackgroundModelDataPattern,
+} from '../../model/background_model_entity';
+import { ColorsUtil } from '../../utils/ColorsUtil';
+import { h, r, sp, w } from '../../utils/ScreenUtil';
+import type { _PreviewViewState } from '../PreviewView';
+import { asset } from './assets';
+import type { ScrollController } from './motion';
+import { countRender } from './renderProbe';
+
+type State = _PreviewViewState;
+
+const PLACEHOLDER = asset('assets/images/diban.png');
+const MASK = asset('assets/images/selected_mask.png');
+const TILE_FADE_MS = 300;
+
+function indexKey(_: unknown, index: number): string {
+  return String(index);
+}
+
+interface GridProps<T> {
+  testID: string;
+  data: T[];
+  columns: number;
+  topInset: number;
+  ground: string;
+  scroll: ScrollController;
+  renderTile: (position: number, data: T[]) => ReactElement;
+}
+
+/** A vertical grid of square cells, built lazily as rows scroll into view. */
+function GridImpl<T>({
+  testID,
+  data,
+  columns,
+  topInset,
+  ground,
+  scroll,
+  renderTile,
+}: GridProps<T>) {
+  countRender(testID);
+  const gap = r(8);
+  const cell = (w(375) - 2 * w(20) - (columns - 1) * gap) / columns;
+  const renderItem = useCallback(
+    ({ index }: { index: number }) => (
+      <View style={{ width: cell, height: cell }}>{renderTile(index, data)}</View>
+    ),
+    [cell, data, renderTile],
+  );
+  return (
+    <FlatList
+      ref={scroll.ref}
+      testID={testID}
+      data={data}
+      numColumns={columns}
+      keyExtractor={indexKey}
+      renderItem={renderItem}
+      onScroll={scroll.onScroll}
+      scrollEventThrottle={16}
+      initialNumToRender={columns * 4}
+      style={{ flex: 1, minHeight: h(110), backgroundColor: ColorsUtil.hex(ground) }}
+      contentContainerStyle={{ paddingHorizontal: w(20), paddingTop: h(topInset) }}
+      columnWrapperStyle={{ gap }}
+      ItemSeparatorComponent={() => <View style={{ height: gap }} />}
+    />
+  );
+}
+
+const Grid = memo(GridImpl) as typeof GridImpl;
+
+// The style page.
+
+export function StylePage({ state, styles: list }: { state: State; styles: ConvertImageData[] }) {
+  countRender('StylePage');
+  const renderItem = useCallback(
+    ({ item, index }: { item: ConvertImageData; index: number }) => state.photoBuilder(index, item),
+    [state],
+  );
+  return (
+    <View style={styles.page} testID="preview-style-page">
+      <FlatList
+        testID="preview-style-list"
+        horizontal
+        data={list}
+        keyExtractor={indexKey}
+        renderItem={renderItem}
+        showsHorizontalScrollIndicator={false}
+        style={{ height: h(120), flexGrow: 0, marginTop: h(26) }}
+        contentContainerStyle={{ paddingLeft: w(20) }}
+        ItemSeparatorComponent={() => <View style={{ width: w(4) }} />}
+      />
+    </View>
+  );
+}
+
+export const StyleTile = observer(function StyleTile({
+  state,
+  position,
+  style,
+}: {
+  state: State;
+  position: number;
+  style: ConvertImageData;
+}) {
+  countRender(`StyleTile:${position}`);
+  const chosen = state.isMarked('styleIndex', position);
+  const box = r(74);
+  const thumb = r(68);
+  const border = chosen ? r(2) : 0;
+  return (
+    <Pressable
+      testID={`preview-style-${position}`}
+      accessibilityState={{ selected: chosen }}
+      onPress={() => state._onStyleTap(position, style)}
+    >
+      <View style={{ width: box, height: box }}>
+        <View
+          style={{
+            position: 'absolute',
+            top: r(4),
+            left: (box - thumb) / 2,
+            width: thumb,
+            height: thumb,
+            borderRadius: r(6),
+            overflow: 'hidden',
+          }}
+        >
+          <NetworkImage
+            source={style.url ? { uri: style.url } : null}
+            style={{ width: thumb, height: thumb }}
+            contentFit="cover"
+          />
+        </View>
+        <View
+          testID={chosen ? `preview-style-mark-${position}` : undefined}
+          pointerEvents="none"
+          style={{
+            position: 'absolute',
+            top: r(4) - border,
+            left: (box - thumb) / 2 - border,
+            width: thumb + 2 * border,
+            height: thumb + 2 * border,
+            borderRadius: r(8),
+            borderWidth: border,
+            borderColor: ColorsUtil.hex('#FFC618'),
+          }}
+        />
+        {chosen ? (
+          <Image
+            testID={`preview-style-badge-${position}`}
+            source={asset('assets/images/camera.png')}
+            style={{ position: 'absolute', top: 0, right: 0, width: w(20), height: h(16) }}
+          />
+        ) : null}
+      </View>
+      <Text
+        numberOfLines={1}
+        style={{
+          marginTop: h(8),
+          width: box,
+          textAlign: 'center',
+          color: '#FFFFFF',
+          fontSize: sp(11),
+        }}
+      >
+        {style.name ?? ''}
+      </Text>
+    </Pressable>
+  );
+});
+
+// The background page.
+
+const BG_HALVES = ['图案', '颜色'] as const;
+
+const BgSwitchButton = observer(function BgSwitchButton({
+  state,
+  label,
+}: {
+  state: State;
+  label: string;
+}) {
+  countRender(`BgSwitch:${label}`);
+  const on = state.bgTab === label;
+  return (
+    <Pressable
+      testID={`preview-bg-switch-${label}`}
+      accessibilityRole="button"
+      accessibilityState={{ selected: on }}
+      onPress={() => state.setBgTab(label)}
+      style={{
+        width: w(146),
+        height: h(44),
+        alignItems: 'center',
+        justifyContent: 'center',
+        backgroundColor: on ? ColorsUtil.hex('#272742') : 'transparent',
+        borderTopLeftRadius: r(8),
+        borderTopRightRadius: r(8),
+      }}
+    >
+      <Text style={{ color: on ? '#FFFFFF' : ColorsUtil.hex('#FFFFFF', 0.6), fontSize: sp(14) }}>
+        {label}
+      </Text>
+    </Pressable>
+  );
+});
+
+/** One half of the background page; the hidden half stays mounted and keeps its scroll position. */
+const BgHalf = observer(function BgHalf({
+  state,
+  colours,
+  children,
+}: {
+  state: State;
+  colours: boolean;
+  children: ReactElement;
+}) {
+  countRender(colours ? 'ColourHalf' : 'PatternHalf');
+  const shown = (state.bgTab === '颜色') === colours;
+  return (
+    <View
+      testID={colours ? 'preview-colour-half' : 'preview-pattern-half'}
+      pointerEvents={shown ? 'auto' : 'none'}
+      accessibilityElementsHidden={!shown}
+      importantForAccessibility={shown ? 'auto' : 'no-hide-descendants'}
+      style={[StyleSheet.absoluteFill, { opacity: shown ? 1 : 0, zIndex: shown ? 1 : 0 }]}
+    >
+      {children}
+    </View>
+  );
+});
+
+export function BackgroundPage({
+  state,
+  colors,
+  patterns,
+}: {
+  state: State;
+  colors: BackgroundModelDataColor[];
+  patterns: BackgroundModelDataPattern[];
+}) {
+  countRender('BackgroundPage');
+  const colorTile = useCallback(
+    (position: number, list: BackgroundModelDataColor[]) => state.colorBuilder(position, list),
+    [state],
+  );
+  const patternTile = useCallback(
+    (position: number, list: BackgroundModelDataPattern[]) =>
+      state.backgroundBuilder(position, list),
+    [state],
+  );
+  return (
+    <View style={styles.page} testID="preview-bg-page">
+      <View
+        style={{
+          height: h(48),
+          paddingTop: h(4),
+          flexDirection: 'row',
+          justifyContent: 'center',
+          backgroundColor: ColorsUtil.hex('#0C0C36'),
+        }}
+      >
+        {BG_HALVES.map((label) => (
+          <BgSwitchButton key={label} state={state} label={label} />
+        ))}
+      </View>
+      <View style={styles.page}>
+        <BgHalf state={state} colours={false}>
+          <Grid
+            testID="preview-pattern-grid"
+            data={patterns}
+            columns={5}
+            topInset={16}
+            ground="#2a2a3f"
+            scroll={state.patternScroll}
+            renderTile={patternTile}
+          />
+        </BgHalf>
+        <BgHalf state={state} colours>
+          <Grid
+            testID="preview-colour-grid"
+            data={colors}
+            columns={6}
+            topInset={16}
+            ground="#2a2a3f"
+            scroll={state.colorScroll}
+            renderTile={colorTile}
+          />
+        </BgHalf>
+      </View>
+    </View>
+  );
+}
+
+function Mark({ size, round, testID }: { size: number; round?: boolean; testID: string }) {
+  return (
+    <View pointerEvents="none" style={{ position: 'absolute', top: 0, left: 0 }}>
+      <Image
+        testID={testID}
+        source={MASK}
+        style={{ width: size, height: size, borderRadius: round ? size / 2 : 0 }}
+      />
+    </View>
+  );
+}
+
+export const ColorTile = observer(function ColorTile({
+  state,
+  position,
+  entry,
+}: {
+  state: State;
+  position: number;
+  entry: BackgroundModelDataColor;
+}) {
+  countRender(`ColorTile:${position}`);
+  const marked = state.isMarked('colorIndex', position);
+  const size = r(36);
+  return (
+    <Pressable
+      testID={`preview-colour-${position}`}
+      accessibilityState={{ selected: marked }}
+      onPress={() => state._onColorTap(position, entry)}
+      style={{ width: size, height: size }}
+    >
+      <NetworkImage
+        source={entry.bgurl ? { uri: entry.bgurl } : null}
+        placeholder={PLACEHOLDER}
+        placeholderContentFit="cover"
+        contentFit="cover"
+        transition={TILE_FADE_MS}
+        style={{ width: size, height: size, borderRadius: size / 2 }}
+      />
+      {marked ? <Mark size={size} round testID={`preview-colour-mark-${position}`} /> : null}
+    </Pressable>
+  );
+});
+
+export const PatternTile = observer(function PatternTile({
+  state,
+  position,
+  entry,
+}: {
+  state: State;
+  position: number;
+  entry: BackgroundModelDataPattern;
+}) {
+  countRender(`PatternTile:${position}`);
+  const marked = state.isMarked('patternIndex', position);
+  const size = r(54);
+  return (
+    <Pressable
+      testID={`preview-pattern-${position}`}
+      accessibilityState={{ selected: marked }}
+      onPress={() => state._onPatternTap(position, entry)}
+      style={{ width: size, height: size }}
+    >
+      <NetworkImage
+        source={entry.bgurl ? { uri: entry.bgurl } : null}
+        placeholder={PLACEHOLDER}
+        placeholderContentFit="cover"
+        contentFit="cover"
+        transition={TILE_FADE_MS}
+        style={{ width: size, height: size, borderRadius: r(6) }}
+      />
+      {marked ? <Mark size={size} testID={`preview-pattern-mark-${position}`} /> : null}
+    </Pressable>
+  );
+});
+
+// The frame page.
+
+export function FramePage({ state, frames }: { state: State; frames: BackgroundModelDataFrame[] }) {
+  countRender('FramePage');
+  const frameTile = useCallback(
+    (position: number, list: BackgroundModelDataFrame[]) => state.borderBuilder(position, list),
+    [state],
+  );
+  return (
+    <View style={styles.page} testID="preview-frame-page">
+      <Grid
+        testID="preview-frame-grid"
+        data={frames}
+        columns={4}
+        topInset={24}
+        ground="#272742"
+        scroll={state.borderScroll}
+        renderTile={frameTile}
+      />
+    </View>
+  );
+}
+
+export const FrameTile = observer(function FrameTile({
+  state,
+  position,
+  entry,
+}: {
+  state: State;
+  position: number;
+  entry: BackgroundModelDataFrame;
+}) {
+  countRender(`FrameTile:${position}`);
+  const marked = state.isMarked('borderIndex', position);
+  const size = r(71);
+  return (
+    <Pressable
+      testID={`preview-frame-${position}`}
+      accessibilityState={{ selected: marked }}
+      onPress={() => state._onFrameTap(position, entry)}
+      style={{
+        width: size,
+        height: size,
+        backgroundColor: ColorsUtil.hex('#3a3a53'),
+        borderRadius: r(6),
+      }}
+    >
+      <NetworkImage
+        source={entry.frameUrl ? { uri: entry.frameUrl } : null}
+        placeholder={PLACEHOLDER}
+        placeholderContentFit="cover"
+        contentFit="cover"
+        transition={TILE_FADE_MS}
+        style={{ width: size, height: size, borderRadius: r(6) }}
+      />
+      {marked ? <Mark size={size} testID={`preview-frame-mark-${position}`} /> : null}
+    </Pressable>
+  );
+});
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+});
