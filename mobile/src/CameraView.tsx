@@ -1,7 +1,7 @@
 import { Image as AnimatedImage } from 'expo-image';
 import { action, makeObservable, observable } from 'mobx';
 import { observer } from 'mobx-react-lite';
-import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Image, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
 import { Controller } from '../Controller';
 import {
@@ -123,6 +123,7 @@ export class CameraViewState {
 export const CameraView = observer(function CameraView() {
   const state = useScreenState(() => new CameraViewState());
   const Preview = Lookup.find(CameraService).Preview;
+  const { width } = useWindowDimensions();
   return (
     <View style={styles.page} testID="camera-page">
       {appbar('拍照上传')}
@@ -151,7 +152,7 @@ export const CameraView = observer(function CameraView() {
         <View style={styles.tipStrip}>
           <Image
             source={require('../assets/images/camera_tip_bg.png')}
-            style={styles.tipImage}
+            style={{ width, height: (width * 192) / 1125 }}
             resizeMode="contain"
           />
           <AnimatedImage
@@ -224,7 +225,6 @@ const styles = StyleSheet.create({
   },
   panel: { backgroundColor: '#FFFFFF' },
   tipStrip: { width: '100%' },
-  tipImage: { width: '100%', height: undefined, aspectRatio: 1125 / 192 },
   tipGif: { position: 'absolute', left: 0, top: 0 },
   controls: { flex: 1, flexDirection: 'row', alignItems: 'center' },
   control: { flex: 1, alignItems: 'center', justifyContent: 'center' },

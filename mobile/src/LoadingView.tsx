@@ -1,7 +1,16 @@
 import { Image as AnimatedImage } from 'expo-image';
 import { action, makeObservable, observable } from 'mobx';
 import { observer } from 'mobx-react-lite';
-import { Animated, Easing, Image, Platform, StyleSheet, Text, View } from 'react-native';
+import {
+  Animated,
+  Easing,
+  Image,
+  Platform,
+  StyleSheet,
+  Text,
+  View,
+  useWindowDimensions,
+} from 'react-native';
 
 import { Controller } from '../Controller';
 import type { ConvertImageEntity } from '../model/convert_image_entity';
@@ -189,11 +198,12 @@ export const LoadingView = observer(function LoadingView({
 }) {
   const state = useScreenState(() => new _LoadingViewState(route.params.albumImage));
   const uri = Lookup.find(FileSystem).displayUri(state.albumImage);
+  const { width } = useWindowDimensions();
   return (
     <View style={styles.page} testID="loading-page">
       <Image
         source={require('../assets/images/zelpoloading.png')}
-        style={styles.background}
+        style={[styles.background, { width, height: (width * 2436) / 1125 }]}
         resizeMode="contain"
       />
       {appbar('正在生成')}
@@ -239,14 +249,7 @@ export const LoadingView = observer(function LoadingView({
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#FFFFFF' },
-  background: {
-    position: 'absolute',
-    top: 0,
-    left: 0,
-    width: '100%',
-    height: undefined,
-    aspectRatio: 1125 / 2436,
-  },
+  background: { position: 'absolute', top: 0, left: 0 },
   photoArea: { width: '100%', alignItems: 'center', justifyContent: 'center' },
   layer: { position: 'absolute' },
   spinnerCircle: { alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },

@@ -1,0 +1,226 @@
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+
+import Database from 'better-sqlite3';
+import type { Page } from 'playwright-core';
+
+import {
+  keepScreenshot,
+  launchPhone,
+  startServer,
+  type PhoneBrowser,
+  type RunningServer,
+} from '../harness.ts';
+
+type Yuv = [number, number, number];
+const RED: Yuv = [81, 90, 240];
+const BLUE: Yuv = [41, 240, 110];
+
+/** A camera feed whose left half is red and right half blue, as raw YUV 4:2:0 frames. */
+function splitFeedY4m(width: number, height: number, frames: number): Buffer {
+  const header = Buffer.from(`YUV4MPEG2 W${width} H${height} F30:1 Ip A1:1 C420jpeg\n`);
+  const y = Buffer.alloc(width * height);
+  const u = Buffer.alloc((width / 2) * (height / 2));
+  const v = Buffer.alloc((width / 2) * (height / 2));
+  for (let row = 0; row < height; row++) {
+    for (let col = 0; col < width; col++) {
+      const [ly, lu, lv] = col < width / 2 ? RED : BLUE;
+      y[row * width + col] = ly;
+      if (row % 2 === 0 && col % 2 === 0) {
+        const at = (row / 2) * (width / 2) + col / 2;
+        u[at] = lu;
+        v[at] = lv;
+      }
+    }
+  }
+  const frame = Buffer.concat([Buffer.from('FRAME\n'), y, u, v]);
+  return Buffer.concat([header, ...Array.from({ length: frames }, () => frame)]);
+}
+
+interface Halves {
+  left: [number, number, number];
+  right: [number, number, number];
+}
+
+/** The mean colour a quarter of the way in from each side of an image or video frame. */
+async function halvesOf(page: Page, selector: string): Promise<Halves> {
+  return page.evaluate(async (selector) => {
+    const source = document.querySelector(selector) as HTMLImageElement | HTMLVideoElement | null;
+    if (!source) throw new Error(`nothing at ${selector}`);
+    if (source instanceof HTMLImageElement) await source.decode();
+    const width = source instanceof HTMLVideoElement ? source.videoWidth : source.naturalWidth;
+    const height = source instanceof HTMLVideoElement ? source.videoHeight : source.naturalHeight;
+    const canvas = document.createElement('canvas');
+    canvas.width = width;
+    canvas.height = height;
+    const ctx = canvas.getContext('2d')!;
+    // drawImage takes the pixels themselves, without the page's CSS mirror of the preview.
+    ctx.drawImage(source, 0, 0, width, height);
+    const mean = (x: number): [number, number, number] => {
+      const data = ctx.getImageData(x - 4, height / 2 - 4, 8, 8).data;
+      const sum = [0, 0, 0];
+      for (let i = 0; i < data.length; i += 4) for (let c = 0; c < 3; c++) sum[c] += data[i + c];
+      return sum.map((s) => Math.round(s / (data.length / 4))) as [number, number, number];
+    };
+    return { left: mean(Math.floor(width / 4)), right: mean(Math.floor((3 * width) / 4)) };
+  }, selector);
+}
+
+function isRed([r, , b]: [number, number, number]): boolean {
+  return r > 150 && b < 110;
+}
+
+function isBlue([r, , b]: [number, number, number]): boolean {
+  return b > 150 && r < 110;
+}
+
+async function until(what: string, check: () => boolean, ms = 15_000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`Never happened: ${what}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+describe('photo intake in the browser', () => {
+  let server: RunningServer;
+  let phone: PhoneBrowser;
+  let workDir: string;
+  const uploads: { status: number; body: { code: number; data: unknown[] } }[] = [];
+
+  before(async () => {
+    server = await startServer();
+    workDir = mkdtempSync(join(tmpdir(), 'zelpo-intake-'));
+    const feed = join(workDir, 'split.y4m');
+    writeFileSync(feed, splitFeedY4m(320, 240, 10));
+    phone = await launchPhone({ fakeCameraVideo: feed });
+    // Consent was given on an earlier start.
+    await phone.context.addInitScript(() => localStorage.setItem('zelpo:is_check', 'true'));
+    // tsx names the helpers inside page functions with a __name call the page does not have.
+    await phone.context.addInitScript('globalThis.__name = (f) => f;');
+    phone.page.on('response', async (response) => {
+      if (new URL(response.url()).pathname !== '/zelpo/') return;
+      uploads.push({ status: response.status(), body: await response.json() });
+    });
+  });
+
+  after(async () => {
+    await phone?.close();
+    await server?.stop();
+    if (workDir) rmSync(workDir, { recursive: true, force: true });
+  });
+
+  it('a front-camera capture reaches the confirmation screen mirrored', async () => {
+    const { page } = phone;
+    await page.goto(server.url);
+    await page.getByTestId('home-camera').click();
+    await page.getByTestId('camera-page').waitFor();
+    await page.waitForFunction(() => {
+      const video = document.querySelector('[data-testid="camera-page"] video') as HTMLVideoElement;
+      return video?.readyState === video?.HAVE_ENOUGH_DATA && video.videoWidth > 0;
+    });
+    await page.getByText('拍照上传').first().waitFor();
+    await page.getByText('切换').waitFor();
+    await keepScreenshot(page, 'intake-camera');
+
+    const raw = await halvesOf(page, '[data-testid="camera-page"] video');
+    assert.ok(isRed(raw.left) && isBlue(raw.right), `sensor frame ${JSON.stringify(raw)}`);
+
+    await page.getByTestId('camera-capture').click();
+    await page.getByTestId('upload-page').waitFor();
+    await page.waitForSelector('[data-testid="upload-photo"] img[src^="blob:"]', {
+      state: 'attached',
+    });
+    await keepScreenshot(page, 'intake-confirm-capture');
+    const photo = await halvesOf(page, '[data-testid="upload-photo"] img');
+    assert.ok(isBlue(photo.left) && isRed(photo.right), `captured photo ${JSON.stringify(photo)}`);
+
+    // Back on the camera: the same preview, still on the front sensor.
+    await page.getByText('返回').click();
+    await page.getByTestId('upload-page').waitFor({ state: 'detached' });
+    await page.getByTestId('camera-capture').waitFor();
+    await page.getByTestId('appbar-back').last().click();
+    await page.getByTestId('camera-page').waitFor({ state: 'detached' });
+  });
+
+  it('an album photo goes through confirmation to the progress screen and the backend', async () => {
+    const { page } = phone;
+    await page.getByTestId('home').waitFor();
+    // A real JPEG made by the browser's own encoder.
+    const jpeg = await page.evaluate(async () => {
+      const canvas = document.createElement('canvas');
+      canvas.width = 640;
+      canvas.height = 800;
+      const ctx = canvas.getContext('2d')!;
+      const sky = ctx.createLinearGradient(0, 0, 0, 800);
+      sky.addColorStop(0, '#7fb3e6');
+      sky.addColorStop(1, '#f4e1c1');
+      ctx.fillStyle = sky;
+      ctx.fillRect(0, 0, 640, 800);
+      ctx.fillStyle = '#e8c39e';
+      ctx.beginPath();
+      ctx.ellipse(320, 380, 170, 220, 0, 0, Math.PI * 2);
+      ctx.fill();
+      ctx.fillStyle = '#333333';
+      for (const x of [255, 385]) {
+        ctx.beginPath();
+        ctx.arc(x, 340, 18, 0, Math.PI * 2);
+        ctx.fill();
+      }
+      const blob = await new Promise<Blob>((resolve) =>
+        canvas.toBlob((b) => resolve(b!), 'image/jpeg', 0.92),
+      );
+      return Array.from(new Uint8Array(await blob.arrayBuffer()));
+    });
+
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByTestId('home-album').click();
+    await (
+      await chooser
+    ).setFiles({ name: 'face.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(jpeg) });
+    await page.getByTestId('upload-page').waitFor();
+    await page.waitForSelector('[data-testid="upload-photo"] img[src^="blob:"]', {
+      state: 'attached',
+    });
+
+    await page.getByText('确认').click();
+    await page.getByTestId('loading-page').waitFor();
+    await page.getByText('正在生成').waitFor();
+    await page.getByText('恭喜你').waitFor();
+    await keepScreenshot(page, 'intake-progress');
+    assert.equal(await page.getByTestId('upload-page').count(), 0);
+
+    await until('the upload answered', () => uploads.length > 0);
+    assert.equal(uploads[0].status, 200);
+    assert.equal(uploads[0].body.code, 200);
+    assert.ok(uploads[0].body.data.length > 0);
+    // A second later the progress screen gives way to the preview.
+    await page.getByTestId('loading-page').waitFor({ state: 'detached', timeout: 10_000 });
+
+    const db = new Database(join(server.dataDir, 'zelpo.sqlite'), { readonly: true });
+    try {
+      const conversions = db.prepare('SELECT user_id FROM conversions').all();
+      assert.equal(conversions.length, 1);
+      const events = db
+        .prepare('SELECT interface, operation, content FROM events ORDER BY created_at, rowid')
+        .all() as { interface: string; operation: string; content: string }[];
+      const seen = events.map((e) => `${e.interface}/${e.operation}`);
+      for (const expected of [
+        'Index/Click_photo',
+        'Photo/enter',
+        'Photo/Click_photo',
+        'photo_confirm/enter',
+        'photo_confirm/Click_cancel',
+        'Index/click_album',
+        'photo_confirm/Click_confirm',
+      ]) {
+        assert.ok(seen.includes(expected), `${expected} among ${seen.join(', ')}`);
+      }
+    } finally {
+      db.close();
+    }
+  });
+});
