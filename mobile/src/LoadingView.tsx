@@ -25,7 +25,6 @@ import { appbar } from '../widget/Appbar';
 declare module '../platform/navigation' {
   interface ScreenParams {
     LoadingView: { albumImage: string };
-    PreviewView: undefined;
   }
 }
 
