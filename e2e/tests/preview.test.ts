@@ -1,0 +1,184 @@
+import assert from 'node:assert/strict';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+
+import Database from 'better-sqlite3';
+import type { Page } from 'playwright-core';
+
+import {
+  keepScreenshot,
+  launchPhone,
+  startServer,
+  type PhoneBrowser,
+  type RunningServer,
+} from '../harness.ts';
+
+interface Envelope<T> {
+  code: number;
+  data: T;
+}
+type Styles = { mark_id: string; style: string; name: string; url: string }[];
+type Catalogue = {
+  color: { bgurl: string }[];
+  pattern: { bgurl: string }[];
+  frame: { frame_url: string }[];
+};
+
+async function until(what: string, check: () => boolean, ms = 20_000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`Never happened: ${what}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+/** The address a layer of the stage says it shows, or null when the layer is not there. */
+async function layerAddress(page: Page, layer: string): Promise<string | null> {
+  const node = page.locator(`[data-testid="preview-layer-${layer}"]`);
+  if ((await node.count()) === 0) return null;
+  return node.getAttribute('data-address');
+}
+
+/** Waits until the layer's picture on screen is the image at `address`, loaded. */
+async function waitForLayerImage(page: Page, layer: string, address: string): Promise<void> {
+  await page.waitForFunction(
+    ({ layer, address }) => {
+      const images = Array.from(
+        document.querySelectorAll(`[data-testid="preview-layer-${layer}"] img`),
+      ) as HTMLImageElement[];
+      return images.some((img) => img.src === address && img.complete && img.naturalWidth > 0);
+    },
+    { layer, address },
+    { timeout: 20_000 },
+  );
+}
+
+/** A photo of a face made by the browser's own JPEG encoder. */
+async function faceJpeg(page: Page): Promise<Buffer> {
+  const bytes = await page.evaluate(async () => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 600;
+    canvas.height = 760;
+    const ctx = canvas.getContext('2d')!;
+    ctx.fillStyle = '#a9c9e8';
+    ctx.fillRect(0, 0, 600, 760);
+    ctx.fillStyle = '#e6be98';
+    ctx.beginPath();
+    ctx.ellipse(300, 360, 160, 210, 0, 0, Math.PI * 2);
+    ctx.fill();
+    ctx.fillStyle = '#2b2b2b';
+    for (const x of [240, 360]) {
+      ctx.beginPath();
+      ctx.arc(x, 320, 16, 0, Math.PI * 2);
+      ctx.fill();
+    }
+    ctx.fillStyle = '#b5524a';
+    ctx.fillRect(250, 450, 100, 18);
+    const blob = await new Promise<Blob>((resolve) =>
+      canvas.toBlob((b) => resolve(b!), 'image/jpeg', 0.9),
+    );
+    return Array.from(new Uint8Array(await blob.arrayBuffer()));
+  });
+  return Buffer.from(bytes);
+}
+
+describe('the avatar preview in the browser', () => {
+  let server: RunningServer;
+  let phone: PhoneBrowser;
+  const answers = new Map<string, unknown[]>();
+
+  before(async () => {
+    server = await startServer();
+    phone = await launchPhone();
+    await phone.context.addInitScript(() => localStorage.setItem('zelpo:is_check', 'true'));
+    await phone.context.addInitScript('globalThis.__name = (f) => f;');
+    phone.page.on('response', async (response) => {
+      const path = new URL(response.url()).pathname;
+      if (!path.startsWith('/zelpo/') || response.request().method() === 'OPTIONS') return;
+      try {
+        const body: unknown = await response.json();
+        answers.set(path, [...(answers.get(path) ?? []), body]);
+      } catch {
+        // Not JSON: not one of the answers looked at here.
+      }
+    });
+  });
+
+  after(async () => {
+    await phone?.close();
+    await server?.stop();
+  });
+
+  it('shows the chosen style, colour and frame in the picture layers', async () => {
+    const { page } = phone;
+    await page.goto(server.url);
+    await page.getByTestId('home').waitFor();
+    await until('the catalogue', () => answers.has('/zelpo/bg_and_frame'));
+    const catalogue = (answers.get('/zelpo/bg_and_frame')![0] as Envelope<Catalogue>).data;
+    assert.ok(catalogue.pattern.length > 0 && catalogue.color.length > 2);
+    assert.ok(catalogue.frame.length > 1);
+
+    // The real road: album, confirmation, progress, preview.
+    const photo = await faceJpeg(page);
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByTestId('home-album').click();
+    await (await chooser).setFiles({ name: 'face.jpg', mimeType: 'image/jpeg', buffer: photo });
+    await page.getByTestId('upload-page').waitFor();
+    await page.getByText('确认').click();
+    await page.getByTestId('preview').waitFor({ timeout: 30_000 });
+    const styles = (answers.get('/zelpo/')![0] as Envelope<Styles>).data;
+    assert.ok(styles.length > 1, 'more than one style');
+
+    // At start: the first style over the first pattern, no frame.
+    await waitForLayerImage(page, 'avatar', styles[0].url);
+    await waitForLayerImage(page, 'background', catalogue.pattern[0].bgurl);
+    assert.equal(await layerAddress(page, 'frame'), null);
+    assert.equal(await page.getByTestId('preview-layer-mark').count(), 1);
+
+    // A style not rendered yet: rendered on demand behind the overlay.
+    await page.getByTestId('preview-style-1').click();
+    await until('the style render', () => answers.has('/zelpo/trans_photo'));
+    const rendered = answers.get('/zelpo/trans_photo')![0] as Envelope<string>;
+    assert.equal(rendered.code, 200);
+    assert.notEqual(rendered.data, styles[1].url, 'a full render, not the small preview');
+    await page.getByTestId('preview-busy').waitFor({ state: 'detached' });
+    await waitForLayerImage(page, 'avatar', rendered.data);
+    assert.equal(await layerAddress(page, 'avatar'), rendered.data);
+
+    // A colour from the background page's colour half.
+    await page.getByTestId('preview-tab-1').click();
+    await page.getByTestId('preview-bg-switch-颜色').click();
+    await page.getByTestId('preview-colour-2').click();
+    await waitForLayerImage(page, 'background', catalogue.color[2].bgurl);
+    assert.equal(await layerAddress(page, 'background'), catalogue.color[2].bgurl);
+    await page.getByTestId('preview-colour-mark-2').waitFor();
+
+    // A frame.
+    await page.getByTestId('preview-tab-2').click();
+    await page.getByTestId('preview-frame-1').click();
+    await waitForLayerImage(page, 'frame', catalogue.frame[1].frame_url);
+    assert.equal(await layerAddress(page, 'frame'), catalogue.frame[1].frame_url);
+    // The style stayed as chosen.
+    assert.equal(await layerAddress(page, 'avatar'), rendered.data);
+    await page.waitForTimeout(400);
+    await keepScreenshot(page, 'preview-style-colour-frame');
+
+    // Save reports the combination to the backend.
+    await page.getByTestId('preview-save').click();
+    const expected = `[{style:${rendered.data}  bg:${catalogue.color[2].bgurl}  frame:${catalogue.frame[1].frame_url}]`;
+    const saved = () => {
+      const db = new Database(join(server.dataDir, 'zelpo.sqlite'), { readonly: true });
+      try {
+        return db
+          .prepare(
+            "SELECT content FROM events WHERE interface = 'Select_photo' AND operation = 'Click_save'",
+          )
+          .all() as { content: string }[];
+      } finally {
+        db.close();
+      }
+    };
+    await until('the save event', () => saved().length > 0);
+    assert.deepEqual(saved(), [{ content: expected }]);
+  });
+});
