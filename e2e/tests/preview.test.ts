@@ -82,6 +82,17 @@ async function faceJpeg(page: Page): Promise<Buffer> {
   return Buffer.from(bytes);
 }
 
+/** Home, album with a fixture photo, confirmation, progress: the road to the preview. */
+async function openPreview(page: Page): Promise<void> {
+  const photo = await faceJpeg(page);
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByTestId('home-album').click();
+  await (await chooser).setFiles({ name: 'face.jpg', mimeType: 'image/jpeg', buffer: photo });
+  await page.getByTestId('upload-page').waitFor();
+  await page.getByText('确认').click();
+  await page.getByTestId('preview').waitFor({ timeout: 30_000 });
+}
+
 describe('the avatar preview in the browser', () => {
   let server: RunningServer;
   let phone: PhoneBrowser;
@@ -119,13 +130,7 @@ describe('the avatar preview in the browser', () => {
     assert.ok(catalogue.frame.length > 1);
 
     // The real road: album, confirmation, progress, preview.
-    const photo = await faceJpeg(page);
-    const chooser = page.waitForEvent('filechooser');
-    await page.getByTestId('home-album').click();
-    await (await chooser).setFiles({ name: 'face.jpg', mimeType: 'image/jpeg', buffer: photo });
-    await page.getByTestId('upload-page').waitFor();
-    await page.getByText('确认').click();
-    await page.getByTestId('preview').waitFor({ timeout: 30_000 });
+    await openPreview(page);
     const styles = (answers.get('/zelpo/')![0] as Envelope<Styles>).data;
     assert.ok(styles.length > 1, 'more than one style');
 
@@ -180,5 +185,56 @@ describe('the avatar preview in the browser', () => {
     };
     await until('the save event', () => saved().length > 0);
     assert.deepEqual(saved(), [{ content: expected }]);
+  });
+
+  it('collapses the picture when a grid scrolls and expands it on a drag down at the top', async () => {
+    // A short screen, so the frame grid has something to scroll.
+    const page = await phone.context.newPage();
+    await page.setViewportSize({ width: 390, height: 440 });
+    await page.goto(server.url);
+    await page.getByTestId('home').waitFor();
+    await openPreview(page);
+    await page.getByTestId('preview-tab-2').click();
+    await page.waitForTimeout(300);
+    const transformOf = (testID: string) =>
+      page.getByTestId(testID).evaluate((el) => {
+        const m = new DOMMatrix(getComputedStyle(el).transform);
+        return { scale: Math.round(m.a * 100) / 100, dy: Math.round(m.f) };
+      });
+    assert.equal((await transformOf('preview-stage')).scale, 1);
+    assert.ok((await transformOf('preview-panel')).dy > 0, 'the panel starts low');
+
+    const grid = page.getByTestId('preview-frame-grid');
+    const room = await grid.evaluate((el) => el.scrollHeight - el.clientHeight);
+    assert.ok(room > 40, `the grid can scroll (${room} px)`);
+    await grid.evaluate((el) => {
+      el.scrollTop = 40;
+    });
+    await page.waitForTimeout(500);
+    const collapsed = await transformOf('preview-stage');
+    assert.equal(collapsed.scale, 0.7);
+    assert.ok(collapsed.dy < 0, 'scaled about its top edge');
+    assert.equal((await transformOf('preview-panel')).dy, 0);
+    await keepScreenshot(page, 'preview-collapsed');
+
+    await grid.evaluate((el) => {
+      el.scrollTop = 0;
+    });
+    await page.waitForTimeout(100);
+    const box = (await page.getByTestId('preview-pages').boundingBox())!;
+    const touch = await page.context().newCDPSession(page);
+    const x = box.x + box.width / 2;
+    const y = box.y + 20;
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+    for (const step of [15, 30, 45, 60]) {
+      await touch.send('Input.dispatchTouchEvent', {
+        type: 'touchMove',
+        touchPoints: [{ x, y: y + step }],
+      });
+    }
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await page.waitForTimeout(500);
+    assert.equal((await transformOf('preview-stage')).scale, 1);
+    await page.close();
   });
 });
