@@ -21,6 +21,8 @@ export interface DialogOptions {
   barrierDismissible: boolean;
   /** Pop guard for the system back key; false keeps the dialog up. Defaults to true. */
   canPop?: boolean;
+  /** The colour laid over the screen behind the dialog; a dimming black by default. */
+  barrierColor?: string;
 }
 
 /**

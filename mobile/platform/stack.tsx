@@ -11,6 +11,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { ArgsOf, DialogOptions, ScreenName, StackNavigator } from './navigation';
 
 export const DIALOG_ROUTE = 'Dialog';
+const DEFAULT_BARRIER = 'rgba(0,0,0,0.54)';
 
 interface DialogEntry {
   content: () => ReactNode;
@@ -130,7 +131,10 @@ export function DialogRoute({ route, navigation }: DialogRouteProps) {
     navigation.goBack();
   };
   return (
-    <View style={styles.layer} testID="dialog">
+    <View
+      style={[styles.layer, { backgroundColor: entry.options.barrierColor ?? DEFAULT_BARRIER }]}
+      testID="dialog"
+    >
       <Pressable
         testID="dialog-barrier"
         style={StyleSheet.absoluteFill}
@@ -145,6 +149,6 @@ export function DialogRoute({ route, navigation }: DialogRouteProps) {
 }
 
 const styles = StyleSheet.create({
-  layer: { flex: 1, backgroundColor: 'rgba(0,0,0,0.54)' },
+  layer: { flex: 1 },
   center: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
 });

@@ -278,7 +278,11 @@ export class _PreviewViewState {
       this._chooseStyle(position, style.url ?? '');
       return;
     }
-    void this.stack.showDialog(() => this.loadingView(), { barrierDismissible: false });
+    // The overlay draws its own half-black layer.
+    void this.stack.showDialog(() => this.loadingView(), {
+      barrierDismissible: false,
+      barrierColor: 'transparent',
+    });
     this.backend.convertImageClick(
       { mark_id: style.markId ?? null, style: style.style ?? null },
       (code, msg) => {
