@@ -8,7 +8,10 @@ export class ScreenUtil {
   static screenWidth = 375;
   static screenHeight = 812;
 
-  static init(screen: { width: number; height: number }, design = { width: 375, height: 812 }): void {
+  static init(
+    screen: { width: number; height: number },
+    design = { width: 375, height: 812 },
+  ): void {
     ScreenUtil.screenWidth = screen.width;
     ScreenUtil.screenHeight = screen.height;
     ScreenUtil.designWidth = design.width;
