@@ -5,11 +5,17 @@ import { Controller } from './Controller';
 import { HttpFactory } from './http/HttpFactory';
 import { ConvertImageEntity } from './model/convert_image_entity';
 import { Fakes, installFakes } from './platform/testing/fakes';
-import { LocalServer, SeenRequest, sendJson } from './platform/testing/localServer';
+import {
+  LocalServer,
+  SeenRequest,
+  sendJson,
+  withLocalServer,
+} from './platform/testing/localServer';
 
 const TOAST = '网络请求失败，请检查网络连接！';
 const OFFLINE = '网络异常，请检查你的网络！';
 
+const local = withLocalServer();
 let server: LocalServer;
 let fakes: Fakes;
 let controller: Controller;
@@ -17,20 +23,11 @@ let requests: jest.SpyInstance;
 /** What the server answers next, as JSON with status 200. */
 let answer: unknown;
 
-beforeAll(async () => {
-  server = await LocalServer.start();
-});
-
-afterAll(async () => {
-  await server.stop();
-});
-
 beforeEach(() => {
+  server = local.server;
   fakes = installFakes();
-  server.seen.length = 0;
   answer = { code: 200, msg: 'ok', data: null };
   server.handler = (_seen, res) => sendJson(res, 200, answer);
-  HttpFactory.configureForTests({ baseUrl: server.baseUrl });
   controller = new Controller();
   requests = jest.spyOn(HttpFactory, 'request');
   (console.log as jest.Mock).mockClear();

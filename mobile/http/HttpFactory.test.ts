@@ -2,26 +2,22 @@
  * @jest-environment ./platform/testing/node-fetch-environment.js
  */
 import { Fakes, installFakes } from '../platform/testing/fakes';
-import { LocalServer, refusedBaseUrl, sendJson } from '../platform/testing/localServer';
+import {
+  LocalServer,
+  refusedBaseUrl,
+  sendJson,
+  withLocalServer,
+} from '../platform/testing/localServer';
 import { Constants } from '../utils/Constants';
 import { HttpFactory, Method, RequestBody } from './HttpFactory';
 
+const local = withLocalServer();
 let server: LocalServer;
 let fakes: Fakes;
 
-beforeAll(async () => {
-  server = await LocalServer.start();
-});
-
-afterAll(async () => {
-  await server.stop();
-});
-
 beforeEach(() => {
+  server = local.server;
   fakes = installFakes();
-  server.seen.length = 0;
-  server.handler = (_seen, res) => sendJson(res, 200, { code: 200, msg: 'ok', data: null });
-  HttpFactory.configureForTests({ baseUrl: server.baseUrl });
   Constants.androidId = '';
   Constants.version = '';
   (console.log as jest.Mock).mockClear();

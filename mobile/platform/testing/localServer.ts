@@ -1,6 +1,8 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
+import { HttpFactory } from '../../http/HttpFactory';
+
 export interface SeenRequest {
   method: string;
   url: string;
@@ -19,11 +21,13 @@ export function sendJson(res: http.ServerResponse, status: number, body: unknown
   res.end(JSON.stringify(body));
 }
 
+const answerOk: Handler = (_seen, res) => sendJson(res, 200, { code: 200, msg: 'ok', data: null });
+
 /** A real HTTP server on an ephemeral local port that records every request it is sent. */
 export class LocalServer {
   readonly seen: SeenRequest[] = [];
   /** Answers each request once its body has arrived; tests replace it. */
-  handler: Handler = (_seen, res) => sendJson(res, 200, { code: 200, msg: 'ok', data: null });
+  handler: Handler = answerOk;
   private waiting: ((seen: SeenRequest) => void)[] = [];
 
   private constructor(
@@ -72,4 +76,30 @@ export async function refusedBaseUrl(): Promise<string> {
   const { port } = server.address() as AddressInfo;
   await new Promise<void>((resolve) => server.close(() => resolve()));
   return `http://127.0.0.1:${port}/`;
+}
+
+/**
+ * One local server for a test file: started before its tests, stopped after them, and before each
+ * test emptied, answering success again, with the HTTP client pointed at it afresh.
+ */
+export function withLocalServer(): { readonly server: LocalServer } {
+  let server: LocalServer | null = null;
+  beforeAll(async () => {
+    server = await LocalServer.start();
+  });
+  afterAll(async () => {
+    await server?.stop();
+  });
+  beforeEach(() => {
+    if (!server) return;
+    server.seen.length = 0;
+    server.handler = answerOk;
+    HttpFactory.configureForTests({ baseUrl: server.baseUrl });
+  });
+  return {
+    get server() {
+      if (!server) throw new Error('The local server starts in beforeAll');
+      return server;
+    },
+  };
 }
