@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { delimiter, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import Database from 'better-sqlite3';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -135,4 +136,81 @@ export async function keepScreenshot(page: Page, name: string): Promise<string> 
   const path = join(artifactsDir, `${name}.png`);
   await page.screenshot({ path });
   return path;
+}
+
+/** Polls `check` until it holds; fails with `what` after `ms`. */
+export async function until(what: string, check: () => boolean, ms = 20_000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`Never happened: ${what}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+/** Pages of this context start as on a phone where consent was given on an earlier start. */
+export async function consentGiven(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => localStorage.setItem('zelpo:is_check', 'true'));
+  // tsx names the helpers inside page functions with a __name call the page does not have.
+  await context.addInitScript('globalThis.__name = (f) => f;');
+}
+
+/** A photo of a face (sky, face, eyes, mouth) made by the browser's own JPEG encoder. */
+export async function faceJpeg(page: Page): Promise<Buffer> {
+  const bytes = await page.evaluate(async () => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 640;
+    canvas.height = 800;
+    const ctx = canvas.getContext('2d')!;
+    const sky = ctx.createLinearGradient(0, 0, 0, 800);
+    sky.addColorStop(0, '#7fb3e6');
+    sky.addColorStop(1, '#f4e1c1');
+    ctx.fillStyle = sky;
+    ctx.fillRect(0, 0, 640, 800);
+    ctx.fillStyle = '#e8c39e';
+    ctx.beginPath();
+    ctx.ellipse(320, 380, 170, 220, 0, 0, Math.PI * 2);
+    ctx.fill();
+    ctx.fillStyle = '#333333';
+    for (const x of [255, 385]) {
+      ctx.beginPath();
+      ctx.arc(x, 340, 18, 0, Math.PI * 2);
+      ctx.fill();
+    }
+    ctx.fillStyle = '#b5524a';
+    ctx.fillRect(270, 480, 100, 18);
+    const blob = await new Promise<Blob>((resolve) =>
+      canvas.toBlob((b) => resolve(b!), 'image/jpeg', 0.92),
+    );
+    return Array.from(new Uint8Array(await blob.arrayBuffer()));
+  });
+  return Buffer.from(bytes);
+}
+
+/** From the home screen: the album button, the file chooser with `photo`, the confirmation screen. */
+export async function pickFromAlbum(page: Page, photo: Buffer): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByTestId('home-album').click();
+  await (await chooser).setFiles({ name: 'face.jpg', mimeType: 'image/jpeg', buffer: photo });
+  await page.getByTestId('upload-page').waitFor();
+}
+
+export interface StoredEvent {
+  user_id: string;
+  interface: string;
+  operation: string;
+  content: string;
+}
+
+/** The usage events the backend stored, oldest first. */
+export function storedEvents(server: RunningServer): StoredEvent[] {
+  const db = new Database(join(server.dataDir, 'zelpo.sqlite'), { readonly: true });
+  try {
+    return db
+      .prepare(
+        'SELECT user_id, interface, operation, content FROM events ORDER BY created_at, rowid',
+      )
+      .all() as StoredEvent[];
+  } finally {
+    db.close();
+  }
 }

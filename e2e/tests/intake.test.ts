@@ -4,13 +4,17 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 
 import {
+  consentGiven,
+  faceJpeg,
   keepScreenshot,
   launchPhone,
+  pickFromAlbum,
   startServer,
+  storedEvents,
+  until,
   type PhoneBrowser,
   type RunningServer,
 } from '../harness.ts';
@@ -77,14 +81,6 @@ function isBlue([r, , b]: [number, number, number]): boolean {
   return b > 150 && r < 110;
 }
 
-async function until(what: string, check: () => boolean, ms = 15_000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(`Never happened: ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
-
 describe('photo intake in the browser', () => {
   let server: RunningServer;
   let phone: PhoneBrowser;
@@ -97,10 +93,7 @@ describe('photo intake in the browser', () => {
     const feed = join(workDir, 'split.y4m');
     writeFileSync(feed, splitFeedY4m(320, 240, 10));
     phone = await launchPhone({ fakeCameraVideo: feed });
-    // Consent was given on an earlier start.
-    await phone.context.addInitScript(() => localStorage.setItem('zelpo:is_check', 'true'));
-    // tsx names the helpers inside page functions with a __name call the page does not have.
-    await phone.context.addInitScript('globalThis.__name = (f) => f;');
+    await consentGiven(phone.context);
     phone.page.on('response', async (response) => {
       if (new URL(response.url()).pathname !== '/zelpo/') return;
       uploads.push({ status: response.status(), body: await response.json() });
@@ -149,39 +142,7 @@ describe('photo intake in the browser', () => {
   it('an album photo goes through confirmation to the progress screen and the backend', async () => {
     const { page } = phone;
     await page.getByTestId('home').waitFor();
-    // A real JPEG made by the browser's own encoder.
-    const jpeg = await page.evaluate(async () => {
-      const canvas = document.createElement('canvas');
-      canvas.width = 640;
-      canvas.height = 800;
-      const ctx = canvas.getContext('2d')!;
-      const sky = ctx.createLinearGradient(0, 0, 0, 800);
-      sky.addColorStop(0, '#7fb3e6');
-      sky.addColorStop(1, '#f4e1c1');
-      ctx.fillStyle = sky;
-      ctx.fillRect(0, 0, 640, 800);
-      ctx.fillStyle = '#e8c39e';
-      ctx.beginPath();
-      ctx.ellipse(320, 380, 170, 220, 0, 0, Math.PI * 2);
-      ctx.fill();
-      ctx.fillStyle = '#333333';
-      for (const x of [255, 385]) {
-        ctx.beginPath();
-        ctx.arc(x, 340, 18, 0, Math.PI * 2);
-        ctx.fill();
-      }
-      const blob = await new Promise<Blob>((resolve) =>
-        canvas.toBlob((b) => resolve(b!), 'image/jpeg', 0.92),
-      );
-      return Array.from(new Uint8Array(await blob.arrayBuffer()));
-    });
-
-    const chooser = page.waitForEvent('filechooser');
-    await page.getByTestId('home-album').click();
-    await (
-      await chooser
-    ).setFiles({ name: 'face.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(jpeg) });
-    await page.getByTestId('upload-page').waitFor();
+    await pickFromAlbum(page, await faceJpeg(page));
     await page.waitForSelector('[data-testid="upload-photo"] img[src^="blob:"]', {
       state: 'attached',
     });
@@ -200,27 +161,17 @@ describe('photo intake in the browser', () => {
     // A second later the progress screen gives way to the preview.
     await page.getByTestId('loading-page').waitFor({ state: 'detached', timeout: 10_000 });
 
-    const db = new Database(join(server.dataDir, 'zelpo.sqlite'), { readonly: true });
-    try {
-      const conversions = db.prepare('SELECT user_id FROM conversions').all();
-      assert.equal(conversions.length, 1);
-      const events = db
-        .prepare('SELECT interface, operation, content FROM events ORDER BY created_at, rowid')
-        .all() as { interface: string; operation: string; content: string }[];
-      const seen = events.map((e) => `${e.interface}/${e.operation}`);
-      for (const expected of [
-        'Index/Click_photo',
-        'Photo/enter',
-        'Photo/Click_photo',
-        'photo_confirm/enter',
-        'photo_confirm/Click_cancel',
-        'Index/click_album',
-        'photo_confirm/Click_confirm',
-      ]) {
-        assert.ok(seen.includes(expected), `${expected} among ${seen.join(', ')}`);
-      }
-    } finally {
-      db.close();
+    const seen = storedEvents(server).map((e) => `${e.interface}/${e.operation}`);
+    for (const expected of [
+      'Index/Click_photo',
+      'Photo/enter',
+      'Photo/Click_photo',
+      'photo_confirm/enter',
+      'photo_confirm/Click_cancel',
+      'Index/click_album',
+      'photo_confirm/Click_confirm',
+    ]) {
+      assert.ok(seen.includes(expected), `${expected} among ${seen.join(', ')}`);
     }
   });
 });

@@ -1,14 +1,17 @@
 import assert from 'node:assert/strict';
-import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 
 import {
+  consentGiven,
+  faceJpeg,
   keepScreenshot,
   launchPhone,
+  pickFromAlbum,
   startServer,
+  storedEvents,
+  until,
   type PhoneBrowser,
   type RunningServer,
 } from '../harness.ts';
@@ -23,14 +26,6 @@ type Catalogue = {
   pattern: { bgurl: string }[];
   frame: { frame_url: string }[];
 };
-
-async function until(what: string, check: () => boolean, ms = 20_000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(`Never happened: ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
 
 /** The address a layer of the stage says it shows, or null when the layer is not there. */
 async function layerAddress(page: Page, layer: string): Promise<string | null> {
@@ -53,42 +48,9 @@ async function waitForLayerImage(page: Page, layer: string, address: string): Pr
   );
 }
 
-/** A photo of a face made by the browser's own JPEG encoder. */
-async function faceJpeg(page: Page): Promise<Buffer> {
-  const bytes = await page.evaluate(async () => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 600;
-    canvas.height = 760;
-    const ctx = canvas.getContext('2d')!;
-    ctx.fillStyle = '#a9c9e8';
-    ctx.fillRect(0, 0, 600, 760);
-    ctx.fillStyle = '#e6be98';
-    ctx.beginPath();
-    ctx.ellipse(300, 360, 160, 210, 0, 0, Math.PI * 2);
-    ctx.fill();
-    ctx.fillStyle = '#2b2b2b';
-    for (const x of [240, 360]) {
-      ctx.beginPath();
-      ctx.arc(x, 320, 16, 0, Math.PI * 2);
-      ctx.fill();
-    }
-    ctx.fillStyle = '#b5524a';
-    ctx.fillRect(250, 450, 100, 18);
-    const blob = await new Promise<Blob>((resolve) =>
-      canvas.toBlob((b) => resolve(b!), 'image/jpeg', 0.9),
-    );
-    return Array.from(new Uint8Array(await blob.arrayBuffer()));
-  });
-  return Buffer.from(bytes);
-}
-
 /** Home, album with a fixture photo, confirmation, progress: the road to the preview. */
 async function openPreview(page: Page): Promise<void> {
-  const photo = await faceJpeg(page);
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByTestId('home-album').click();
-  await (await chooser).setFiles({ name: 'face.jpg', mimeType: 'image/jpeg', buffer: photo });
-  await page.getByTestId('upload-page').waitFor();
+  await pickFromAlbum(page, await faceJpeg(page));
   await page.getByText('确认').click();
   await page.getByTestId('preview').waitFor({ timeout: 30_000 });
 }
@@ -101,8 +63,7 @@ describe('the avatar preview in the browser', () => {
   before(async () => {
     server = await startServer();
     phone = await launchPhone();
-    await phone.context.addInitScript(() => localStorage.setItem('zelpo:is_check', 'true'));
-    await phone.context.addInitScript('globalThis.__name = (f) => f;');
+    await consentGiven(phone.context);
     phone.page.on('response', async (response) => {
       const path = new URL(response.url()).pathname;
       if (!path.startsWith('/zelpo/') || response.request().method() === 'OPTIONS') return;
@@ -171,18 +132,10 @@ describe('the avatar preview in the browser', () => {
     // Save reports the combination to the backend.
     await page.getByTestId('preview-save').click();
     const expected = `[{style:${rendered.data}  bg:${catalogue.color[2].bgurl}  frame:${catalogue.frame[1].frame_url}]`;
-    const saved = () => {
-      const db = new Database(join(server.dataDir, 'zelpo.sqlite'), { readonly: true });
-      try {
-        return db
-          .prepare(
-            "SELECT content FROM events WHERE interface = 'Select_photo' AND operation = 'Click_save'",
-          )
-          .all() as { content: string }[];
-      } finally {
-        db.close();
-      }
-    };
+    const saved = () =>
+      storedEvents(server)
+        .filter((e) => e.interface === 'Select_photo' && e.operation === 'Click_save')
+        .map((e) => ({ content: e.content }));
     await until('the save event', () => saved().length > 0);
     assert.deepEqual(saved(), [{ content: expected }]);
   });

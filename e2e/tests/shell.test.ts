@@ -1,14 +1,14 @@
 import assert from 'node:assert/strict';
-import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import Database from 'better-sqlite3';
 import type { Request } from 'playwright-core';
 
 import {
   keepScreenshot,
   launchPhone,
   startServer,
+  storedEvents,
+  until,
   type PhoneBrowser,
   type RunningServer,
 } from '../harness.ts';
@@ -55,16 +55,10 @@ describe('first start in the browser', () => {
   });
 
   it('sent the start-up requests with the common headers, captured once', async () => {
-    const deadline = Date.now() + 10_000;
-    while (Date.now() < deadline) {
-      if (
-        ['/zelpo/price', '/zelpo/bg_and_frame', '/zelpo/buried_point'].every((p) =>
-          seen.some((s) => s.path === p),
-        )
-      )
-        break;
-      await new Promise((r) => setTimeout(r, 100));
-    }
+    const startup = ['/zelpo/price', '/zelpo/bg_and_frame', '/zelpo/buried_point'];
+    await until('the start-up requests', () =>
+      startup.every((path) => seen.some((s) => s.path === path)),
+    );
     const price = seen.find((s) => s.path === '/zelpo/price');
     const catalogue = seen.find((s) => s.path === '/zelpo/bg_and_frame');
     const enter = seen.find((s) => s.path === '/zelpo/buried_point');
@@ -83,18 +77,13 @@ describe('first start in the browser', () => {
     assert.equal(new Set(seen.map((s) => s.headers['user_id'])).size, 1);
 
     // The backend stored the usage event with the caller's identity.
-    const db = new Database(join(server.dataDir, 'zelpo.sqlite'), { readonly: true });
-    try {
-      const rows = db
-        .prepare('SELECT user_id, interface, operation, content FROM events ORDER BY created_at')
-        .all() as { user_id: string; interface: string; operation: string; content: string }[];
-      assert.deepEqual(
-        rows.find((r) => r.operation === 'Enter'),
-        { user_id: price.headers['user_id'], interface: 'Index', operation: 'Enter', content: '' },
-      );
-    } finally {
-      db.close();
-    }
+    const enterEvent = storedEvents(server).find((e) => e.operation === 'Enter');
+    assert.deepEqual(enterEvent, {
+      user_id: price.headers['user_id'],
+      interface: 'Index',
+      operation: 'Enter',
+      content: '',
+    });
   });
 
   it('opens the policy above the dialog, titled by the page, and comes back to the dialog', async () => {
