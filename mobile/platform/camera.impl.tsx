@@ -1,28 +1,23 @@
 import { Camera, CameraView } from 'expo-camera';
 import { File } from 'expo-file-system';
-import { runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { View } from 'react-native';
 
 import {
+  BoundPictureTaker,
   CameraPreviewProps,
   CameraService,
-  PhotoSize,
   PictureTaker,
-  parseSize,
   sizeText,
+  useCameraBinding,
+  useScreenFocused,
 } from './camera';
 import { FileSystem } from './files';
 import { Lookup } from './lookup';
 
-class ExpoPictureTaker extends PictureTaker {
-  camera: CameraView | null = null;
-  started = false;
-
-  async takePicture(path: string): Promise<void> {
-    const camera = this.camera;
-    if (!camera || !this.started) throw new Error('The camera has not started');
+class ExpoPictureTaker extends BoundPictureTaker<CameraView> {
+  protected async capture(camera: CameraView, path: string): Promise<void> {
     const picture = await camera.takePictureAsync({ quality: 1, exif: false });
     if (!picture?.uri) throw new Error('The camera delivered no photo');
     // The camera writes into its own cache file; the photo is wanted at the caller's path.
@@ -36,12 +31,16 @@ class ExpoPictureTaker extends PictureTaker {
 }
 
 const ExpoCameraPreview = observer(function ExpoCameraPreview(props: CameraPreviewProps) {
-  const ref = useRef<CameraView>(null);
   const [granted, setGranted] = useState<boolean | null>(null);
+  const focused = useScreenFocused();
+  const shown = granted === true && focused;
   const taker = props.picture instanceof ExpoPictureTaker ? props.picture : null;
+  const view = useCameraBinding(props, taker, shown);
   const { onPermissionResult } = props;
 
   useEffect(() => {
+    if (!focused) return;
+    // Asked again each time the screen comes back: the answer may have changed meanwhile.
     let live = true;
     Camera.requestCameraPermissionsAsync()
       .then((answer) => answer.granted)
@@ -54,45 +53,14 @@ const ExpoCameraPreview = observer(function ExpoCameraPreview(props: CameraPrevi
     return () => {
       live = false;
     };
-  }, [onPermissionResult]);
-
-  useEffect(() => {
-    if (!taker) return;
-    taker.camera = ref.current;
-    return () => {
-      taker.camera = null;
-      taker.started = false;
-    };
-  }, [taker, granted]);
-
-  const onCameraReady = () => {
-    if (taker) {
-      taker.camera = ref.current;
-      taker.started = true;
-    }
-    props.onCameraStarted?.();
-    ref.current
-      ?.getAvailablePictureSizesAsync()
-      .catch(() => [] as string[])
-      .then((texts) => {
-        const offered = texts.map(parseSize).filter((s): s is PhotoSize => s != null);
-        const chosen = props.selectSize(offered);
-        runInAction(() => props.photoSize.set(chosen));
-      });
-  };
+  }, [focused, onPermissionResult]);
 
   const size = props.photoSize.get();
-  if (!granted) return <View style={[{ backgroundColor: '#000000' }, props.style]} />;
+  if (!shown) return <View style={[{ backgroundColor: '#000000' }, props.style]} />;
   return (
     <CameraView
-      ref={ref}
-      style={props.style}
-      testID={props.testID}
-      facing={props.sensor.get()}
-      flash={props.flash.get()}
-      mode={props.captureMode.get() === 'photo' ? 'picture' : 'video'}
+      {...view}
       pictureSize={size.width > 0 ? sizeText(size) : undefined}
-      onCameraReady={onCameraReady}
       onResponsiveOrientationChanged={(e) => props.onOrientationChanged?.(e.orientation)}
     />
   );

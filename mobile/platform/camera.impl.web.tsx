@@ -1,26 +1,21 @@
 import { CameraView } from 'expo-camera';
-import { runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
-import { useEffect, useRef } from 'react';
+import { View } from 'react-native';
 
 import {
+  BoundPictureTaker,
   CameraPreviewProps,
   CameraService,
-  PhotoSize,
   PictureTaker,
   base64Bytes,
-  parseSize,
+  useCameraBinding,
+  useScreenFocused,
 } from './camera';
 import { FileSystem } from './files';
 import { Lookup } from './lookup';
 
-class WebPictureTaker extends PictureTaker {
-  camera: CameraView | null = null;
-  started = false;
-
-  async takePicture(path: string): Promise<void> {
-    const camera = this.camera;
-    if (!camera || !this.started) throw new Error('The camera has not started');
+class WebPictureTaker extends BoundPictureTaker<CameraView> {
+  protected async capture(camera: CameraView, path: string): Promise<void> {
     // The frame as the sensor delivers it: the preview's mirror is only a CSS transform.
     const picture = await camera.takePictureAsync({ imageType: 'jpg', quality: 1 });
     if (!picture?.uri) throw new Error('The camera delivered no photo');
@@ -30,45 +25,22 @@ class WebPictureTaker extends PictureTaker {
 
 /** expo-camera's web component: getUserMedia into a <video>, captured through a canvas. */
 const WebCameraPreview = observer(function WebCameraPreview(props: CameraPreviewProps) {
-  const ref = useRef<CameraView>(null);
+  // Unmounting the view stops its media streams, so the camera light goes off while covered.
+  const shown = useScreenFocused();
   const taker = props.picture instanceof WebPictureTaker ? props.picture : null;
+  const view = useCameraBinding(props, taker, shown);
 
-  useEffect(() => {
-    if (!taker) return;
-    taker.camera = ref.current;
-    return () => {
-      taker.camera = null;
-      taker.started = false;
-    };
-  }, [taker]);
-
-  const onCameraReady = () => {
-    if (taker) {
-      taker.camera = ref.current;
-      taker.started = true;
-    }
+  const onStarted = () => {
     // The browser asked for the camera itself; a running stream means it was granted.
     props.onPermissionResult?.(true);
-    props.onCameraStarted?.();
-    ref.current
-      ?.getAvailablePictureSizesAsync()
-      .catch(() => [] as string[])
-      .then((texts) => {
-        const offered = texts.map(parseSize).filter((s): s is PhotoSize => s != null);
-        const chosen = props.selectSize(offered);
-        runInAction(() => props.photoSize.set(chosen));
-      });
+    view.onCameraReady();
   };
 
+  if (!shown) return <View style={[{ backgroundColor: '#000000' }, props.style]} />;
   return (
     <CameraView
-      ref={ref}
-      style={props.style}
-      testID={props.testID}
-      facing={props.sensor.get()}
-      flash={props.flash.get()}
-      mode={props.captureMode.get() === 'photo' ? 'picture' : 'video'}
-      onCameraReady={onCameraReady}
+      {...view}
+      onCameraReady={onStarted}
       onMountError={() => props.onPermissionResult?.(false)}
     />
   );

@@ -9,6 +9,16 @@ function toUri(path: string): string {
   return path.startsWith('file://') ? path : `file://${path}`;
 }
 
+/** The bytes of a file the manipulator saved into its cache, which is then removed. */
+async function takeSaved(uri: string): Promise<Uint8Array> {
+  const out = new File(uri);
+  try {
+    return await out.bytes();
+  } finally {
+    if (out.exists) out.delete();
+  }
+}
+
 async function withRetries<T>(attempts: number, work: () => Promise<T>): Promise<T> {
   let last: unknown;
   for (let i = 0; i < Math.max(1, attempts); i++) {
@@ -40,9 +50,7 @@ export class ImageToolsImpl extends ImageTools {
         compress: options.quality / 100,
         format: SaveFormat.JPEG,
       });
-      const out = new File(saved.uri);
-      const bytes = await out.bytes();
-      out.delete();
+      const bytes = await takeSaved(saved.uri);
       return bytes.byteLength > 0 ? bytes : null;
     });
   }
@@ -51,9 +59,7 @@ export class ImageToolsImpl extends ImageTools {
     // The manipulator decodes upright by the EXIF tag and writes no tag back.
     const image = await ImageManipulator.manipulate(toUri(path)).renderAsync();
     const saved = await image.saveAsync({ compress: 1, format: SaveFormat.JPEG });
-    const out = new File(saved.uri);
-    await Lookup.find(FileSystem).writeAsBytes(path, await out.bytes());
-    out.delete();
+    await Lookup.find(FileSystem).writeAsBytes(path, await takeSaved(saved.uri));
     return path;
   }
 
@@ -66,10 +72,7 @@ export class ImageToolsImpl extends ImageTools {
         .flip(FlipType.Horizontal)
         .renderAsync();
       const saved = await image.saveAsync({ compress: quality / 100, format: SaveFormat.JPEG });
-      const out = new File(saved.uri);
-      const result = await out.bytes();
-      out.delete();
-      return result;
+      return await takeSaved(saved.uri);
     } finally {
       await files.delete(tmp);
     }

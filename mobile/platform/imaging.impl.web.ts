@@ -2,11 +2,20 @@ import { Lookup } from './lookup';
 import { FileSystem, mimeTypeOf } from './files';
 import { CompressOptions, ImageTools, compressedSize } from './imaging';
 
-async function decode(bytes: Uint8Array, type: string): Promise<ImageBitmap> {
-  // Chromium applies the EXIF orientation when asked to, so the bitmap is upright.
-  return createImageBitmap(new Blob([bytes as BlobPart], { type }), {
+/** Decodes the picture for `work` and frees it after; the browser applies the EXIF orientation. */
+async function withBitmap<T>(
+  bytes: Uint8Array,
+  type: string,
+  work: (bitmap: ImageBitmap) => Promise<T>,
+): Promise<T> {
+  const bitmap = await createImageBitmap(new Blob([bytes as BlobPart], { type }), {
     imageOrientation: 'from-image',
   });
+  try {
+    return await work(bitmap);
+  } finally {
+    bitmap.close();
+  }
 }
 
 async function encodeJpeg(
@@ -40,15 +49,15 @@ export class ImageToolsImpl extends ImageTools {
     let last: unknown;
     for (let i = 0; i < Math.max(1, options.numberOfRetries); i++) {
       try {
-        const bitmap = await decode(bytes, mimeTypeOf(path));
-        const size = compressedSize(
-          bitmap.width,
-          bitmap.height,
-          options.minWidth,
-          options.minHeight,
-        );
-        const out = await encodeJpeg(bitmap, size.width, size.height, options.quality);
-        bitmap.close();
+        const out = await withBitmap(bytes, mimeTypeOf(path), (bitmap) => {
+          const size = compressedSize(
+            bitmap.width,
+            bitmap.height,
+            options.minWidth,
+            options.minHeight,
+          );
+          return encodeJpeg(bitmap, size.width, size.height, options.quality);
+        });
         return out.byteLength > 0 ? out : null;
       } catch (e) {
         last = e;
@@ -59,17 +68,16 @@ export class ImageToolsImpl extends ImageTools {
 
   async rotateImage(path: string): Promise<string> {
     const files = Lookup.find(FileSystem);
-    const bitmap = await decode(await files.readAsBytes(path), mimeTypeOf(path));
-    const out = await encodeJpeg(bitmap, bitmap.width, bitmap.height, 100);
-    bitmap.close();
+    const out = await withBitmap(await files.readAsBytes(path), mimeTypeOf(path), (bitmap) =>
+      encodeJpeg(bitmap, bitmap.width, bitmap.height, 100),
+    );
     await files.writeAsBytes(path, out);
     return path;
   }
 
   async mirrorJpeg(bytes: Uint8Array, quality: number): Promise<Uint8Array> {
-    const bitmap = await decode(bytes, 'image/jpeg');
-    const out = await encodeJpeg(bitmap, bitmap.width, bitmap.height, quality, true);
-    bitmap.close();
-    return out;
+    return withBitmap(bytes, 'image/jpeg', (bitmap) =>
+      encodeJpeg(bitmap, bitmap.width, bitmap.height, quality, true),
+    );
   }
 }

@@ -71,6 +71,27 @@ describe('capture', () => {
     expect(fakes.imaging.mirrorCalls).toHaveLength(1);
   });
 
+  it('hands on its own photo when an album pick finishes during the capture', async () => {
+    const path = `/tmp/test/${NOW}.jpg`;
+    const picked = '/tmp/picked/b.jpg';
+    await fakes.files.writeAsBytes(picked, new Uint8Array([1]));
+    fakes.picker.picks = [picked];
+    const state = new CameraViewState();
+    const write = fakes.files.writeAsBytes.bind(fakes.files);
+    let writes = 0;
+    fakes.files.writeAsBytes = async (at, bytes) => {
+      // The mirrored selfie is the capture's second write: the album road runs to its end first.
+      if (at === path && ++writes === 2) {
+        await state._getImage();
+        expect(pushedPhoto()).toBe(picked);
+        fakes.stack.pop();
+      }
+      return write(at, bytes);
+    };
+    await state._takePicture();
+    expect(pushedPhoto()).toBe(path);
+  });
+
   it('keeps every capture as its own file in the same folder', async () => {
     const state = new CameraViewState();
     await state._takePicture();
@@ -142,6 +163,19 @@ describe('album', () => {
     expect(fakes.toast.shown).toEqual([]);
     expect(fakes.stack.names).toEqual(['MainPage']);
   });
+});
+
+it.each([
+  ['a capture', (state: CameraViewState) => state._takePicture()],
+  ['an album pick', (state: CameraViewState) => state._getImage()],
+])('%s that ends after the screen has gone hands nothing on', async (_name, run) => {
+  await fakes.files.writeAsBytes('/tmp/picked/c.jpg', new Uint8Array([1]));
+  fakes.picker.picks = ['/tmp/picked/c.jpg'];
+  const state = new CameraViewState();
+  const sequence = run(state);
+  state.dispose();
+  await sequence;
+  expect(fakes.stack.names).toEqual(['MainPage']);
 });
 
 describe('the screen', () => {

@@ -1,7 +1,6 @@
-import { Image as AnimatedImage } from 'expo-image';
 import { action, makeObservable, observable } from 'mobx';
 import { observer } from 'mobx-react-lite';
-import { Image, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { StyleSheet, View, useWindowDimensions } from 'react-native';
 
 import { Controller } from '../Controller';
 import {
@@ -19,13 +18,18 @@ import { StackNavigator } from '../platform/navigation';
 import { PermissionService } from '../platform/permissions';
 import { AlbumPicker } from '../platform/picker';
 import { ColorsUtil } from '../utils/ColorsUtil';
-import { h, r, sp, w } from '../utils/ScreenUtil';
+import { h, r, w } from '../utils/ScreenUtil';
 import { useScreenState } from '../utils/useScreenState';
 import { Utils } from '../utils/utils';
 import { appbar } from '../widget/Appbar';
+import { AssetImage } from '../widget/AssetImage';
+import { IconButton, type IconButtonContent } from '../widget/IconButton';
+import { ImageButton } from '../widget/ImageButton';
 
 const PERMISSION_TOAST = '请授权存储权限用于保存生成后的图片！';
 const PHOTO_SIZE: PhotoSize = { width: 1440, height: 1080 };
+/** Height over width of the tip strip picture, which spans the screen's width. */
+const TIP_STRIP_ASPECT = 192 / 1125;
 
 export class CameraViewState {
   readonly imagePicker: AlbumPicker;
@@ -37,6 +41,7 @@ export class CameraViewState {
   readonly photoSize = observable.box<PhotoSize>({ width: 0, height: 0 });
   readonly pictureTaker: PictureTaker;
   readonly controller: Controller;
+  private disposed = false;
 
   constructor() {
     this.imagePicker = Lookup.find(AlbumPicker);
@@ -47,6 +52,11 @@ export class CameraViewState {
 
   initState(): void {
     this.controller.buriedPoint('Photo', 'enter', '');
+  }
+
+  /** A sequence still running when the screen goes ends without handing its photo on. */
+  dispose(): void {
+    this.disposed = true;
   }
 
   /** Whatever sizes the camera offers, photos are taken at 1440 x 1080. */
@@ -82,13 +92,14 @@ export class CameraViewState {
       // The sensor that took the photo decides the mirror, even if the user switches meanwhile.
       const sensor = this.sensor.get();
       await this.pictureTaker.takePicture(path);
-      this._albumImage = await imaging.rotateImage(path);
+      // Held locally: another tap's sequence may hand on its own photo meanwhile.
+      const photo = await imaging.rotateImage(path);
       if (sensor === 'front') {
         // A selfie is shown as the user saw it in the preview: mirrored left to right.
-        const mirrored = await imaging.mirrorJpeg(await files.readAsBytes(this._albumImage), 100);
+        const mirrored = await imaging.mirrorJpeg(await files.readAsBytes(photo), 100);
         await files.writeAsBytes(path, mirrored);
       }
-      this.goUploadView(this._albumImage);
+      this.handOver(photo);
     } catch (e) {
       // A failing step ends the capture; the screen stays as it was.
       console.log(`Capture ended: ${String(e)}`);
@@ -108,11 +119,16 @@ export class CameraViewState {
         return;
       }
       await Utils.testCompressFile(path);
-      this._albumImage = path;
-      this.goUploadView(this._albumImage);
+      this.handOver(path);
     } catch (e) {
       console.log(`Album pick ended: ${String(e)}`);
     }
+  }
+
+  private handOver(photo: string): void {
+    if (this.disposed) return;
+    this._albumImage = photo;
+    this.goUploadView(this._albumImage);
   }
 
   goUploadView(file: string): void {
@@ -139,94 +155,76 @@ export const CameraView = observer(function CameraView() {
           selectSize={state.selectSize}
           picture={state.pictureTaker}
         />
-        <View style={styles.guideBox} pointerEvents="none">
-          <Image
+        <View style={styles.guideBox}>
+          <AssetImage
             source={require('../assets/images/face.png')}
-            style={{ width: w(300), height: h(300) }}
-            resizeMode="contain"
+            width={w(300)}
+            height={h(300)}
             testID="camera-face-guide"
           />
         </View>
       </View>
       <View style={[styles.panel, { height: h(234) }]}>
         <View style={styles.tipStrip}>
-          <Image
+          <AssetImage
             source={require('../assets/images/camera_tip_bg.png')}
-            style={{ width, height: (width * 192) / 1125 }}
-            resizeMode="contain"
+            width={width}
+            height={width * TIP_STRIP_ASPECT}
           />
-          <AnimatedImage
+          <AssetImage
             source={require('../assets/images/wm.gif')}
-            style={[styles.tipGif, { width: w(58), height: w(58), borderRadius: r(8) }]}
-            contentFit="cover"
+            width={w(58)}
+            height={h(58)}
+            radius={r(8)}
+            fit="cover"
+            style={styles.tipGif}
           />
         </View>
         <View style={styles.controls}>
-          <Pressable
-            style={styles.control}
+          <TabControl
+            icon={require('../assets/images/tab_icon_switch.png')}
+            label="切换"
             onPress={state.onSwitch}
             testID="camera-switch"
-            accessibilityRole="button"
-          >
-            <Image
-              source={require('../assets/images/tab_icon_switch.png')}
-              style={{ width: w(40), height: h(40) }}
-              resizeMode="contain"
-            />
-            <Text style={[styles.label, { fontSize: sp(14), color: ColorsUtil.hex('#333333') }]}>
-              切换
-            </Text>
-          </Pressable>
-          <Pressable
-            style={styles.control}
+          />
+          <ImageButton
+            style={styles.capture}
+            source={require('../assets/images/capture_icon_btn_default.png')}
+            width={w(92)}
+            height={h(92)}
             onPress={state.onCapture}
             testID="camera-capture"
-            accessibilityRole="button"
             accessibilityLabel="拍照"
-          >
-            <Image
-              source={require('../assets/images/capture_icon_btn_default.png')}
-              style={{ width: w(92), height: w(92) }}
-              resizeMode="contain"
-            />
-          </Pressable>
-          <Pressable
-            style={styles.control}
+          />
+          <TabControl
+            icon={require('../assets/images/tab_icon_photo.png')}
+            label="相册"
             onPress={state.onAlbum}
             testID="camera-album"
-            accessibilityRole="button"
-          >
-            <Image
-              source={require('../assets/images/tab_icon_photo.png')}
-              style={{ width: w(40), height: h(40) }}
-              resizeMode="contain"
-            />
-            <Text style={[styles.label, { fontSize: sp(14), color: ColorsUtil.hex('#333333') }]}>
-              相册
-            </Text>
-          </Pressable>
+          />
         </View>
       </View>
     </View>
   );
 });
 
+/** "切换" and "相册": a 40-unit icon over its label. */
+function TabControl(props: IconButtonContent) {
+  return <IconButton iconWidth={w(40)} iconHeight={h(40)} gap={h(4)} {...props} />;
+}
+
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#FFFFFF' },
-  previewArea: { flex: 1, overflow: 'hidden', backgroundColor: '#000000' },
+  page: { flex: 1, backgroundColor: ColorsUtil.hex('#FFFFFF') },
+  previewArea: { flex: 1, overflow: 'hidden', backgroundColor: ColorsUtil.hex('#000000') },
   guideBox: {
-    position: 'absolute',
-    top: 0,
-    right: 0,
-    bottom: 0,
-    left: 0,
+    ...StyleSheet.absoluteFill,
     alignItems: 'center',
     justifyContent: 'center',
+    pointerEvents: 'none',
   },
-  panel: { backgroundColor: '#FFFFFF' },
+  panel: { backgroundColor: ColorsUtil.hex('#FFFFFF') },
   tipStrip: { width: '100%' },
   tipGif: { position: 'absolute', left: 0, top: 0 },
   controls: { flex: 1, flexDirection: 'row', alignItems: 'center' },
-  control: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  label: { marginTop: 4 },
+  capture: { flex: 1, alignItems: 'center' },
 });

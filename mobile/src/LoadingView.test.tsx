@@ -6,42 +6,23 @@ import { Animated } from 'react-native';
 
 import { HttpFactory } from '../http/HttpFactory';
 import { installFakes, type Fakes } from '../platform/testing/fakes';
-import { LocalServer, refusedBaseUrl, sendJson } from '../platform/testing/localServer';
+import { refusedBaseUrl, sendJson, withLocalServer } from '../platform/testing/localServer';
 import { RecordingController } from '../platform/testing/RecordingController';
 import { LoadingView, _LoadingViewState } from './LoadingView';
 
 const PHOTO = '/tmp/test/1700000000123.jpg';
 const PHOTO_BYTES = new Uint8Array([0xff, 0xd8, 7, 7, 7, 0xff, 0xd9]);
-const TIPS = [
-  '恭喜你',
-  '推开了新世界的大门',
-  '走进新的次元',
-  '不要紧张~',
-  '不要激动~',
-  '那个“你”',
-  '就要来了~',
-];
 const STYLES = [{ bg: [], mark_id: 'm1', style: 's1', name: '漫画', url: 'http://x/a.png' }];
 
-let server: LocalServer;
+const local = withLocalServer();
 let fakes: Fakes;
 let controller: RecordingController;
-
-beforeAll(async () => {
-  server = await LocalServer.start();
-});
-
-afterAll(async () => {
-  await server.stop();
-});
 
 beforeEach(async () => {
   // The network answers on the real event loop; only the screen's clock is faked.
   jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick'] });
   fakes = installFakes();
   controller = RecordingController.install();
-  HttpFactory.configureForTests({ baseUrl: server.baseUrl });
-  server.seen.length = 0;
   answer({ code: 200, data: STYLES, message: 'ok', state: 1 });
   await fakes.files.writeAsBytes(PHOTO, PHOTO_BYTES);
   fakes.stack.push('CameraView');
@@ -53,7 +34,7 @@ afterEach(() => {
 });
 
 function answer(body: unknown) {
-  server.handler = (_seen, res) => sendJson(res, 200, body);
+  local.server.handler = (_seen, res) => sendJson(res, 200, body);
 }
 
 /** Turns of the real event loop until `done` holds. */
@@ -74,9 +55,17 @@ function open(): _LoadingViewState {
 describe('opening', () => {
   it('fills the seven tips and uploads the photo to the backend', async () => {
     const state = open();
-    expect(state.formList).toEqual(TIPS);
-    await until(() => server.seen.length > 0, 'the upload');
-    const upload = server.seen[0];
+    expect(state.formList).toEqual([
+      '恭喜你',
+      '推开了新世界的大门',
+      '走进新的次元',
+      '不要紧张~',
+      '不要激动~',
+      '那个“你”',
+      '就要来了~',
+    ]);
+    await until(() => local.server.seen.length > 0, 'the upload');
+    const upload = local.server.seen[0];
     expect(upload.method).toBe('POST');
     expect(upload.url).toBe('/zelpo/');
     expect(upload.headers['content-type']).toMatch(/^multipart\/form-data/);
@@ -175,7 +164,7 @@ describe('the answer', () => {
 describe('leaving before the end', () => {
   function stalledUpload(): { release: () => void } {
     let release = () => {};
-    server.handler = (_seen, res) => {
+    local.server.handler = (_seen, res) => {
       release = () => sendJson(res, 200, { code: 200, data: STYLES });
     };
     return { release: () => release() };
@@ -184,7 +173,7 @@ describe('leaving before the end', () => {
   it('drops an answer that arrives after the user went back', async () => {
     const upload = stalledUpload();
     const state = open();
-    await until(() => server.seen.length > 0, 'the upload');
+    await until(() => local.server.seen.length > 0, 'the upload');
     fakes.stack.pop();
     state.dispose();
     upload.release();
@@ -226,7 +215,10 @@ describe('the screen', () => {
     expect(screen.getByText('正在生成')).toBeTruthy();
     expect(screen.getByTestId('loading-photo').props.source).toEqual({ uri: `memory://${PHOTO}` });
     expect(screen.getByTestId('loading-spinner')).toBeTruthy();
-    for (const tip of TIPS) expect(screen.getByText(tip)).toBeTruthy();
+    const tips = screen.getAllByTestId(/^loading-tip-/);
+    expect(tips).toHaveLength(7);
+    expect(tips[0]).toHaveTextContent('恭喜你');
+    expect(tips[6]).toHaveTextContent('就要来了~');
     fireEvent(screen.getByTestId('loading-tips'), 'layout', {
       nativeEvent: { layout: { x: 0, y: 0, width: 375, height: 300 } },
     });
@@ -234,6 +226,21 @@ describe('the screen', () => {
     await until(() => controller.convertResult != null, 'the answer');
     // The screen sends no usage events.
     expect(controller.events).toEqual([]);
+    view.unmount();
+  });
+
+  it('keeps showing the photo after a success has deleted its file', async () => {
+    // As on the web build, a file that is gone has no address to show it from.
+    const removed = jest.spyOn(fakes.files, 'delete');
+    jest
+      .spyOn(fakes.files, 'displayUri')
+      .mockImplementation((path) =>
+        removed.mock.calls.some(([p]) => p === path) ? '' : `memory://${path}`,
+      );
+    const view = render(<LoadingView route={{ params: { albumImage: PHOTO } }} />);
+    await until(() => removed.mock.calls.length > 0, 'the photo deleted');
+    view.rerender(<LoadingView route={{ params: { albumImage: PHOTO } }} />);
+    expect(screen.getByTestId('loading-photo').props.source).toEqual({ uri: `memory://${PHOTO}` });
     view.unmount();
   });
 

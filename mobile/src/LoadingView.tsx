@@ -1,4 +1,3 @@
-import { Image as AnimatedImage } from 'expo-image';
 import { action, makeObservable, observable } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import {
@@ -6,6 +5,7 @@ import {
   Easing,
   Image,
   Platform,
+  ScrollView,
   StyleSheet,
   Text,
   View,
@@ -21,6 +21,7 @@ import { ColorsUtil } from '../utils/ColorsUtil';
 import { h, r, sp, w } from '../utils/ScreenUtil';
 import { useScreenState } from '../utils/useScreenState';
 import { appbar } from '../widget/Appbar';
+import { AssetImage } from '../widget/AssetImage';
 
 declare module '../platform/navigation' {
   interface ScreenParams {
@@ -45,6 +46,8 @@ const TIP_DURATION_MS = 225;
 const TIP_RISE = 50;
 const PREVIEW_DELAY_MS = 1000;
 const REFUSAL_DELAY_MS = 2000;
+/** Height over width of the background picture, which spans the screen's width. */
+const BACKGROUND_ASPECT = 2436 / 1125;
 // The standard "ease" curve.
 const EASE = Easing.bezier(0.25, 0.1, 0.25, 1);
 
@@ -70,6 +73,8 @@ export function tipsDialog(text: string) {
 
 export class _LoadingViewState {
   readonly controller: Controller;
+  /** Taken once: the file is deleted on success while the photo is still on screen. */
+  readonly photoUri: string;
   formList: string[] = [];
   /** One entrance progress (0 hidden below, 1 in place) per tip. */
   readonly tipProgress: Animated.Value[] = TIPS.map(() => new Animated.Value(0));
@@ -82,6 +87,7 @@ export class _LoadingViewState {
 
   constructor(readonly albumImage: string) {
     this.controller = Lookup.find(Controller);
+    this.photoUri = Lookup.find(FileSystem).displayUri(albumImage);
     makeObservable(this, { formList: observable, fillTips: action });
   }
 
@@ -170,6 +176,7 @@ export class _LoadingViewState {
         style={[
           styles.tip,
           {
+            paddingVertical: h(6),
             opacity: progress,
             transform: [
               {
@@ -196,25 +203,28 @@ export const LoadingView = observer(function LoadingView({
   route: { params: { albumImage: string } };
 }) {
   const state = useScreenState(() => new _LoadingViewState(route.params.albumImage));
-  const uri = Lookup.find(FileSystem).displayUri(state.albumImage);
   const { width } = useWindowDimensions();
+  // Photo and shade are circles, so both take the width unit.
+  const circle = { width: w(145), height: w(145), borderRadius: w(145) / 2 };
   return (
     <View style={styles.page} testID="loading-page">
-      <Image
+      <AssetImage
         source={require('../assets/images/zelpoloading.png')}
-        style={[styles.background, { width, height: (width * 2436) / 1125 }]}
-        resizeMode="contain"
+        width={width}
+        height={width * BACKGROUND_ASPECT}
+        style={styles.background}
       />
       {appbar('正在生成')}
       <View style={[styles.photoArea, { height: h(350) }]}>
-        <Image
+        <AssetImage
           source={require('../assets/images/baseboard.png')}
-          style={[styles.layer, { width: w(180), height: w(180) }]}
-          resizeMode="contain"
+          width={w(180)}
+          height={h(180)}
+          style={styles.layer}
         />
         <Image
-          source={{ uri }}
-          style={[styles.layer, { width: w(145), height: w(145), borderRadius: w(145) / 2 }]}
+          source={{ uri: state.photoUri }}
+          style={[styles.layer, circle]}
           resizeMode="cover"
           testID="loading-photo"
         />
@@ -222,37 +232,33 @@ export const LoadingView = observer(function LoadingView({
           style={[
             styles.layer,
             styles.spinnerCircle,
-            {
-              width: w(145),
-              height: w(145),
-              borderRadius: w(145) / 2,
-              backgroundColor: ColorsUtil.hex('#333333', 0.4),
-            },
+            circle,
+            { backgroundColor: ColorsUtil.hex('#333333', 0.4) },
           ]}
         >
-          <AnimatedImage
+          <AssetImage
             source={require('../assets/images/loading.gif')}
-            style={{ width: w(100), height: w(100) }}
-            contentFit="contain"
+            width={w(100)}
+            height={h(100)}
             testID="loading-spinner"
           />
         </View>
       </View>
       <View style={{ height: h(50) }} />
-      <Animated.ScrollView style={styles.tips} onLayout={state.onTipsLayout} testID="loading-tips">
+      <ScrollView style={styles.tips} onLayout={state.onTipsLayout} testID="loading-tips">
         {state.formList.map((_, i) => state._buildItem(i))}
-      </Animated.ScrollView>
+      </ScrollView>
     </View>
   );
 });
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  page: { flex: 1, backgroundColor: ColorsUtil.hex('#FFFFFF') },
   background: { position: 'absolute', top: 0, left: 0 },
   photoArea: { width: '100%', alignItems: 'center', justifyContent: 'center' },
   layer: { position: 'absolute' },
   spinnerCircle: { alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
   tips: { flex: 1 },
-  tip: { alignItems: 'center', paddingVertical: 6 },
+  tip: { alignItems: 'center' },
   dialog: { alignItems: 'center', justifyContent: 'center', alignSelf: 'center' },
 });

@@ -49,3 +49,21 @@ it.each([
   expect(fakes.stack.names).toEqual(['MainPage', 'CameraView']);
   expect(controller.events.slice(1)).toEqual(events);
 });
+
+it.each([
+  ['"返回" twice', ['返回', '返回'], ['MainPage', 'CameraView'], ['Click_cancel']],
+  ['"返回", then "确认"', ['返回', '确认'], ['MainPage', 'CameraView'], ['Click_cancel']],
+  [
+    '"确认", then "返回"',
+    ['确认', '返回'],
+    ['MainPage', 'CameraView', 'LoadingView'],
+    ['Click_confirm'],
+  ],
+  ['the app bar, then "确认"', ['appbar-back', '确认'], ['MainPage', 'CameraView'], []],
+])('%s: only the first tap acts', (_name, taps, names, actions) => {
+  for (const tap of taps) {
+    fireEvent.press(tap === 'appbar-back' ? screen.getByTestId(tap) : screen.getByText(tap));
+  }
+  expect(fakes.stack.names).toEqual(names);
+  expect(controller.events.slice(1)).toEqual(actions.map((a) => ['photo_confirm', a, '']));
+});

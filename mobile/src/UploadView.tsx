@@ -1,17 +1,21 @@
 import { observer } from 'mobx-react-lite';
-import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Image, StyleSheet, View } from 'react-native';
 
 import { Controller } from '../Controller';
 import { FileSystem } from '../platform/files';
 import { Lookup } from '../platform/lookup';
 import { StackNavigator } from '../platform/navigation';
 import { ColorsUtil } from '../utils/ColorsUtil';
-import { h, sp, w } from '../utils/ScreenUtil';
+import { h, w } from '../utils/ScreenUtil';
 import { useScreenState } from '../utils/useScreenState';
 import { appbar } from '../widget/Appbar';
+import { AssetImage } from '../widget/AssetImage';
+import { IconButton, type IconButtonContent } from '../widget/IconButton';
 
 export class _UploadViewState {
   readonly controller: Controller;
+  /** Set by the first way out: a second tap would act on the screen underneath. */
+  private left = false;
 
   constructor(readonly albumImage: string) {
     this.controller = Lookup.find(Controller);
@@ -21,15 +25,29 @@ export class _UploadViewState {
     this.controller.buriedPoint('photo_confirm', 'enter', '');
   }
 
+  onBack = (): void => {
+    if (this.leave()) return;
+    Lookup.find(StackNavigator).pop();
+  };
+
   onCancel = (): void => {
+    if (this.leave()) return;
     this.controller.buriedPoint('photo_confirm', 'Click_cancel', '');
     Lookup.find(StackNavigator).pop();
   };
 
   onConfirm = (): void => {
+    if (this.leave()) return;
     this.controller.buriedPoint('photo_confirm', 'Click_confirm', '');
     Lookup.find(StackNavigator).replace('LoadingView', { albumImage: this.albumImage });
   };
+
+  /** Answers whether the screen was already left. */
+  private leave(): boolean {
+    const already = this.left;
+    this.left = true;
+    return already;
+  }
 }
 
 export const UploadView = observer(function UploadView({
@@ -39,11 +57,9 @@ export const UploadView = observer(function UploadView({
 }) {
   const state = useScreenState(() => new _UploadViewState(route.params.albumImage));
   const uri = Lookup.find(FileSystem).displayUri(state.albumImage);
-  const controlStyle = [styles.control, { paddingTop: h(50) }];
-  const labelStyle = { marginTop: h(8), fontSize: sp(14), color: ColorsUtil.hex('#333333') };
   return (
     <View style={styles.page} testID="upload-page">
-      {appbar('拍照上传')}
+      {appbar('拍照上传', { onBack: state.onBack })}
       <View style={styles.photoBox}>
         <Image
           source={{ uri }}
@@ -54,50 +70,49 @@ export const UploadView = observer(function UploadView({
         />
       </View>
       <View style={[styles.panel, { height: h(230) }]}>
-        <Image
+        <AssetImage
           source={require('../assets/images/camera_icon.png')}
-          style={[styles.decoration, { width: w(150), height: h(150) }]}
-          resizeMode="contain"
+          width={w(150)}
+          height={h(150)}
+          style={styles.decoration}
         />
         <View style={[styles.controls, { paddingHorizontal: w(30) }]}>
-          <Pressable
-            style={controlStyle}
+          <PanelControl
+            icon={require('../assets/images/icon_btn_back.png')}
+            label="返回"
             onPress={state.onCancel}
             testID="upload-cancel"
-            accessibilityRole="button"
-          >
-            <Image
-              source={require('../assets/images/icon_btn_back.png')}
-              style={{ width: w(60), height: w(60) }}
-              resizeMode="contain"
-            />
-            <Text style={labelStyle}>返回</Text>
-          </Pressable>
-          <Pressable
-            style={controlStyle}
+          />
+          <PanelControl
+            icon={require('../assets/images/icon_btn_confirm.png')}
+            label="确认"
             onPress={state.onConfirm}
             testID="upload-confirm"
-            accessibilityRole="button"
-          >
-            <Image
-              source={require('../assets/images/icon_btn_confirm.png')}
-              style={{ width: w(60), height: w(60) }}
-              resizeMode="contain"
-            />
-            <Text style={labelStyle}>确认</Text>
-          </Pressable>
+          />
         </View>
       </View>
     </View>
   );
 });
 
+/** "返回" and "确认": a 50-unit gap, the icon 60 units wide (square), an 8-unit gap, the label. */
+function PanelControl(props: IconButtonContent) {
+  return (
+    <IconButton
+      style={{ paddingTop: h(50) }}
+      iconWidth={w(60)}
+      iconHeight={w(60)}
+      gap={h(8)}
+      {...props}
+    />
+  );
+}
+
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  page: { flex: 1, backgroundColor: ColorsUtil.hex('#FFFFFF') },
   photoBox: { flex: 1, width: '100%' },
   photo: { flex: 1, width: '100%' },
-  panel: { backgroundColor: '#FFFFFF' },
+  panel: { backgroundColor: ColorsUtil.hex('#FFFFFF') },
   decoration: { position: 'absolute', right: 0, bottom: 0 },
   controls: { flexDirection: 'row' },
-  control: { flex: 1, alignItems: 'center' },
 });
