@@ -1,13 +1,8 @@
-import { installFakes, type Fakes } from '../platform/testing/fakes';
-import { RecordingController } from '../platform/testing/RecordingController';
+import type { Fakes } from '../platform/testing/fakes';
+import type { RecordingController } from '../platform/testing/RecordingController';
 import { h, ScreenUtil } from '../utils/ScreenUtil';
-import { _PreviewViewState } from './PreviewView';
-import { catalogueOf, conversionOf } from './preview/fixtures';
-
-const S = (i: number) => `http://img.test/style-${i}.png`;
-const C = (i: number) => `http://img.test/color-${i}.png`;
-const P = (i: number) => `http://img.test/pattern-${i}.png`;
-const F = (i: number) => `http://img.test/frame-${i}.png`;
+import type { _PreviewViewState } from './PreviewView';
+import { C, F, P, previewFakes, S, startedPreview } from './preview/fixtures';
 
 let fakes: Fakes;
 let controller: RecordingController;
@@ -16,10 +11,7 @@ beforeEach(() => {
   jest.useFakeTimers();
   // Twice the design size, so every height unit is two pixels.
   ScreenUtil.init({ width: 750, height: 1624 });
-  fakes = installFakes();
-  controller = RecordingController.install();
-  controller.convertResult = conversionOf(3);
-  controller.backgroundModel = catalogueOf({ colors: 4, patterns: 2, frames: 3 });
+  ({ fakes, controller } = previewFakes(3, { colors: 4, patterns: 2, frames: 3 }));
 });
 
 afterEach(() => {
@@ -27,11 +19,16 @@ afterEach(() => {
   ScreenUtil.init({ width: 375, height: 812 });
 });
 
-function started(): _PreviewViewState {
-  const state = new _PreviewViewState();
-  state.initState();
-  return state;
-}
+/** The choices right after start: style 0 over pattern 0, no colour, no frame. */
+const START = {
+  styleIndex: 0,
+  styleUrl: S(0),
+  patternIndex: 0,
+  colorIndex: 9999,
+  backgroundUrl: P(0),
+  borderIndex: 99999,
+  borderUrl: '',
+};
 
 function choices(state: _PreviewViewState) {
   const { styleIndex, styleUrl, patternIndex, colorIndex, backgroundUrl, borderIndex, borderUrl } =
@@ -42,17 +39,9 @@ function choices(state: _PreviewViewState) {
 describe('start', () => {
   it('shows the first style over the first pattern, no colour, no frame, on the style tab', () => {
     controller.convertedStyles = [0, 2];
-    const state = started();
+    const state = startedPreview();
 
-    expect(choices(state)).toEqual({
-      styleIndex: 0,
-      styleUrl: S(0),
-      patternIndex: 0,
-      colorIndex: 9999,
-      backgroundUrl: P(0),
-      borderIndex: 99999,
-      borderUrl: '',
-    });
+    expect(choices(state)).toEqual(START);
     expect(state.tabTitles).toEqual(['风格', '背景', '边框']);
     expect(state.currentTab).toBe('风格');
     expect(state.tabIndex).toBe(0);
@@ -94,7 +83,7 @@ describe('start', () => {
     ],
   ])('keeps the style address empty with %s', (_, arrange) => {
     arrange();
-    const state = started();
+    const state = startedPreview();
     expect(state.styleUrl).toBe('');
     expect(state.views).toHaveLength(3);
   });
@@ -106,7 +95,7 @@ describe('start', () => {
     ['no catalogue', () => (controller.backgroundModel = null)],
   ])('keeps the background empty with %s', (_, arrange) => {
     arrange();
-    const state = started();
+    const state = startedPreview();
     expect(state.backgroundUrl).toBe('');
     expect(state.patternIndex).toBe(0);
   });
@@ -123,16 +112,6 @@ function tap(state: _PreviewViewState, [kind, i]: Tap): void {
 }
 
 describe('selection rules', () => {
-  const start = {
-    styleIndex: 0,
-    styleUrl: S(0),
-    patternIndex: 0,
-    colorIndex: 9999,
-    backgroundUrl: P(0),
-    borderIndex: 99999,
-    borderUrl: '',
-  };
-
   it.each<[string, Tap[], Partial<ReturnType<typeof choices>>]>([
     ['style 0 right after start', [['style', 0]], {}],
     ['colour 3', [['colour', 3]], { colorIndex: 3, patternIndex: -1, backgroundUrl: C(3) }],
@@ -196,15 +175,15 @@ describe('selection rules', () => {
       { borderIndex: 0, borderUrl: F(0), colorIndex: 1, patternIndex: -1, backgroundUrl: C(1) },
     ],
   ])('%s', (_, taps, changed) => {
-    const state = started();
+    const state = startedPreview();
     for (const t of taps) tap(state, t);
-    expect(choices(state)).toEqual({ ...start, ...changed });
+    expect(choices(state)).toEqual({ ...START, ...changed });
     // Nothing of this reaches the backend.
     expect(fakes.stack.isDialogOpen()).toBe(false);
   });
 
   it('marks exactly the tile whose position the state holds', () => {
-    const state = started();
+    const state = startedPreview();
     const marked = (kind: Parameters<typeof state.isMarked>[0], n: number) =>
       Array.from({ length: n }, (_, i) => i).filter((i) => state.isMarked(kind, i));
     expect([marked('styleIndex', 3), marked('patternIndex', 2), marked('colorIndex', 4)]).toEqual([
@@ -227,7 +206,7 @@ describe('selection rules', () => {
 
 describe('collapse and expand', () => {
   function collapsed(): _PreviewViewState {
-    const state = started();
+    const state = startedPreview();
     state.setAnimation(h(50));
     jest.advanceTimersByTime(300);
     expect(state.controller.status).toBe('completed');
@@ -239,7 +218,7 @@ describe('collapse and expand', () => {
     [50, true],
     [51, true],
   ])('collapses from a grid offset of %i height units: %s', (units, collapses) => {
-    const state = started();
+    const state = startedPreview();
     state.colorScroll.report(h(units));
     expect(state.controller.isAnimating).toBe(collapses);
     expect(state.isTop).toBe(false);
@@ -249,7 +228,7 @@ describe('collapse and expand', () => {
 
   it('takes offsets from all three grids', () => {
     for (const grid of ['colorScroll', 'patternScroll', 'borderScroll'] as const) {
-      const state = started();
+      const state = startedPreview();
       state[grid].report(h(50));
       expect(state.controller.status).toBe('forward');
     }
@@ -266,7 +245,7 @@ describe('collapse and expand', () => {
   });
 
   it('takes 300 ms and does not restart while collapsed', () => {
-    const state = started();
+    const state = startedPreview();
     state.setAnimation(h(60));
     jest.advanceTimersByTime(250);
     expect(state.controller.status).toBe('forward');
@@ -310,7 +289,7 @@ describe('collapse and expand', () => {
   });
 
   it('ignores a drag while the picture is still moving', () => {
-    const state = started();
+    const state = startedPreview();
     state.onTabTap(2);
     state.setAnimation(h(50));
     state.borderScroll.report(0);
@@ -324,7 +303,7 @@ describe('collapse and expand', () => {
     state.onTabTap(0);
     expect(state.controller.status).toBe('reverse');
 
-    const moving = started();
+    const moving = startedPreview();
     moving.onTabTap(1);
     moving.setAnimation(h(50));
     jest.advanceTimersByTime(150);
@@ -350,7 +329,7 @@ describe('collapse and expand', () => {
 
 describe('save and end', () => {
   it('sends the combination and pushes the purchase screen with it', () => {
-    const state = started();
+    const state = startedPreview();
     state.onSave();
     expect(controller.events.at(-1)).toEqual([
       'Select_photo',
@@ -365,7 +344,7 @@ describe('save and end', () => {
   });
 
   it('sends the choices as they are at the tap', () => {
-    const state = started();
+    const state = startedPreview();
     tap(state, ['colour', 1]);
     tap(state, ['frame', 2]);
     state.onSave();
@@ -374,7 +353,7 @@ describe('save and end', () => {
   });
 
   it('reports the return when disposed, not when the purchase screen opens', () => {
-    const state = started();
+    const state = startedPreview();
     state.onSave();
     expect(controller.events.map((e) => e[1])).toEqual(['enter', 'Click_save']);
     state.dispose();
@@ -382,7 +361,7 @@ describe('save and end', () => {
   });
 
   it('releases the animation and the grids on dispose', () => {
-    const state = started();
+    const state = startedPreview();
     state.dispose();
     state.colorScroll.report(h(100));
     state.controller.forward();

@@ -27,12 +27,11 @@ import { BusyOverlay } from './preview/BusyOverlay';
 import { GreyBody } from './preview/GreyBody';
 import {
   BackgroundPage,
-  ColorTile,
+  CatalogueTile,
   FramePage,
-  FrameTile,
-  PatternTile,
   StylePage,
   StyleTile,
+  type TileKind,
 } from './preview/pages';
 import {
   AnimationController,
@@ -53,7 +52,7 @@ const BG_TAB = '背景';
 const BORDER_TAB = '边框';
 const PAGE = 'Select_photo';
 
-type MarkKind = 'styleIndex' | 'colorIndex' | 'patternIndex' | 'borderIndex';
+export type MarkKind = 'styleIndex' | 'colorIndex' | 'patternIndex' | 'borderIndex';
 
 export class _PreviewViewState {
   styleIndex = 0;
@@ -95,11 +94,20 @@ export class _PreviewViewState {
   readonly borderScroll = new ScrollController();
   /** Opacity of each page in the page area, for the cross-fade between tabs. */
   pageFades: Animated.Value[] = [];
+  /**
+   * Which height the page area is laid out at: 0 the expanded panel's, 1 the collapsed one's. It
+   * grows as a collapse starts and shrinks once an expand has ended, so that the part of a grid
+   * hidden under the tab bar is never out of reach.
+   */
+  pageRoom = new Animated.Value(0);
 
   readonly backend: Controller;
   private readonly stack: StackNavigator;
   private readonly marks = new Map<string, IComputedValue<boolean>>();
   private pageFade: Animated.CompositeAnimation | null = null;
+  /** Busy overlays of this screen still on the stack. */
+  private overlaysOpen = 0;
+  private disposed = false;
 
   constructor() {
     this.backend = Lookup.find(Controller);
@@ -146,6 +154,10 @@ export class _PreviewViewState {
       inputRange: [0, 1],
       outputRange: [h(260), h(400)],
     });
+    this.controller.addStatusListener((status) => {
+      if (status === 'forward') this.pageRoom.setValue(1);
+      if (status === 'dismissed') this.pageRoom.setValue(0);
+    });
     this.pageFades = [new Animated.Value(1), new Animated.Value(0), new Animated.Value(0)];
 
     for (const scroll of [this.colorScroll, this.borderScroll, this.patternScroll]) {
@@ -155,6 +167,7 @@ export class _PreviewViewState {
   }
 
   dispose(): void {
+    this.disposed = true;
     this.controller?.dispose();
     this.tabController?.dispose();
     this.pageFade?.stop();
@@ -246,11 +259,13 @@ export class _PreviewViewState {
   }
 
   colorBuilder(position: number, colors: BackgroundModelDataColor[]): ReactElement {
-    return <ColorTile state={this} position={position} entry={colors[position]} />;
+    const entry = colors[position];
+    return this._tile('colour', position, entry.bgurl, () => this._onColorTap(position, entry));
   }
 
   backgroundBuilder(position: number, patterns: BackgroundModelDataPattern[]): ReactElement {
-    return <PatternTile state={this} position={position} entry={patterns[position]} />;
+    const entry = patterns[position];
+    return this._tile('pattern', position, entry.bgurl, () => this._onPatternTap(position, entry));
   }
 
   borderView(): ReactElement {
@@ -260,7 +275,25 @@ export class _PreviewViewState {
   }
 
   borderBuilder(position: number, frames: BackgroundModelDataFrame[]): ReactElement {
-    return <FrameTile state={this} position={position} entry={frames[position]} />;
+    const entry = frames[position];
+    return this._tile('frame', position, entry.frameUrl, () => this._onFrameTap(position, entry));
+  }
+
+  private _tile(
+    kind: TileKind,
+    position: number,
+    address: string | null,
+    onPress: () => void,
+  ): ReactElement {
+    return (
+      <CatalogueTile
+        state={this}
+        kind={kind}
+        position={position}
+        address={address}
+        onPress={onPress}
+      />
+    );
   }
 
   loadingView(): ReactElement {
@@ -278,28 +311,36 @@ export class _PreviewViewState {
       this._chooseStyle(position, style.url ?? '');
       return;
     }
+    this.overlaysOpen++;
     // The overlay draws its own half-black layer.
-    void this.stack.showDialog(() => this.loadingView(), {
-      barrierDismissible: false,
-      barrierColor: 'transparent',
-    });
+    void this.stack
+      .showDialog(() => this.loadingView(), {
+        barrierDismissible: false,
+        barrierColor: 'transparent',
+      })
+      .then(() => this.overlaysOpen--);
     this.backend.convertImageClick(
       { mark_id: style.markId ?? null, style: style.style ?? null },
       (code, msg) => {
+        if (this.disposed) return;
         console.log(`Style not rendered: ${code} ${msg}`);
-        this._closeDialog();
+        this._closeOverlay();
       },
       (body) => {
+        // A screen that has left neither closes dialogs nor marks styles for the next preview.
+        if (this.disposed) return;
         const url = body.data;
         if (typeof url !== 'string' || url === '') {
           // Nothing to show: the same as a refusal, so the tile can be tried again.
           console.log('Style not rendered: the answer has no address');
-          this._closeDialog();
+          this._closeOverlay();
           return;
         }
-        this.backend.convertedStyles.push(position);
+        if (!this.backend.convertedStyles.includes(position)) {
+          this.backend.convertedStyles.push(position);
+        }
         style.url = url;
-        this._closeDialog();
+        this._closeOverlay();
         this._chooseStyle(position, url);
       },
     );
@@ -310,8 +351,9 @@ export class _PreviewViewState {
     this.styleUrl = url;
   }
 
-  private _closeDialog(): void {
-    if (this.stack.isDialogOpen()) this.stack.pop();
+  /** Closes the top dialog only while it is one of this screen's overlays, never another's. */
+  private _closeOverlay(): void {
+    if (this.overlaysOpen > 0 && this.stack.isDialogOpen()) this.stack.pop();
   }
 
   _onColorTap(position: number, entry: BackgroundModelDataColor): void {
@@ -381,7 +423,7 @@ export const PreviewView = observer(function PreviewView() {
 });
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  page: { flex: 1, backgroundColor: ColorsUtil.hex('#FFFFFF') },
   body: { flex: 1 },
   save: { alignItems: 'center', justifyContent: 'center' },
   saveText: { fontWeight: 'bold' },

@@ -46,7 +46,7 @@ export function FadingDots({ size }: { size: number }) {
                 width: dot,
                 height: dot,
                 borderRadius: dot / 2,
-                backgroundColor: '#FFFFFF',
+                backgroundColor: ColorsUtil.hex('#FFFFFF'),
                 opacity,
               }}
             />

@@ -33,7 +33,8 @@ export function addressProps(address: string): ViewProps {
 /**
  * The body: the picture area with the scaled stage, and the panel over it. The panel is laid out
  * at its largest height and slid down by the part it must not show, since a translation runs on
- * the native driver and a height does not.
+ * the native driver and a height does not. The page area inside it takes the height of the shown
+ * part only at rest, so a grid can always scroll its last row out from under the tab bar.
  */
 export function GreyBody({ state }: { state: State }) {
   countRender('GreyBody');
@@ -46,6 +47,10 @@ export function GreyBody({ state }: { state: State }) {
     outputRange: [0, ((0.7 - 1) * stageHeight) / 2],
   });
   const panelDrop = Animated.subtract(panelHeight, state.animationBody);
+  const pageHeight = state.pageRoom.interpolate({
+    inputRange: [0, 1],
+    outputRange: [h(260) - tabBlock, panelHeight - tabBlock],
+  });
   return (
     <View style={styles.body} testID="preview-body">
       <View style={[styles.pictureArea, { height: h(464) }]}>
@@ -80,9 +85,10 @@ export function GreyBody({ state }: { state: State }) {
           },
         ]}
       >
-        <PageArea state={state} height={panelHeight - tabBlock} />
+        <PageArea state={state} height={pageHeight} />
       </Animated.View>
       <View
+        testID="preview-tab-block"
         style={[styles.tabBlock, { height: tabBlock, backgroundColor: ColorsUtil.hex('#272742') }]}
       >
         <TabBar state={state} />
@@ -97,10 +103,16 @@ function pageY(event: GestureResponderEvent): number {
 }
 
 /** The three pages one over the other; only the current one is seen and touched. */
-const PageArea = observer(function PageArea({ state, height }: { state: State; height: number }) {
+const PageArea = observer(function PageArea({
+  state,
+  height,
+}: {
+  state: State;
+  height: Animated.AnimatedInterpolation<number>;
+}) {
   countRender('PageArea');
   return (
-    <View
+    <Animated.View
       style={{ height }}
       testID="preview-pages"
       onTouchStart={(e) => state.onPointerDown(pageY(e))}
@@ -126,7 +138,7 @@ const PageArea = observer(function PageArea({ state, height }: { state: State; h
           </Animated.View>
         );
       })}
-    </View>
+    </Animated.View>
   );
 });
 

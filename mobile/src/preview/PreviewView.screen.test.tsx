@@ -1,26 +1,20 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 
-import { installFakes, type Fakes } from '../../platform/testing/fakes';
-import { RecordingController } from '../../platform/testing/RecordingController';
+import type { Fakes } from '../../platform/testing/fakes';
+import type { RecordingController } from '../../platform/testing/RecordingController';
+import { h } from '../../utils/ScreenUtil';
 import { PreviewView } from '../PreviewView';
-import { catalogueOf, conversionOf } from './fixtures';
+import { C, F, P, previewFakes, S } from './fixtures';
 import { AnimationController } from './motion';
 import { renderProbe } from './renderProbe';
-
-const S = (i: number) => `http://img.test/style-${i}.png`;
-const C = (i: number) => `http://img.test/color-${i}.png`;
-const P = (i: number) => `http://img.test/pattern-${i}.png`;
-const F = (i: number) => `http://img.test/frame-${i}.png`;
 
 let fakes: Fakes;
 let controller: RecordingController;
 
 beforeEach(() => {
   jest.useFakeTimers();
-  fakes = installFakes();
-  controller = RecordingController.install();
-  controller.convertResult = conversionOf(3);
-  controller.backgroundModel = catalogueOf({ colors: 8, patterns: 6, frames: 5 });
+  ({ fakes, controller } = previewFakes(3, { colors: 8, patterns: 6, frames: 5 }));
 });
 
 afterEach(() => {
@@ -74,6 +68,24 @@ function tabIcons(): string[] {
     const source = screen.getByTestId(`preview-tab-icon-${i}`).props.source as { testUri: string };
     return source.testUri.replace(/^.*assets\/images\//, '');
   });
+}
+
+/** Scrolls the frame grid (shown on the frame tab) to `y`. */
+function scrollFrames(y: number) {
+  fireEvent.scroll(screen.getByTestId('preview-frame-grid'), {
+    nativeEvent: {
+      contentOffset: { x: 0, y },
+      contentSize: { width: 375, height: 900 },
+      layoutMeasurement: { width: 375, height: 300 },
+    },
+  });
+}
+
+/** A finger moved `px` down over the page area. */
+function dragDown(px: number) {
+  const pages = screen.getByTestId('preview-pages');
+  fireEvent(pages, 'touchStart', { nativeEvent: { pageY: 300 } });
+  fireEvent(pages, 'touchEnd', { nativeEvent: { pageY: 300 + px } });
 }
 
 describe('the canvas', () => {
@@ -177,51 +189,71 @@ describe('the tab bar', () => {
   });
 });
 
+describe('the panel', () => {
+  const heightOf = (testID: string) =>
+    StyleSheet.flatten(screen.getByTestId(testID).props.style).height as number;
+
+  it('gives the pages only the height shown above the tab bar, expanded and collapsed', () => {
+    show();
+    const tabs = heightOf('preview-tab-block');
+    expect(heightOf('preview-pages')).toBeCloseTo(h(260) - tabs);
+    press('preview-tab-2');
+    scrollFrames(120);
+    act(() => jest.advanceTimersByTime(400));
+    expect(heightOf('preview-pages')).toBeCloseTo(h(400) - tabs);
+    scrollFrames(0);
+    dragDown(60);
+    act(() => jest.advanceTimersByTime(400));
+    expect(heightOf('preview-pages')).toBeCloseTo(h(260) - tabs);
+  });
+});
+
 describe('rendering work', () => {
-  function counting() {
-    const counts = new Map<string, number>();
-    renderProbe.hit = (part) => counts.set(part, (counts.get(part) ?? 0) + 1);
+  /** The parts that rendered, with how often, while `act` ran. */
+  function redrawnBy(action: () => void): Record<string, number> {
+    const counts: Record<string, number> = {};
+    renderProbe.hit = (part) => (counts[part] = (counts[part] ?? 0) + 1);
+    action();
+    renderProbe.hit = null;
     return counts;
   }
 
-  it('redraws only the background layer and the two marks that changed when a colour is chosen', () => {
+  it.each<[string, string[], string, Record<string, number>]>([
+    [
+      'a colour: the background layer and the two marks that changed',
+      ['preview-tab-1', 'preview-bg-switch-颜色'],
+      'preview-colour-3',
+      { BackgroundLayer: 1, 'ColorTile:3': 1, 'PatternTile:0': 1 },
+    ],
+    [
+      'a pattern after a colour: the background layer and the two marks that changed',
+      ['preview-tab-1', 'preview-bg-switch-颜色', 'preview-colour-3', 'preview-bg-switch-图案'],
+      'preview-pattern-5',
+      { BackgroundLayer: 1, 'ColorTile:3': 1, 'PatternTile:5': 1 },
+    ],
+    [
+      'the other half of the background page: the switch and the halves, no grid or tile',
+      ['preview-tab-1'],
+      'preview-bg-switch-颜色',
+      { 'BgSwitch:图案': 1, 'BgSwitch:颜色': 1, ColourHalf: 1, PatternHalf: 1 },
+    ],
+    [
+      'another frame: the frame layer and the two frame marks',
+      ['preview-tab-2', 'preview-frame-1'],
+      'preview-frame-4',
+      { FrameLayer: 1, 'FrameTile:1': 1, 'FrameTile:4': 1 },
+    ],
+  ])('choosing %s redraw', (_, before, tapped, redrawn) => {
     show();
-    press('preview-tab-1');
-    press('preview-bg-switch-颜色');
-    const counts = counting();
-    press('preview-colour-3');
-    expect(Object.fromEntries(counts)).toEqual({
-      BackgroundLayer: 1,
-      'ColorTile:3': 1,
-      'PatternTile:0': 1,
-    });
-
-    counts.clear();
-    press('preview-bg-switch-图案');
-    // Switching halves redraws the switch and the two halves, not the grids or their tiles.
-    expect(Object.fromEntries(counts)).toEqual({
-      'BgSwitch:图案': 1,
-      'BgSwitch:颜色': 1,
-      ColourHalf: 1,
-      PatternHalf: 1,
-    });
-
-    counts.clear();
-    press('preview-pattern-5');
-    expect(Object.fromEntries(counts)).toEqual({
-      BackgroundLayer: 1,
-      'ColorTile:3': 1,
-      'PatternTile:5': 1,
-    });
+    before.forEach(press);
+    expect(redrawnBy(() => press(tapped))).toEqual(redrawn);
   });
 
   it('redraws the avatar layer and the two style tiles on a style change, nothing else', () => {
     controller.convertedStyles = [0];
     show();
     controller.convertedStyles.push(2);
-    const counts = counting();
-    press('preview-style-2');
-    expect(Object.fromEntries(counts)).toEqual({
+    expect(redrawnBy(() => press('preview-style-2'))).toEqual({
       AvatarLayer: 1,
       'StyleTile:0': 1,
       'StyleTile:2': 1,
@@ -233,26 +265,16 @@ describe('rendering work', () => {
     press('preview-tab-2');
     const forward = jest.spyOn(AnimationController.prototype, 'forward');
     const reverse = jest.spyOn(AnimationController.prototype, 'reverse');
-    const counts = counting();
-    const grid = screen.getByTestId('preview-frame-grid');
-    const scrollTo = (y: number) =>
-      fireEvent.scroll(grid, {
-        nativeEvent: {
-          contentOffset: { x: 0, y },
-          contentSize: { width: 375, height: 900 },
-          layoutMeasurement: { width: 375, height: 300 },
-        },
-      });
-    scrollTo(120);
-    act(() => jest.advanceTimersByTime(400));
-    expect(forward).toHaveBeenCalledTimes(1);
-    scrollTo(0);
-    const pages = screen.getByTestId('preview-pages');
-    fireEvent(pages, 'touchStart', { nativeEvent: { pageY: 300 } });
-    fireEvent(pages, 'touchEnd', { nativeEvent: { pageY: 360 } });
-    act(() => jest.advanceTimersByTime(400));
-    expect(reverse).toHaveBeenCalledTimes(1);
-    expect(Object.fromEntries(counts)).toEqual({});
+    const drawn = redrawnBy(() => {
+      scrollFrames(120);
+      act(() => jest.advanceTimersByTime(400));
+      expect(forward).toHaveBeenCalledTimes(1);
+      scrollFrames(0);
+      dragDown(60);
+      act(() => jest.advanceTimersByTime(400));
+      expect(reverse).toHaveBeenCalledTimes(1);
+    });
+    expect(drawn).toEqual({});
     forward.mockRestore();
     reverse.mockRestore();
     view.unmount();

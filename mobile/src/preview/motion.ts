@@ -12,6 +12,8 @@ export const easeInOutQuint = Easing.inOut(Easing.poly(5));
 
 export type AnimationStatus = 'dismissed' | 'forward' | 'reverse' | 'completed';
 
+type StatusListener = (status: AnimationStatus) => void;
+
 /**
  * A 0..1 animation value driven on the native side. Animated keeps no status of its own and a
  * native value cannot be read back cheaply, so the status and the position are worked out here
@@ -25,6 +27,7 @@ export class AnimationController {
   private startedAt = 0;
   private duration = 0;
   private disposed = false;
+  private statusListeners: StatusListener[] = [];
 
   constructor(
     readonly durationMs: number,
@@ -49,6 +52,11 @@ export class AnimationController {
     return this.from + (this.to - this.from) * this.curve(Math.min(1, Math.max(0, t)));
   }
 
+  /** Told when a run starts ('forward', 'reverse') and when it ends at rest ('completed', 'dismissed'). */
+  addStatusListener(listener: StatusListener): void {
+    this.statusListeners.push(listener);
+  }
+
   forward(): void {
     this.animateTo(1);
   }
@@ -59,6 +67,7 @@ export class AnimationController {
 
   dispose(): void {
     this.disposed = true;
+    this.statusListeners = [];
     this.running?.stop();
     this.running = null;
   }
@@ -84,9 +93,16 @@ export class AnimationController {
       useNativeDriver: true,
     });
     this.running = animation;
-    animation.start(() => {
-      if (this.running === animation) this.running = null;
+    this.tell(target === 1 ? 'forward' : 'reverse');
+    animation.start(({ finished }) => {
+      if (this.running !== animation) return;
+      this.running = null;
+      if (finished) this.tell(target === 1 ? 'completed' : 'dismissed');
     });
+  }
+
+  private tell(status: AnimationStatus): void {
+    for (const listener of this.statusListeners) listener(status);
   }
 }
 

@@ -2,39 +2,60 @@
  * @jest-environment ./platform/testing/node-fetch-environment.js
  */
 import { HttpFactory } from '../../http/HttpFactory';
-import { installFakes, type Fakes } from '../../platform/testing/fakes';
-import { LocalServer, refusedBaseUrl, sendJson } from '../../platform/testing/localServer';
-import { RecordingController } from '../../platform/testing/RecordingController';
-import { _PreviewViewState } from '../PreviewView';
-import { catalogueOf, conversionOf } from './fixtures';
+import type { Fakes } from '../../platform/testing/fakes';
+import { refusedBaseUrl, sendJson, withLocalServer } from '../../platform/testing/localServer';
+import type { RecordingController } from '../../platform/testing/RecordingController';
+import type { _PreviewViewState } from '../PreviewView';
+import { previewFakes, S, startedPreview } from './fixtures';
 
 const NETWORK_TOAST = '网络请求失败，请检查网络连接！';
-const S = (i: number) => `http://img.test/style-${i}.png`;
+const LATE = { code: 200, msg: 'ok', data: 'http://img.test/late.png' };
 
-let server: LocalServer;
+const local = withLocalServer();
 let fakes: Fakes;
 let controller: RecordingController;
-
-beforeAll(async () => {
-  server = await LocalServer.start();
-});
-
-afterAll(async () => {
-  await server.stop();
-});
+/** How many answers of the style request the screen has been handed so far. */
+let handled: number;
 
 beforeEach(() => {
-  fakes = installFakes();
+  ({ fakes, controller } = previewFakes(3, { colors: 2, patterns: 2, frames: 2 }));
   fakes.stack.push('PreviewView');
-  controller = RecordingController.install();
-  controller.convertResult = conversionOf(3);
-  controller.backgroundModel = catalogueOf({ colors: 2, patterns: 2, frames: 2 });
-  HttpFactory.configureForTests({ baseUrl: server.baseUrl });
-  server.seen.length = 0;
+  handled = 0;
+  const send = controller.convertImageClick.bind(controller);
+  jest.spyOn(controller, 'convertImageClick').mockImplementation((map, onFailure, onSuccess) =>
+    send(
+      map,
+      (code, msg) => {
+        onFailure(code, msg);
+        handled++;
+      },
+      (body) => {
+        onSuccess(body);
+        handled++;
+      },
+    ),
+  );
 });
 
 function answer(body: unknown) {
-  server.handler = (_seen, res) => sendJson(res, 200, body);
+  local.server.handler = (_seen, res) => sendJson(res, 200, body);
+}
+
+/**
+ * Style 2 tapped on a started preview, its overlay closed by the back key while the server holds
+ * the answer `body` back until `release` is called.
+ */
+async function overlayClosedEarly(body: unknown) {
+  let send: () => void = () => {};
+  local.server.handler = (_seen, res) => {
+    send = () => sendJson(res, 200, body);
+  };
+  const state = startedPreview();
+  tapStyle(state, 2);
+  await until(() => local.server.seen.length === 1, 'the request');
+  fakes.stack.backKey();
+  expect(fakes.stack.isDialogOpen()).toBe(false);
+  return { state, release: () => send() };
 }
 
 async function until(done: () => boolean, what: string): Promise<void> {
@@ -45,18 +66,12 @@ async function until(done: () => boolean, what: string): Promise<void> {
   throw new Error(`Never happened: ${what}`);
 }
 
-function started(): _PreviewViewState {
-  const state = new _PreviewViewState();
-  state.initState();
-  return state;
-}
-
 function tapStyle(state: _PreviewViewState, i: number) {
   state._onStyleTap(i, controller.convertResult!.data![i]);
 }
 
 function requests() {
-  return server.seen
+  return local.server.seen
     .filter((r) => r.url === '/zelpo/trans_photo')
     .map((r) => JSON.parse(r.body.toString('utf8')) as unknown);
 }
@@ -69,7 +84,7 @@ function overlayShown(): boolean {
 describe('a style not rendered yet', () => {
   it('is rendered behind the overlay, chosen, and never asked for again', async () => {
     answer({ code: 200, msg: 'ok', data: 'http://img.test/rendered-2.png' });
-    const state = started();
+    const state = startedPreview();
 
     tapStyle(state, 2);
     expect(overlayShown()).toBe(true);
@@ -78,7 +93,7 @@ describe('a style not rendered yet', () => {
     await until(() => !fakes.stack.isDialogOpen(), 'the overlay to close');
 
     expect(requests()).toEqual([{ mark_id: 'mark-7', style: 's2' }]);
-    expect(server.seen[0].method).toBe('POST');
+    expect(local.server.seen[0].method).toBe('POST');
     expect([state.styleIndex, state.styleUrl]).toEqual([2, 'http://img.test/rendered-2.png']);
     expect(controller.convertResult!.data![2].url).toBe('http://img.test/rendered-2.png');
     expect(controller.convertedStyles).toEqual([0, 2]);
@@ -100,7 +115,7 @@ describe('a style not rendered yet', () => {
     ['an answer with an empty address', { code: 200, msg: 'ok', data: '' }],
   ])('after %s closes the overlay and keeps the choice, silently', async (_, body) => {
     answer(body);
-    const state = started();
+    const state = startedPreview();
     state._onColorTap(1, controller.backgroundModel!.data!.color![1]);
 
     tapStyle(state, 1);
@@ -123,7 +138,7 @@ describe('a style not rendered yet', () => {
 
   it('keeps the choice when the request fails on the way; the controller tells the user', async () => {
     HttpFactory.configureForTests({ baseUrl: await refusedBaseUrl() });
-    const state = started();
+    const state = startedPreview();
     tapStyle(state, 2);
     await until(() => !fakes.stack.isDialogOpen(), 'the overlay to close');
     expect([state.styleIndex, state.styleUrl]).toEqual([0, S(0)]);
@@ -135,27 +150,47 @@ describe('a style not rendered yet', () => {
     const style = controller.convertResult!.data![1];
     style.markId = null;
     style.style = null;
-    const state = started();
+    const state = startedPreview();
     tapStyle(state, 1);
     await until(() => !fakes.stack.isDialogOpen(), 'the overlay to close');
     expect(requests()).toEqual([{ mark_id: null, style: null }]);
   });
 
   it('still applies an answer that comes after the overlay was closed by the back key', async () => {
-    let release: () => void = () => {};
-    server.handler = (_seen, res) => {
-      release = () =>
-        sendJson(res, 200, { code: 200, msg: 'ok', data: 'http://img.test/late.png' });
-    };
-    const state = started();
-    tapStyle(state, 2);
-    await until(() => server.seen.length === 1, 'the request');
-    fakes.stack.backKey();
-    expect(fakes.stack.isDialogOpen()).toBe(false);
+    const { state, release } = await overlayClosedEarly(LATE);
     release();
     await until(() => state.styleIndex === 2, 'the late answer');
     expect(state.styleUrl).toBe('http://img.test/late.png');
     // Nothing else was closed.
     expect(fakes.stack.names).toEqual(['MainPage', 'PreviewView']);
+  });
+});
+
+describe('an answer that comes after the overlay has gone', () => {
+  it.each([
+    ['a success', LATE],
+    ['a refusal', { code: 500, msg: '渲染失败' }],
+  ])('after %s, leaves the dialog of the screen on top open', async (_, body) => {
+    const { state, release } = await overlayClosedEarly(body);
+    state.onSave();
+    void fakes.stack.showDialog(() => null, { barrierDismissible: false });
+    release();
+    await until(() => handled === 1, 'the answer');
+    expect(fakes.stack.names).toEqual(['MainPage', 'PreviewView', 'BuyView', 'Dialog']);
+  });
+
+  it('is dropped once the screen has left, so the next preview starts clean', async () => {
+    const { state: old, release } = await overlayClosedEarly(LATE);
+    fakes.stack.pop();
+    old.dispose();
+    fakes.stack.push('PreviewView');
+    const next = startedPreview();
+    void fakes.stack.showDialog(() => null, { barrierDismissible: false });
+    release();
+    await until(() => handled === 1, 'the answer');
+    expect(controller.convertedStyles).toEqual([0]);
+    expect(controller.convertResult!.data![2].url).toBe(S(2));
+    expect([next.styleIndex, next.styleUrl]).toEqual([0, S(0)]);
+    expect(fakes.stack.names).toEqual(['MainPage', 'PreviewView', 'Dialog']);
   });
 });

@@ -11,7 +11,7 @@ import type {
 } from '../../model/background_model_entity';
 import { ColorsUtil } from '../../utils/ColorsUtil';
 import { h, r, sp, w } from '../../utils/ScreenUtil';
-import type { _PreviewViewState } from '../PreviewView';
+import type { _PreviewViewState, MarkKind } from '../PreviewView';
 import { asset } from './assets';
 import type { ScrollController } from './motion';
 import { countRender } from './renderProbe';
@@ -26,27 +26,67 @@ function indexKey(_: unknown, index: number): string {
   return String(index);
 }
 
+/** The three catalogue grids, keyed by what their tiles show. */
+export type TileKind = 'pattern' | 'colour' | 'frame';
+
+/** How each grid and its tiles look, in design units. */
+const CATALOGUE: Record<
+  TileKind,
+  {
+    columns: number;
+    topInset: number;
+    ground: string;
+    tile: number;
+    /** Corner radius of the tile's image, or a circle. */
+    corner: number | 'circle';
+    tileGround?: string;
+    mark: MarkKind;
+    /** The tile's name in render counts. */
+    probe: string;
+  }
+> = {
+  pattern: {
+    columns: 5,
+    topInset: 16,
+    ground: '#2a2a3f',
+    tile: 54,
+    corner: 6,
+    mark: 'patternIndex',
+    probe: 'PatternTile',
+  },
+  colour: {
+    columns: 6,
+    topInset: 16,
+    ground: '#2a2a3f',
+    tile: 36,
+    corner: 'circle',
+    mark: 'colorIndex',
+    probe: 'ColorTile',
+  },
+  frame: {
+    columns: 4,
+    topInset: 24,
+    ground: '#272742',
+    tile: 71,
+    corner: 6,
+    tileGround: '#3a3a53',
+    mark: 'borderIndex',
+    probe: 'FrameTile',
+  },
+};
+
 interface GridProps<T> {
-  testID: string;
+  kind: TileKind;
   data: T[];
-  columns: number;
-  topInset: number;
-  ground: string;
   scroll: ScrollController;
   renderTile: (position: number, data: T[]) => ReactElement;
 }
 
 /** A vertical grid of square cells, built lazily as rows scroll into view. */
-function GridImpl<T>({
-  testID,
-  data,
-  columns,
-  topInset,
-  ground,
-  scroll,
-  renderTile,
-}: GridProps<T>) {
+function GridImpl<T>({ kind, data, scroll, renderTile }: GridProps<T>) {
+  const testID = `preview-${kind}-grid`;
   countRender(testID);
+  const { columns, topInset, ground } = CATALOGUE[kind];
   const gap = r(8);
   const cell = (w(375) - 2 * w(20) - (columns - 1) * gap) / columns;
   const renderItem = useCallback(
@@ -55,6 +95,7 @@ function GridImpl<T>({
     ),
     [cell, data, renderTile],
   );
+  const RowGap = useCallback(() => <View style={{ height: gap }} />, [gap]);
   return (
     <FlatList
       ref={scroll.ref}
@@ -69,7 +110,7 @@ function GridImpl<T>({
       style={{ flex: 1, minHeight: h(110), backgroundColor: ColorsUtil.hex(ground) }}
       contentContainerStyle={{ paddingHorizontal: w(20), paddingTop: h(topInset) }}
       columnWrapperStyle={{ gap }}
-      ItemSeparatorComponent={() => <View style={{ height: gap }} />}
+      ItemSeparatorComponent={RowGap}
     />
   );
 }
@@ -167,7 +208,7 @@ export const StyleTile = observer(function StyleTile({
           marginTop: h(8),
           width: box,
           textAlign: 'center',
-          color: '#FFFFFF',
+          color: ColorsUtil.hex('#FFFFFF'),
           fontSize: sp(11),
         }}
       >
@@ -206,7 +247,7 @@ const BgSwitchButton = observer(function BgSwitchButton({
         borderTopRightRadius: r(8),
       }}
     >
-      <Text style={{ color: on ? '#FFFFFF' : ColorsUtil.hex('#FFFFFF', 0.6), fontSize: sp(14) }}>
+      <Text style={{ color: ColorsUtil.hex('#FFFFFF', on ? 1 : 0.6), fontSize: sp(14) }}>
         {label}
       </Text>
     </Pressable>
@@ -275,103 +316,75 @@ export function BackgroundPage({
       <View style={styles.page}>
         <BgHalf state={state} colours={false}>
           <Grid
-            testID="preview-pattern-grid"
+            kind="pattern"
             data={patterns}
-            columns={5}
-            topInset={16}
-            ground="#2a2a3f"
             scroll={state.patternScroll}
             renderTile={patternTile}
           />
         </BgHalf>
         <BgHalf state={state} colours>
-          <Grid
-            testID="preview-colour-grid"
-            data={colors}
-            columns={6}
-            topInset={16}
-            ground="#2a2a3f"
-            scroll={state.colorScroll}
-            renderTile={colorTile}
-          />
+          <Grid kind="colour" data={colors} scroll={state.colorScroll} renderTile={colorTile} />
         </BgHalf>
       </View>
     </View>
   );
 }
 
-function Mark({ size, round, testID }: { size: number; round?: boolean; testID: string }) {
-  return (
-    <View pointerEvents="none" style={{ position: 'absolute', top: 0, left: 0 }}>
-      <Image
-        testID={testID}
-        source={MASK}
-        style={{ width: size, height: size, borderRadius: round ? size / 2 : 0 }}
-      />
-    </View>
-  );
-}
-
-export const ColorTile = observer(function ColorTile({
+/**
+ * One tile of a catalogue grid: its image in the top-left corner of the cell, fading in over the
+ * placeholder, and the selection mark over it while its position is the chosen one.
+ */
+export const CatalogueTile = observer(function CatalogueTile({
   state,
+  kind,
   position,
-  entry,
+  address,
+  onPress,
 }: {
   state: State;
+  kind: TileKind;
   position: number;
-  entry: BackgroundModelDataColor;
+  address: string | null;
+  onPress: () => void;
 }) {
-  countRender(`ColorTile:${position}`);
-  const marked = state.isMarked('colorIndex', position);
-  const size = r(36);
+  const look = CATALOGUE[kind];
+  countRender(`${look.probe}:${position}`);
+  const marked = state.isMarked(look.mark, position);
+  const size = r(look.tile);
+  const corner = look.corner === 'circle' ? size / 2 : r(look.corner);
   return (
     <Pressable
-      testID={`preview-colour-${position}`}
+      testID={`preview-${kind}-${position}`}
       accessibilityState={{ selected: marked }}
-      onPress={() => state._onColorTap(position, entry)}
-      style={{ width: size, height: size }}
+      onPress={onPress}
+      style={{
+        width: size,
+        height: size,
+        borderRadius: corner,
+        backgroundColor: look.tileGround ? ColorsUtil.hex(look.tileGround) : undefined,
+      }}
     >
       <NetworkImage
-        source={entry.bgurl ? { uri: entry.bgurl } : null}
+        source={address ? { uri: address } : null}
         placeholder={PLACEHOLDER}
         placeholderContentFit="cover"
         contentFit="cover"
         transition={TILE_FADE_MS}
-        style={{ width: size, height: size, borderRadius: size / 2 }}
+        style={{ width: size, height: size, borderRadius: corner }}
       />
-      {marked ? <Mark size={size} round testID={`preview-colour-mark-${position}`} /> : null}
-    </Pressable>
-  );
-});
-
-export const PatternTile = observer(function PatternTile({
-  state,
-  position,
-  entry,
-}: {
-  state: State;
-  position: number;
-  entry: BackgroundModelDataPattern;
-}) {
-  countRender(`PatternTile:${position}`);
-  const marked = state.isMarked('patternIndex', position);
-  const size = r(54);
-  return (
-    <Pressable
-      testID={`preview-pattern-${position}`}
-      accessibilityState={{ selected: marked }}
-      onPress={() => state._onPatternTap(position, entry)}
-      style={{ width: size, height: size }}
-    >
-      <NetworkImage
-        source={entry.bgurl ? { uri: entry.bgurl } : null}
-        placeholder={PLACEHOLDER}
-        placeholderContentFit="cover"
-        contentFit="cover"
-        transition={TILE_FADE_MS}
-        style={{ width: size, height: size, borderRadius: r(6) }}
-      />
-      {marked ? <Mark size={size} testID={`preview-pattern-mark-${position}`} /> : null}
+      {marked ? (
+        <View pointerEvents="none" style={styles.mark}>
+          <Image
+            testID={`preview-${kind}-mark-${position}`}
+            source={MASK}
+            style={{
+              width: size,
+              height: size,
+              borderRadius: look.corner === 'circle' ? size / 2 : 0,
+            }}
+          />
+        </View>
+      ) : null}
     </Pressable>
   );
 });
@@ -386,56 +399,12 @@ export function FramePage({ state, frames }: { state: State; frames: BackgroundM
   );
   return (
     <View style={styles.page} testID="preview-frame-page">
-      <Grid
-        testID="preview-frame-grid"
-        data={frames}
-        columns={4}
-        topInset={24}
-        ground="#272742"
-        scroll={state.borderScroll}
-        renderTile={frameTile}
-      />
+      <Grid kind="frame" data={frames} scroll={state.borderScroll} renderTile={frameTile} />
     </View>
   );
 }
 
-export const FrameTile = observer(function FrameTile({
-  state,
-  position,
-  entry,
-}: {
-  state: State;
-  position: number;
-  entry: BackgroundModelDataFrame;
-}) {
-  countRender(`FrameTile:${position}`);
-  const marked = state.isMarked('borderIndex', position);
-  const size = r(71);
-  return (
-    <Pressable
-      testID={`preview-frame-${position}`}
-      accessibilityState={{ selected: marked }}
-      onPress={() => state._onFrameTap(position, entry)}
-      style={{
-        width: size,
-        height: size,
-        backgroundColor: ColorsUtil.hex('#3a3a53'),
-        borderRadius: r(6),
-      }}
-    >
-      <NetworkImage
-        source={entry.frameUrl ? { uri: entry.frameUrl } : null}
-        placeholder={PLACEHOLDER}
-        placeholderContentFit="cover"
-        contentFit="cover"
-        transition={TILE_FADE_MS}
-        style={{ width: size, height: size, borderRadius: r(6) }}
-      />
-      {marked ? <Mark size={size} testID={`preview-frame-mark-${position}`} /> : null}
-    </Pressable>
-  );
-});
-
 const styles = StyleSheet.create({
   page: { flex: 1 },
+  mark: { position: 'absolute', top: 0, left: 0 },
 });
