@@ -12,7 +12,6 @@ import { ProcessExit, ProcessExitImpl } from './platform/exit';
 import { Lookup } from './platform/lookup';
 import { StackNavigator } from './platform/navigation';
 import { AlbumPicker } from './platform/picker';
-import { PermissionService } from './platform/permissions';
 import { QqSdk } from './platform/sdk/qq';
 import { WeChatSdk } from './platform/sdk/wechat';
 import { DIALOG_ROUTE, DialogRoute, navigationRef } from './platform/stack';
@@ -115,18 +114,8 @@ export class _MainPageState {
   /** The album flow: permission, picker, compression in place, then the confirmation screen. */
   async _getImage(): Promise<void> {
     try {
-      const granted = await Lookup.find(PermissionService).request('storage');
-      if (!granted) {
-        Utils.showToast('请授权存储权限用于保存生成后的图片！');
-        return;
-      }
-      const path = await this.imagePicker.pickImage();
-      if (!path) {
-        Utils.showToast('未选择图片！');
-        return;
-      }
-      await Utils.testCompressFile(path);
-      Lookup.find(StackNavigator).push('UploadView', { albumImage: path });
+      const path = await Utils.pickCompressedPhoto(this.imagePicker, '未选择图片！');
+      if (path) Lookup.find(StackNavigator).push('UploadView', { albumImage: path });
     } catch (e) {
       // A failing compression (the file is gone, say) ends the flow without a screen or a message.
       console.log(`Album flow ended: ${String(e)}`);

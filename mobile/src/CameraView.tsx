@@ -20,13 +20,12 @@ import { AlbumPicker } from '../platform/picker';
 import { ColorsUtil } from '../utils/ColorsUtil';
 import { h, r, w } from '../utils/ScreenUtil';
 import { useScreenState } from '../utils/useScreenState';
-import { Utils } from '../utils/utils';
+import { STORAGE_PERMISSION_TOAST, Utils } from '../utils/utils';
 import { appbar } from '../widget/Appbar';
 import { AssetImage } from '../widget/AssetImage';
 import { IconButton, type IconButtonContent } from '../widget/IconButton';
 import { ImageButton } from '../widget/ImageButton';
 
-const PERMISSION_TOAST = '请授权存储权限用于保存生成后的图片！';
 const PHOTO_SIZE: PhotoSize = { width: 1440, height: 1080 };
 /** Height over width of the tip strip picture, which spans the screen's width. */
 const TIP_STRIP_ASPECT = 192 / 1125;
@@ -81,7 +80,7 @@ export class CameraViewState {
   async _takePicture(): Promise<void> {
     try {
       if (!(await Lookup.find(PermissionService).request('camera'))) {
-        Utils.showToast(PERMISSION_TOAST);
+        Utils.showToast(STORAGE_PERMISSION_TOAST);
         return;
       }
       const files = Lookup.find(FileSystem);
@@ -109,17 +108,8 @@ export class CameraViewState {
   /** Permission, album pick, compression in place, hand-over. */
   async _getImage(): Promise<void> {
     try {
-      if (!(await Lookup.find(PermissionService).request('storage'))) {
-        Utils.showToast(PERMISSION_TOAST);
-        return;
-      }
-      const path = await this.imagePicker.pickImage();
-      if (!path) {
-        Utils.showToast('请选择图片！');
-        return;
-      }
-      await Utils.testCompressFile(path);
-      this.handOver(path);
+      const path = await Utils.pickCompressedPhoto(this.imagePicker, '请选择图片！');
+      if (path) this.handOver(path);
     } catch (e) {
       console.log(`Album pick ended: ${String(e)}`);
     }

@@ -2,6 +2,8 @@ import { FileSystem } from '../platform/files';
 import { CompressOptions, ImageTools } from '../platform/imaging';
 import { Lookup } from '../platform/lookup';
 import { StackNavigator } from '../platform/navigation';
+import { PermissionService } from '../platform/permissions';
+import type { AlbumPicker } from '../platform/picker';
 import { ToastService } from '../platform/toast';
 
 const COMPRESS_OPTIONS: CompressOptions = {
@@ -15,6 +17,9 @@ const COMPRESS_OPTIONS: CompressOptions = {
   inSampleSize: 1,
   numberOfRetries: 5,
 };
+
+/** Shown when the storage permission is refused, by the album and the camera alike. */
+export const STORAGE_PERMISSION_TOAST = '请授权存储权限用于保存生成后的图片！';
 
 export class Utils {
   static showToast(text: string): void {
@@ -33,6 +38,28 @@ export class Utils {
     await files.writeAsBytes(path, bytes);
     console.log(await files.length(path));
     console.log(bytes.byteLength);
+  }
+
+  /**
+   * The album road every photo source shares: storage permission, one pick, compression in place.
+   * Answers the picked path, now holding the compressed photo, or null after telling the user why
+   * not. A failing step (the file gone, the codec failing) reaches the caller.
+   */
+  static async pickCompressedPhoto(
+    picker: AlbumPicker,
+    noPickText: string,
+  ): Promise<string | null> {
+    if (!(await Lookup.find(PermissionService).request('storage'))) {
+      Utils.showToast(STORAGE_PERMISSION_TOAST);
+      return null;
+    }
+    const path = await picker.pickImage();
+    if (!path) {
+      Utils.showToast(noPickText);
+      return null;
+    }
+    await Utils.testCompressFile(path);
+    return path;
   }
 
   static openWebView(url: string): void {

@@ -1,3 +1,4 @@
+import { useRef } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Lookup } from '../platform/lookup';
@@ -32,23 +33,39 @@ export interface AppbarOptions {
   title?: React.ReactNode;
 }
 
-/** The app bar of the inner screens: back chevron, title; back pops unless `onBack` is given. */
-export function appbar(title: string, { onBack, actions, title: titleNode }: AppbarOptions = {}) {
+/**
+ * The back control. Popping is done once: a second tap while the screen is on its way out would
+ * otherwise close the screen below it. An `onBack` action is called on every tap.
+ */
+function AppbarBack({ onBack }: { onBack?: () => void }) {
+  const popped = useRef(false);
   const back = () => {
-    if (onBack) onBack();
-    else Lookup.find(StackNavigator).pop();
+    if (onBack) {
+      onBack();
+      return;
+    }
+    if (popped.current) return;
+    popped.current = true;
+    Lookup.find(StackNavigator).pop();
   };
   return (
+    <Pressable
+      style={[styles.leading, { width: w(60) }]}
+      onPress={back}
+      testID="appbar-back"
+      accessibilityRole="button"
+      accessibilityLabel="返回"
+    >
+      <BackChevron size={24} color="#000000" />
+    </Pressable>
+  );
+}
+
+/** The app bar of the inner screens: back chevron, title; back pops unless `onBack` is given. */
+export function appbar(title: string, { onBack, actions, title: titleNode }: AppbarOptions = {}) {
+  return (
     <View style={styles.bar} testID="appbar">
-      <Pressable
-        style={[styles.leading, { width: w(60) }]}
-        onPress={back}
-        testID="appbar-back"
-        accessibilityRole="button"
-        accessibilityLabel="返回"
-      >
-        <BackChevron size={24} color="#000000" />
-      </Pressable>
+      <AppbarBack onBack={onBack} />
       <View style={styles.titleBox}>
         {titleNode ?? (
           <Text
