@@ -128,6 +128,17 @@ describe('photo intake in the browser', () => {
       state: 'attached',
     });
     await keepScreenshot(page, 'intake-confirm-capture');
+    // The camera screen below lets the camera go while it is covered.
+    const liveTracks = () =>
+      page.evaluate(
+        () =>
+          Array.from(document.querySelectorAll('video')).flatMap((video) =>
+            video.srcObject instanceof MediaStream
+              ? video.srcObject.getTracks().filter((t) => t.readyState === 'live')
+              : [],
+          ).length,
+      );
+    assert.equal(await liveTracks(), 0);
     const photo = await halvesOf(page, '[data-testid="upload-photo"] img');
     assert.ok(isBlue(photo.left) && isRed(photo.right), `captured photo ${JSON.stringify(photo)}`);
 
@@ -135,6 +146,13 @@ describe('photo intake in the browser', () => {
     await page.getByText('返回').click();
     await page.getByTestId('upload-page').waitFor({ state: 'detached' });
     await page.getByTestId('camera-capture').waitFor();
+    await page.waitForFunction(() =>
+      Array.from(document.querySelectorAll('video')).some(
+        (video) =>
+          video.srcObject instanceof MediaStream &&
+          video.srcObject.getTracks().some((t) => t.readyState === 'live'),
+      ),
+    );
     await page.getByTestId('appbar-back').last().click();
     await page.getByTestId('camera-page').waitFor({ state: 'detached' });
   });
