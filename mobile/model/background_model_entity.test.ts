@@ -109,11 +109,9 @@ describe('JsonConvert', () => {
     './background_model_entity',
   ])('works when %s is loaded first', (first) => {
     jest.isolateModules(() => {
-      /* eslint-disable @typescript-eslint/no-require-imports */
       require(first);
       const { BackgroundModelEntity: Entity } =
         require('./background_model_entity') as typeof import('./background_model_entity');
-      /* eslint-enable @typescript-eslint/no-require-imports */
       const entity = new Entity().fromJson({ data: { frame: [{ frame_url: 'f' }] } });
       expect(entity.data!.frame![0].frameUrl).toBe('f');
       expect(entity.toJson().code).toBeNull();

@@ -21,12 +21,10 @@ let table: readonly Row[] | undefined;
  */
 function rows(): readonly Row[] {
   if (table === undefined) {
-    /* eslint-disable @typescript-eslint/no-require-imports */
     const ci = require('../../../model/convert_image_entity') as typeof ConvertImageModels;
     const bg = require('../../../model/background_model_entity') as typeof BackgroundModels;
     const cih = require('../convert_image_entity_helper') as typeof ConvertImageHelpers;
     const bgh = require('../background_model_entity_helper') as typeof BackgroundHelpers;
-    /* eslint-enable @typescript-eslint/no-require-imports */
     table = [
       {
         type: ci.ConvertImageEntity,
