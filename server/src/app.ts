@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import fastifyMultipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
@@ -8,6 +9,7 @@ import type { Context } from './context.js';
 import { Conversions } from './conversions.js';
 import { openDb } from './db.js';
 import { ApiError, refusal } from './envelope.js';
+import { Gate } from './gate.js';
 import { Orders } from './orders.js';
 import { Signer } from './payments.js';
 import { Pictures } from './pictures.js';
@@ -20,7 +22,19 @@ import { ImageStore } from './store.js';
 
 export interface BuildOptions {
   logger?: FastifyServerOptions['logger'];
+  /** How long a connection may stay silent before it is closed, in ms. */
+  idleTimeout?: number;
 }
+
+/**
+ * The app gives up on an answer after 150 s; a connection silent for longer (a stalled upload)
+ * is closed rather than held open for ever.
+ */
+const IDLE_TIMEOUT_MS = 150_000;
+/** The whole request, body included, must arrive within this (Node's own default). */
+const REQUEST_TIMEOUT_MS = 300_000;
+/** Image tasks at once: each holds several full-size buffers, and more at once finish no sooner. */
+const IMAGE_TASKS = Math.max(2, Math.min(8, os.availableParallelism()));
 
 const CLIENT_ERROR_MESSAGES: Record<number, string> = {
   400: '请求格式错误',
@@ -42,6 +56,7 @@ export async function buildApp(
   const db = openDb(config.dataDir);
   const store = new ImageStore(config.dataDir, db);
   const orders = new Orders(db);
+  const gate = new Gate(IMAGE_TASKS);
   const [catalogue, logo] = await Promise.all([prepareCatalogue(store), drawLogo()]);
   const ctx: Context = {
     config,
@@ -49,17 +64,25 @@ export async function buildApp(
     store,
     catalogue,
     orders,
-    conversions: new Conversions(db, store, {
-      maxBytes: config.uploadMaxBytes,
-      maxPixels: config.uploadMaxPixels,
-    }),
-    pictures: new Pictures(store, orders),
+    conversions: new Conversions(
+      db,
+      store,
+      { maxBytes: config.uploadMaxBytes, maxPixels: config.uploadMaxPixels },
+      gate,
+    ),
+    pictures: new Pictures(store, orders, gate),
     signer: new Signer(config.sandboxSecret),
     logo,
   };
 
   const app = Fastify({
-    logger: options.logger ?? { level: config.logLevel },
+    logger: options.logger ?? {
+      level: config.logLevel,
+      // An error is logged by kind and text only; its stack stays out of the log.
+      serializers: { err: (err: Error) => ({ type: err.name, message: err.message, stack: '' }) },
+    },
+    connectionTimeout: options.idleTimeout ?? IDLE_TIMEOUT_MS,
+    requestTimeout: REQUEST_TIMEOUT_MS,
     // JSON bodies above this are refused; uploads have their own limits below.
     bodyLimit: 1024 * 1024,
     routerOptions: { ignoreTrailingSlash: false },
@@ -83,19 +106,21 @@ export async function buildApp(
   });
 
   app.setErrorHandler((err, request, reply) => {
+    const record = request.routeOptions.config?.record === true;
     if (err instanceof ApiError) {
-      return reply.code(err.status).send(refusal(err.status, err.msg, err.extra));
+      return reply.code(err.status).send(refusal(err.status, err.msg, record));
     }
     const status = (err as { statusCode?: unknown }).statusCode;
     if (typeof status === 'number' && status >= 400 && status < 500) {
-      return reply.code(status).send(refusal(status, CLIENT_ERROR_MESSAGES[status] ?? '请求无效'));
+      const msg = CLIENT_ERROR_MESSAGES[status] ?? '请求无效';
+      return reply.code(status).send(refusal(status, msg, record));
     }
     // Only the kind and the text: no stack, no body, no headers in the log or the answer.
     request.log.error(
       { error: (err as Error).name, detail: (err as Error).message },
       'request failed',
     );
-    return reply.code(500).send(refusal(500, '服务器繁忙，请稍后再试'));
+    return reply.code(500).send(refusal(500, '服务器繁忙，请稍后再试', record));
   });
 
   const index = path.join(config.webRoot, 'index.html');

@@ -40,6 +40,11 @@ function filled(id: string): string {
   return `<rect width="${SIZE}" height="${SIZE}" fill="url(#${id})"/>`;
 }
 
+/** A background of one tile repeated over the whole square. */
+function tiled(w: number, h: number, ground: string, content: string): () => Buffer {
+  return () => svg(filled('p'), tile('p', w, h, ground, content));
+}
+
 function star(cx: number, cy: number, r: number): string {
   const points: string[] = [];
   for (let i = 0; i < 10; i++) {
@@ -55,41 +60,26 @@ function star(cx: number, cy: number, r: number): string {
 /** Pattern backgrounds, drawn as SVG; the first one is what the preview starts with. */
 export const PATTERNS: readonly (() => Buffer)[] = [
   // polka dots
-  () =>
-    svg(
-      filled('p'),
-      tile(
-        'p',
-        64,
-        64,
-        '#FFE8A3',
-        '<circle cx="16" cy="16" r="9" fill="#FF9E38"/><circle cx="48" cy="48" r="9" fill="#FF9E38"/>',
-      ),
-    ),
+  tiled(
+    64,
+    64,
+    '#FFE8A3',
+    '<circle cx="16" cy="16" r="9" fill="#FF9E38"/><circle cx="48" cy="48" r="9" fill="#FF9E38"/>',
+  ),
   // diagonal stripes
-  () =>
-    svg(
-      filled('p'),
-      tile(
-        'p',
-        80,
-        80,
-        '#CDE8FF',
-        '<path d="M-20 20 L20 -20 M0 80 L80 0 M60 100 L100 60" stroke="#7FB8F0" stroke-width="22"/>',
-      ),
-    ),
+  tiled(
+    80,
+    80,
+    '#CDE8FF',
+    '<path d="M-20 20 L20 -20 M0 80 L80 0 M60 100 L100 60" stroke="#7FB8F0" stroke-width="22"/>',
+  ),
   // checks
-  () =>
-    svg(
-      filled('p'),
-      tile(
-        'p',
-        96,
-        96,
-        '#FFFFFF',
-        '<rect width="48" height="48" fill="#F7C6D9"/><rect x="48" y="48" width="48" height="48" fill="#F7C6D9"/>',
-      ),
-    ),
+  tiled(
+    96,
+    96,
+    '#FFFFFF',
+    '<rect width="48" height="48" fill="#F7C6D9"/><rect x="48" y="48" width="48" height="48" fill="#F7C6D9"/>',
+  ),
   // comic sunburst
   () => {
     const rays: string[] = [];
@@ -104,65 +94,40 @@ export const PATTERNS: readonly (() => Buffer)[] = [
     return svg(`<rect width="${SIZE}" height="${SIZE}" fill="#FFE36E"/>${rays.join('')}`);
   },
   // waves
-  () =>
-    svg(
-      filled('p'),
-      tile(
-        'p',
-        128,
-        64,
-        '#D7F5EC',
-        '<path d="M0 32 Q32 4 64 32 T128 32" stroke="#48C9B0" stroke-width="10" fill="none"/>',
-      ),
-    ),
+  tiled(
+    128,
+    64,
+    '#D7F5EC',
+    '<path d="M0 32 Q32 4 64 32 T128 32" stroke="#48C9B0" stroke-width="10" fill="none"/>',
+  ),
   // stars
-  () =>
-    svg(
-      filled('p'),
-      tile(
-        'p',
-        128,
-        128,
-        '#2A2A5A',
-        `<polygon points="${star(32, 32, 18)}" fill="#FFD65A"/><polygon points="${star(96, 96, 12)}" fill="#FFFFFF"/>`,
-      ),
-    ),
+  tiled(
+    128,
+    128,
+    '#2A2A5A',
+    `<polygon points="${star(32, 32, 18)}" fill="#FFD65A"/><polygon points="${star(96, 96, 12)}" fill="#FFFFFF"/>`,
+  ),
   // grid paper
-  () =>
-    svg(
-      filled('p'),
-      tile(
-        'p',
-        48,
-        48,
-        '#FFFDF6',
-        '<path d="M48 0 L0 0 0 48" stroke="#A9C7E8" stroke-width="3" fill="none"/>',
-      ),
-    ),
+  tiled(
+    48,
+    48,
+    '#FFFDF6',
+    '<path d="M48 0 L0 0 0 48" stroke="#A9C7E8" stroke-width="3" fill="none"/>',
+  ),
   // zigzag
-  () =>
-    svg(
-      filled('p'),
-      tile(
-        'p',
-        96,
-        48,
-        '#E8DAF5',
-        '<path d="M0 36 L24 12 L48 36 L72 12 L96 36" stroke="#9B6BCF" stroke-width="10" fill="none"/>',
-      ),
-    ),
+  tiled(
+    96,
+    48,
+    '#E8DAF5',
+    '<path d="M0 36 L24 12 L48 36 L72 12 L96 36" stroke="#9B6BCF" stroke-width="10" fill="none"/>',
+  ),
   // hearts
-  () =>
-    svg(
-      filled('p'),
-      tile(
-        'p',
-        112,
-        112,
-        '#FFE1E1',
-        '<path d="M56 86 C10 54 28 20 56 42 C84 20 102 54 56 86 Z" fill="#FF6B6B"/>',
-      ),
-    ),
+  tiled(
+    112,
+    112,
+    '#FFE1E1',
+    '<path d="M56 86 C10 54 28 20 56 42 C84 20 102 54 56 86 Z" fill="#FF6B6B"/>',
+  ),
   // halftone dots on a gradient
   () =>
     svg(
@@ -266,57 +231,48 @@ export interface Catalogue {
   frame: StoredImage[];
 }
 
-async function ensure(
+/** Each image of one kind, drawn only when the data directory lacks it. */
+function ensureAll(
   store: ImageStore,
   kind: ImageKind,
-  index: number,
-  draw: () => Promise<Buffer>,
   ext: 'jpg' | 'png',
-): Promise<StoredImage> {
-  const id = `${kind}-v${CATALOGUE_VERSION}-${String(index + 1).padStart(2, '0')}`;
-  const known = store.find(id);
-  if (known && fs.existsSync(store.filePath(known.id, known.ext))) return known;
-  return store.save(kind, ext, await draw(), { width: SIZE, height: SIZE }, id);
+  drawings: readonly (() => Promise<Buffer>)[],
+): Promise<StoredImage[]> {
+  return Promise.all(
+    drawings.map(async (draw, index) => {
+      const id = `${kind}-v${CATALOGUE_VERSION}-${String(index + 1).padStart(2, '0')}`;
+      const known = store.find(id);
+      if (known && fs.existsSync(store.filePath(known.id, known.ext))) return known;
+      return store.save(kind, ext, await draw(), { width: SIZE, height: SIZE }, id);
+    }),
+  );
 }
 
 /** Draws any catalogue image that the data directory lacks; at first start this takes a moment. */
 export async function prepareCatalogue(store: ImageStore): Promise<Catalogue> {
   const [color, pattern, frame] = await Promise.all([
-    Promise.all(
-      COLOURS.map((hex, i) =>
-        ensure(
-          store,
-          'color',
-          i,
-          () =>
-            sharp({ create: { width: SIZE, height: SIZE, channels: 3, background: hex } })
-              .png()
-              .toBuffer(),
-          'png',
-        ),
+    ensureAll(
+      store,
+      'color',
+      'png',
+      COLOURS.map(
+        (hex) => () =>
+          sharp({ create: { width: SIZE, height: SIZE, channels: 3, background: hex } })
+            .png()
+            .toBuffer(),
       ),
     ),
-    Promise.all(
-      PATTERNS.map((draw, i) =>
-        ensure(
-          store,
-          'pattern',
-          i,
-          () => sharp(draw()).flatten().jpeg({ quality: 90 }).toBuffer(),
-          'jpg',
-        ),
-      ),
+    ensureAll(
+      store,
+      'pattern',
+      'jpg',
+      PATTERNS.map((draw) => () => sharp(draw()).flatten().jpeg({ quality: 90 }).toBuffer()),
     ),
-    Promise.all(
-      FRAMES.map((draw, i) =>
-        ensure(
-          store,
-          'frame',
-          i,
-          () => sharp(draw()).png({ compressionLevel: 9 }).toBuffer(),
-          'png',
-        ),
-      ),
+    ensureAll(
+      store,
+      'frame',
+      'png',
+      FRAMES.map((draw) => () => sharp(draw()).png({ compressionLevel: 9 }).toBuffer()),
     ),
   ]);
   return { color, pattern, frame };

@@ -23,11 +23,18 @@ export interface Context {
 
 const HOST = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
 
-/** The origin the request was sent to (protocol and Host header). */
+/**
+ * The origin the request was sent to (protocol and Host header), in the normal form a parsed
+ * address has (lower case, no default port), so that our own addresses read back as ours.
+ */
 export function requestOrigin(request: FastifyRequest, config: Config): string {
   const host = request.host;
   const safeHost = typeof host === 'string' && HOST.test(host) ? host : `localhost:${config.port}`;
-  return `${request.protocol}://${safeHost}`;
+  try {
+    return new URL(`${request.protocol}://${safeHost}`).origin;
+  } catch {
+    return `${request.protocol}://localhost:${config.port}`;
+  }
 }
 
 /** The origin image addresses in answers are written with. */

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import type { Db } from './db.js';
+import type { Gate } from './gate.js';
 import {
   type Limits,
   type Portrait,
@@ -33,6 +34,7 @@ export class Conversions {
     db: Db,
     private readonly store: ImageStore,
     private readonly limits: Limits,
+    private readonly gate: Gate,
   ) {
     this.stmts = {
       insertConversion: db.prepare(
@@ -52,15 +54,19 @@ export class Conversions {
   }
 
   /** Renders the first style in full and quick previews of the others. */
-  async convert(photo: Buffer, userId: string): Promise<Conversion> {
+  convert(photo: Buffer, userId: string): Promise<Conversion> {
+    return this.gate.run(() => this.convertNow(photo, userId));
+  }
+
+  private async convertNow(photo: Buffer, userId: string): Promise<Conversion> {
     const portrait = await normalizePhoto(photo, this.limits);
     const markId = newId();
     const [first, ...rest] = STYLES;
     if (!first) throw new Error('no styles');
     const small = await shrinkPortrait(portrait, PREVIEW_SIZE);
     const [render, previews] = await Promise.all([
-      this.saveRender(first, portrait),
-      Promise.all(rest.map((style) => this.savePreview(style, small))),
+      this.saveStyle('render', first, portrait),
+      Promise.all(rest.map((style) => this.saveStyle('preview', style, small))),
       portraitToPng(portrait).then((png) => writeFileDurably(this.store.sourcePath(markId), png)),
     ]);
     this.stmts.saveAll([
@@ -97,25 +103,25 @@ export class Conversions {
     return pending;
   }
 
-  private async renderFromSource(markId: string, style: ComicStyle): Promise<StoredImage> {
-    const portrait = await portraitFromPng(
-      await fs.promises.readFile(this.store.sourcePath(markId)),
-    );
-    const image = await this.saveRender(style, portrait);
-    this.stmts.setRender.run(image.id, markId, style.id);
-    const row = this.stmts.find.get(markId, style.id);
-    return (row?.render_id && this.store.find(row.render_id)) || image;
+  private renderFromSource(markId: string, style: ComicStyle): Promise<StoredImage> {
+    return this.gate.run(async () => {
+      const portrait = await portraitFromPng(
+        await fs.promises.readFile(this.store.sourcePath(markId)),
+      );
+      const image = await this.saveStyle('render', style, portrait);
+      this.stmts.setRender.run(image.id, markId, style.id);
+      const row = this.stmts.find.get(markId, style.id);
+      return (row?.render_id && this.store.find(row.render_id)) || image;
+    });
   }
 
-  private async saveRender(style: ComicStyle, portrait: Portrait): Promise<StoredImage> {
+  private async saveStyle(
+    kind: 'render' | 'preview',
+    style: ComicStyle,
+    portrait: Portrait,
+  ): Promise<StoredImage> {
     const png = await renderStyle(style, portrait);
     const size = { width: portrait.rgb.width, height: portrait.rgb.height };
-    return this.store.save('render', 'png', png, size);
-  }
-
-  private async savePreview(style: ComicStyle, portrait: Portrait): Promise<StoredImage> {
-    const png = await renderStyle(style, portrait);
-    const size = { width: portrait.rgb.width, height: portrait.rgb.height };
-    return this.store.save('preview', 'png', png, size);
+    return this.store.save(kind, 'png', png, size);
   }
 }

@@ -3,11 +3,16 @@ export class ApiError extends Error {
   constructor(
     readonly status: number,
     readonly msg: string,
-    /** Members added beside "code" and "msg" (the records read "message"). */
-    readonly extra: Record<string, unknown> = {},
   ) {
     super(msg);
     this.name = 'ApiError';
+  }
+}
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The app reads this route's answer as a record, which takes its text from "message". */
+    record?: boolean;
   }
 }
 
@@ -18,19 +23,11 @@ export interface Envelope {
   [key: string]: unknown;
 }
 
-export function ok(data: unknown, extra: Record<string, unknown> = {}): Envelope {
-  return { code: 200, msg: 'success', ...extra, data };
+/** Success; a record answer also carries "message" and "state". */
+export function ok(data: unknown, record = false): Envelope {
+  return { code: 200, msg: 'success', ...(record ? { message: 'success', state: 1 } : {}), data };
 }
 
-export function refusal(
-  status: number,
-  msg: string,
-  extra: Record<string, unknown> = {},
-): Envelope {
-  return { code: status, msg, ...extra };
-}
-
-/** Refusal for the answers that the app reads as records: they show "message". */
-export function recordRefusal(status: number, msg: string): ApiError {
-  return new ApiError(status, msg, { message: msg, state: 0 });
+export function refusal(status: number, msg: string, record = false): Envelope {
+  return { code: status, msg, ...(record ? { message: msg, state: 0 } : {}) };
 }

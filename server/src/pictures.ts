@@ -1,4 +1,5 @@
 import { ApiError } from './envelope.js';
+import type { Gate } from './gate.js';
 import type { Order, Orders, PictureRow } from './orders.js';
 import { mergeLayers } from './render/merge.js';
 import { type ImageKind, type ImageStore, type StoredImage, parseOwnImageUrl } from './store.js';
@@ -10,6 +11,7 @@ export interface ResolvedLayers {
 }
 
 const BAD_LAYER = '图片地址无效，请重新选择';
+const ALREADY_FREE = '您已领取过免费图片';
 
 /** Merged pictures: the ones orders bought and the free one per user. */
 export class Pictures {
@@ -19,6 +21,7 @@ export class Pictures {
   constructor(
     private readonly store: ImageStore,
     private readonly orders: Orders,
+    private readonly gate: Gate,
   ) {}
 
   /**
@@ -47,18 +50,20 @@ export class Pictures {
     };
   }
 
-  private async merge(layers: ResolvedLayers): Promise<PictureRow> {
-    const [background, avatar, frame] = await Promise.all([
-      layers.background ? this.store.read(layers.background) : null,
-      this.store.read(layers.avatar),
-      layers.frame ? this.store.read(layers.frame) : null,
-    ]);
-    const { picture, thumb } = await mergeLayers({ background, avatar, frame });
-    const [full, small] = await Promise.all([
-      this.store.save('merged', 'jpg', picture, { width: 1024, height: 1024 }),
-      this.store.save('thumb', 'jpg', thumb, { width: 240, height: 240 }),
-    ]);
-    return { image_id: full.id, thumb_id: small.id };
+  private merge(layers: ResolvedLayers): Promise<PictureRow> {
+    return this.gate.run(async () => {
+      const [background, avatar, frame] = await Promise.all([
+        layers.background ? this.store.read(layers.background) : null,
+        this.store.read(layers.avatar),
+        layers.frame ? this.store.read(layers.frame) : null,
+      ]);
+      const { picture, thumb } = await mergeLayers({ background, avatar, frame });
+      const [full, small] = await Promise.all([
+        this.store.save('merged', 'jpg', picture, { width: 1024, height: 1024 }),
+        this.store.save('thumb', 'jpg', thumb, { width: 240, height: 240 }),
+      ]);
+      return { image_id: full.id, thumb_id: small.id };
+    });
   }
 
   /** The pictures of a paid order; the first merge fixes them, later asks get the same ones. */
@@ -94,13 +99,15 @@ export class Pictures {
 
   /** The user's one free picture; a second ask is refused. */
   async free(userId: string, map: unknown, origins: readonly string[]): Promise<StoredImage> {
-    if (this.freeInFlight.has(userId) || this.orders.freePicture(userId)) {
-      throw new ApiError(409, '您已领取过免费图片');
+    // A claim under way decides first: if it fails, this one may still be the first.
+    for (let claim = this.freeInFlight.get(userId); claim; claim = this.freeInFlight.get(userId)) {
+      await claim.catch(() => undefined);
     }
+    if (this.orders.freePicture(userId)) throw new ApiError(409, ALREADY_FREE);
     const layers = this.resolve(map, origins);
     const pending = this.merge(layers).then((row) => {
       if (!this.orders.saveFreePicture(userId, row.image_id, Date.now())) {
-        throw new ApiError(409, '您已领取过免费图片');
+        throw new ApiError(409, ALREADY_FREE);
       }
       return this.store.find(row.image_id) as StoredImage;
     });
@@ -108,7 +115,7 @@ export class Pictures {
     try {
       return await pending;
     } finally {
-      this.freeInFlight.delete(userId);
+      if (this.freeInFlight.get(userId) === pending) this.freeInFlight.delete(userId);
     }
   }
 }

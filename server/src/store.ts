@@ -26,17 +26,32 @@ export function newId(): string {
   return crypto.randomBytes(16).toString('hex');
 }
 
-/** Writes a file so that it is complete and on disk before anyone can refer to it. */
+/**
+ * Writes a file so that it is complete and on disk before anyone can refer to it: a temporary
+ * file, synced, renamed into place, and the folder synced so that the rename survives a crash.
+ * A failed write leaves no temporary file behind.
+ */
 export async function writeFileDurably(file: string, data: Buffer): Promise<void> {
   const tmp = `${file}.${crypto.randomBytes(6).toString('hex')}.tmp`;
-  const handle = await fs.promises.open(tmp, 'w');
   try {
-    await handle.writeFile(data);
-    await handle.sync();
-  } finally {
-    await handle.close();
+    const handle = await fs.promises.open(tmp, 'w');
+    try {
+      await handle.writeFile(data);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await fs.promises.rename(tmp, file);
+  } catch (err) {
+    await fs.promises.rm(tmp, { force: true });
+    throw err;
   }
-  await fs.promises.rename(tmp, file);
+  const dir = await fs.promises.open(path.dirname(file), 'r');
+  try {
+    await dir.sync();
+  } finally {
+    await dir.close();
+  }
 }
 
 export class ImageStore {
@@ -51,8 +66,13 @@ export class ImageStore {
   ) {
     this.imagesDir = path.join(dataDir, 'images');
     this.sourcesDir = path.join(dataDir, 'sources');
-    fs.mkdirSync(this.imagesDir, { recursive: true });
-    fs.mkdirSync(this.sourcesDir, { recursive: true });
+    for (const dir of [this.imagesDir, this.sourcesDir]) {
+      fs.mkdirSync(dir, { recursive: true });
+      // Left by a crash in the middle of a write; nothing refers to them.
+      for (const name of fs.readdirSync(dir)) {
+        if (name.endsWith('.tmp')) fs.rmSync(path.join(dir, name), { force: true });
+      }
+    }
     this.findStmt = db.prepare<[string], StoredImage>(
       'SELECT id, kind, ext, width, height FROM images WHERE id = ?',
     );

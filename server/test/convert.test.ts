@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import net from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import zlib from 'node:zlib';
 import sharp from 'sharp';
@@ -148,9 +149,47 @@ describe('photo upload and styles', () => {
       assert.equal(answer.body.msg, answer.body.message, name);
       assert.equal(answer.body.data, undefined, name);
     }
-    const noFile = await post(server.base, '/zelpo/', {});
-    assert.notEqual(noFile.body.code, 200);
-    assert.match(noFile.body.message, /[\u4e00-\u9fff]/);
+    const tooBig = await upload(server.base, big);
+    assert.match(tooBig.body.message, /400KB/, 'the limit as set, not rounded down to 0MB');
+
+    // Bodies that are no form at all, refused before or inside the handler.
+    const notForms: [string, string | Buffer][] = [
+      ['application/json', '{}'],
+      ['image/jpeg', photo],
+    ];
+    for (const [type, body] of notForms) {
+      const res = await fetch(`${server.base}/zelpo/`, {
+        method: 'POST',
+        headers: { 'content-type': type },
+        body,
+      });
+      const answer = (await res.json()) as { code: number; message: string };
+      assert.notEqual(answer.code, 200, type);
+      assert.equal(answer.code, res.status, type);
+      assert.match(answer.message, /[\u4e00-\u9fff]/, type);
+    }
+  });
+
+  test('a stalled upload is cut off instead of holding its connection', async () => {
+    const quick = await startServer({}, undefined, { idleTimeout: 300 });
+    try {
+      const { port } = new URL(quick.base);
+      const socket = net.connect(Number(port), '127.0.0.1');
+      await new Promise((resolve) => socket.once('connect', resolve));
+      socket.write(
+        'POST /zelpo/ HTTP/1.1\r\nHost: 127.0.0.1\r\n' +
+          'Content-Type: multipart/form-data; boundary=b\r\nContent-Length: 100000\r\n\r\n' +
+          '--b\r\nContent-Disposition: form-data; name="file"; filename="a.jpg"\r\n\r\n',
+      );
+      socket.write(photo.subarray(0, 1000));
+      const started = Date.now();
+      await new Promise((resolve) => socket.once('close', resolve));
+      assert.ok(Date.now() - started < 5000);
+      // The server still answers others.
+      assert.equal((await post(quick.base, '/zelpo/price', {})).body.code, 200);
+    } finally {
+      await quick.close();
+    }
   });
 
   test('an unknown mark or style is refused', async () => {

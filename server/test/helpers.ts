@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { buildApp } from '../src/app.js';
+import { type BuildOptions, buildApp } from '../src/app.js';
 import { type Config, loadConfig } from '../src/config.js';
 
 export const USER_A = 'A'.repeat(31) + '1';
@@ -31,13 +31,14 @@ export function tempDataDir(): string {
 export async function startServer(
   env: Record<string, string> = {},
   dataDir = tempDataDir(),
+  options: BuildOptions = {},
 ): Promise<Running> {
   const config = loadConfig({
     DATA_DIR: dataDir,
     WEB_ROOT: path.join(dataDir, 'no-web-build'),
     ...env,
   });
-  const app = await buildApp(config, { logger: false });
+  const app = await buildApp(config, { logger: false, ...options });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   if (!address || typeof address === 'string') throw new Error('no port');

@@ -12,6 +12,7 @@ import {
   alipayResultText,
   newAlipayResponse,
 } from '../src/payments.js';
+import { writeFileDurably } from '../src/store.js';
 import {
   type Running,
   USER_A,
@@ -389,6 +390,20 @@ describe('orders, payments and pictures', () => {
     }
   });
 
+  test('our own addresses count as ours however the host is spelt', async () => {
+    const { port } = new URL(server.base);
+    const respell = (u: string) => u.replace(server.base, `http://LOCALHOST:${port}`);
+    const answer = await server.app.inject({
+      method: 'POST',
+      url: '/zelpo/share',
+      headers: { host: `LOCALHOST:${port}`, user_id: '7'.repeat(32) },
+      payload: { bg: respell(layers.bg), url: respell(layers.url), pic_frame: '' },
+    });
+    const body = answer.json();
+    assert.equal(body.code, 200, JSON.stringify(body));
+    assert.ok(body.data.result.startsWith(`http://localhost:${port}/files/`));
+  });
+
   test('one free picture per user', async () => {
     const userId = 'F'.repeat(32);
     const first = await post(server.base, '/zelpo/share', layers, userId);
@@ -414,6 +429,15 @@ describe('orders, payments and pictures', () => {
 });
 
 describe('paths and durability', () => {
+  test('a failed write leaves neither the file nor its temporary copy', async () => {
+    const dir = tempDataDir();
+    // A folder where the file should go makes the final rename fail.
+    fs.mkdirSync(path.join(dir, 'taken.png'));
+    await assert.rejects(writeFileDurably(path.join(dir, 'taken.png'), Buffer.from('x')));
+    assert.deepEqual(fs.readdirSync(dir), ['taken.png']);
+    assert.deepEqual(fs.readdirSync(path.join(dir, 'taken.png')), []);
+  });
+
   test('no request path reaches a file outside the stored images', async () => {
     const dataDir = tempDataDir();
     const webRoot = path.join(dataDir, 'web');
@@ -464,6 +488,9 @@ describe('paths and durability', () => {
     assert.equal(merged.body.code, 200);
     const before = (await post(server.base, '/zelpo/order_list', {})).body.data;
     await server.close();
+    // What a crash in the middle of a write leaves; nothing refers to it.
+    const stale = path.join(dataDir, 'images', 'f00d.png.0a1b2c.tmp');
+    fs.writeFileSync(stale, 'half a picture');
 
     server = await startServer({}, dataDir);
     try {
@@ -475,6 +502,7 @@ describe('paths and durability', () => {
       const again = await post(server.base, '/zelpo/merge_bg', { order_id: orderId, file: [] });
       assert.deepEqual(again.body.data, [{ result: rebase(merged.body.data[0].result) }]);
       assert.equal((await fetchBytes(afterRestart[0].url_list[0])).status, 200);
+      assert.equal(fs.existsSync(stale), false);
       const notice = await post(server.base, '/zelpo/alipay_notice', {
         res: 'x',
         order_id: orderId,

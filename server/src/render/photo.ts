@@ -16,10 +16,15 @@ export class PhotoError extends Error {
   }
 }
 
+/** A byte limit as people read it, never above the real limit: 10 MiB is "10MB", 400 KiB "400KB". */
+export function sizeText(bytes: number): string {
+  const mb = Math.floor((bytes / 1024 / 1024) * 10) / 10;
+  return mb >= 1 ? `${mb}MB` : `${Math.max(1, Math.floor(bytes / 1024))}KB`;
+}
+
 export const PHOTO_MESSAGES = {
   notImage: '只支持JPG、PNG或WebP格式的照片，请重新选择',
-  tooManyBytes: (maxBytes: number) =>
-    `照片太大了，请选择小于${Math.floor(maxBytes / 1024 / 1024)}MB的照片`,
+  tooManyBytes: (maxBytes: number) => `照片太大了，请选择小于${sizeText(maxBytes)}的照片`,
   tooManyPixels: '照片像素过大，请换一张小一些的照片',
   undecodable: '照片已损坏或无法识别，请换一张照片',
   noFile: '没有收到照片，请重新上传',

@@ -47,6 +47,53 @@ function saturate(rgb: Raw, amount: number): Buffer {
   return out;
 }
 
+/** How an inked style finds its tones and lines; sizes are in pixels at 1024. */
+interface Inking {
+  /** Blur of the photo before anything else. */
+  smooth: number;
+  /** Blur of the tones before their edges are found. */
+  edgeBlur: number;
+  /** Share of the picture the lines may take, and the weakest edge that still makes one. */
+  share: number;
+  floor: number;
+  /** How often the lines are thickened at full size; previews keep them thin. */
+  thickness: number;
+}
+
+/** What the inked styles start from: the smoothed photo, its stretched tones and the ink lines. */
+async function inked(p: Portrait, o: Inking): Promise<{ soft: Raw; lum: Raw; lines: Uint8Array }> {
+  const f = scale(p);
+  const soft = await blur(p.rgb, o.smooth * f);
+  const lum = autoContrast(luminance(soft));
+  const thickness = f >= 0.5 ? o.thickness : 0;
+  const lines = inkLines(await blur(lum, o.edgeBlur * f), o.share, o.floor, thickness);
+  return { soft, lum, lines };
+}
+
+/** Ink on the lines; elsewhere each channel through the lookup table chosen for that pixel. */
+function paint(
+  colour: Buffer,
+  lines: Uint8Array,
+  ink: Rgb,
+  lutAt: (pixel: number) => Uint8Array,
+): Buffer {
+  const [ir, ig, ib] = ink;
+  const out = Buffer.allocUnsafe(colour.length);
+  for (let i = 0, j = 0; i < lines.length; i++, j += 3) {
+    if (lines[i]) {
+      out[j] = ir;
+      out[j + 1] = ig;
+      out[j + 2] = ib;
+      continue;
+    }
+    const lut = lutAt(i);
+    out[j] = lut[colour[j]];
+    out[j + 1] = lut[colour[j + 1]];
+    out[j + 2] = lut[colour[j + 2]];
+  }
+  return out;
+}
+
 /**
  * Flat cel shading: tones fall into four bands that keep each region's hue, colours snap to a
  * coarse palette, and ink lines follow the strong edges.
@@ -56,11 +103,14 @@ const celComic: ComicStyle = {
   name: '日漫平涂',
   ink: [34, 26, 40],
   async draw(p) {
-    const f = scale(p);
-    const soft = await blur(p.rgb, 2.2 * f);
+    const { soft, lum, lines } = await inked(p, {
+      smooth: 2.2,
+      edgeBlur: 1.2,
+      share: 0.07,
+      floor: 18,
+      thickness: 1,
+    });
     const colour = saturate(soft, 1.35);
-    const lum = autoContrast(luminance(soft));
-    const lines = inkLines(await blur(lum, 1.2 * f), 0.07, 18, f >= 0.5 ? 1 : 0);
     // One lookup table per tone band: shade, then snap to the palette.
     const luts = [0.42, 0.66, 0.86, 1.04].map((band) => {
       const lut = new Uint8Array(256);
@@ -71,20 +121,7 @@ const celComic: ComicStyle = {
     });
     const bandOf = new Uint8Array(256);
     for (let v = 0; v < 256; v++) bandOf[v] = v < 70 ? 0 : v < 140 ? 1 : v < 205 ? 2 : 3;
-    const out = Buffer.allocUnsafe(colour.length);
-    for (let i = 0, j = 0; i < lines.length; i++, j += 3) {
-      if (lines[i]) {
-        out[j] = 34;
-        out[j + 1] = 26;
-        out[j + 2] = 40;
-        continue;
-      }
-      const lut = luts[bandOf[lum.data[i]]];
-      out[j] = lut[colour[j]];
-      out[j + 1] = lut[colour[j + 1]];
-      out[j + 2] = lut[colour[j + 2]];
-    }
-    return out;
+    return paint(colour, lines, this.ink, (i) => luts[bandOf[lum.data[i]]]);
   },
 };
 
@@ -94,13 +131,16 @@ const popArt: ComicStyle = {
   name: '波普网点',
   ink: [10, 10, 10],
   async draw(p) {
-    const f = scale(p);
     const w = p.rgb.width;
-    const soft = await blur(p.rgb, 3 * f);
+    const { soft, lum, lines } = await inked(p, {
+      smooth: 3,
+      edgeBlur: 1.6,
+      share: 0.06,
+      floor: 16,
+      thickness: 2,
+    });
     const colour = saturate(soft, 1.9);
-    const lum = autoContrast(luminance(soft));
-    const lines = inkLines(await blur(lum, 1.6 * f), 0.06, 16, f >= 0.5 ? 2 : 0);
-    const cell = Math.max(3, 11 * f);
+    const cell = Math.max(3, 11 * scale(p));
     const inDotLut = new Uint8Array(256);
     const outDotLut = new Uint8Array(256);
     for (let v = 0; v < 256; v++) {
@@ -108,12 +148,7 @@ const popArt: ComicStyle = {
       inDotLut[v] = Math.round(level * 0.3);
       outDotLut[v] = Math.round(level * 0.8 + 51);
     }
-    const out = Buffer.allocUnsafe(colour.length);
-    for (let i = 0, j = 0; i < lines.length; i++, j += 3) {
-      if (lines[i]) {
-        out[j] = out[j + 1] = out[j + 2] = 10;
-        continue;
-      }
+    return paint(colour, lines, this.ink, (i) => {
       const x = i % w;
       const y = (i - x) / w;
       // Distance to the nearest dot centre on a grid turned by 45 degrees; dots grow with darkness.
@@ -121,12 +156,8 @@ const popArt: ComicStyle = {
       const v = ((x - y) * Math.SQRT1_2) / cell;
       const du = u - Math.round(u);
       const dv = v - Math.round(v);
-      const lut = du * du + dv * dv < 0.3844 * (1 - lum.data[i] / 255) ? inDotLut : outDotLut;
-      out[j] = lut[colour[j]];
-      out[j + 1] = lut[colour[j + 1]];
-      out[j + 2] = lut[colour[j + 2]];
-    }
-    return out;
+      return du * du + dv * dv < 0.3844 * (1 - lum.data[i] / 255) ? inDotLut : outDotLut;
+    });
   },
 };
 
@@ -170,11 +201,15 @@ const manga: ComicStyle = {
   name: '黑白漫画',
   ink: [0, 0, 0],
   async draw(p) {
-    const f = scale(p);
     const w = p.rgb.width;
-    const lum = autoContrast(luminance(await blur(p.rgb, 1.6 * f)));
-    const lines = inkLines(await blur(lum, 1.0 * f), 0.08, 14, f >= 0.5 ? 1 : 0);
-    const cell = Math.max(3, 7 * f);
+    const { lum, lines } = await inked(p, {
+      smooth: 1.6,
+      edgeBlur: 1.0,
+      share: 0.08,
+      floor: 14,
+      thickness: 1,
+    });
+    const cell = Math.max(3, 7 * scale(p));
     const out = Buffer.allocUnsafe(lum.data.length * 3);
     for (let i = 0, j = 0; i < lines.length; i++, j += 3) {
       const l = lum.data[i];

@@ -1,32 +1,44 @@
 import type { FastifyInstance } from 'fastify';
 import { type Context, bodyOf, publicOrigin } from '../context.js';
-import { ApiError, ok, recordRefusal } from '../envelope.js';
+import { ApiError, ok } from '../envelope.js';
 import { optionalUserId } from '../identity.js';
 import { PHOTO_MESSAGES, PhotoError } from '../render/photo.js';
 import { imageUrl } from '../store.js';
 
-function isFileTooLarge(err: unknown): boolean {
-  return (
-    typeof err === 'object' &&
-    err !== null &&
-    (err as { code?: unknown }).code === 'FST_REQ_FILE_TOO_LARGE'
-  );
+/** A refused upload in the words the app shows; any other error goes on as it is. */
+function uploadRefusal(err: unknown, maxBytes: number): unknown {
+  if (err instanceof PhotoError) return new ApiError(err.status, err.message);
+  const { code, statusCode } = (err ?? {}) as { code?: unknown; statusCode?: unknown };
+  if (code === 'FST_REQ_FILE_TOO_LARGE') {
+    return new ApiError(413, PHOTO_MESSAGES.tooManyBytes(maxBytes));
+  }
+  if (typeof statusCode === 'number' && statusCode >= 400 && statusCode < 500) {
+    return new ApiError(statusCode, PHOTO_MESSAGES.noFile);
+  }
+  return err;
 }
 
 /** The photo upload and the on-demand rendering of further styles. */
 export function convertRoutes(app: FastifyInstance, ctx: Context): void {
   const { uploadMaxBytes } = ctx.config;
 
-  app.post('/zelpo/', async (request) => {
-    let bytes: Buffer | null = null;
-    try {
+  app.post(
+    '/zelpo/',
+    {
+      config: { record: true },
+      // Also reached by refusals before the handler runs (a body that is no form).
+      errorHandler: (err) => {
+        throw uploadRefusal(err, uploadMaxBytes);
+      },
+    },
+    async (request) => {
       if (!request.isMultipart()) throw new PhotoError(400, PHOTO_MESSAGES.noFile);
+      let bytes: Buffer | null = null;
       for await (const part of request.parts()) {
-        if (part.type === 'file') {
-          // Drain every part so the request ends cleanly; keep the first "file".
-          const data = await part.toBuffer();
-          if (part.fieldname === 'file' && bytes === null) bytes = data;
-        }
+        if (part.type !== 'file') continue;
+        // The first "file" is the photo; any other file part is read past, never kept.
+        if (part.fieldname === 'file' && bytes === null) bytes = await part.toBuffer();
+        else part.file.resume();
       }
       if (bytes === null) throw new PhotoError(400, PHOTO_MESSAGES.noFile);
       const conversion = await ctx.conversions.convert(bytes, optionalUserId(request));
@@ -40,20 +52,10 @@ export function convertRoutes(app: FastifyInstance, ctx: Context): void {
           name: style.name,
           url: imageUrl(origin, image),
         })),
-        { message: 'success', state: 1 },
+        true,
       );
-    } catch (err) {
-      if (err instanceof PhotoError) throw recordRefusal(err.status, err.message);
-      if (isFileTooLarge(err)) {
-        throw recordRefusal(413, PHOTO_MESSAGES.tooManyBytes(uploadMaxBytes));
-      }
-      const status = (err as { statusCode?: unknown }).statusCode;
-      if (typeof status === 'number' && status >= 400 && status < 500) {
-        throw recordRefusal(status, PHOTO_MESSAGES.noFile);
-      }
-      throw err;
-    }
-  });
+    },
+  );
 
   app.post('/zelpo/trans_photo', async (request) => {
     const { mark_id: markId, style } = bodyOf(request);

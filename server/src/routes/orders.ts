@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { type Context, bodyOf, ownOrigins, publicOrigin } from '../context.js';
 import { ApiError, ok } from '../envelope.js';
 import { requireUserId } from '../identity.js';
-import type { Order, PayMethod } from '../orders.js';
+import type { Order, PayMethod, PaymentRow } from '../orders.js';
 import {
   alipayOrderString,
   findOffer,
@@ -79,54 +79,57 @@ export function orderRoutes(app: FastifyInstance, ctx: Context): void {
     });
   });
 
-  /** Paid already: success and nothing changes. Else the checks passed: the one transition. */
-  function confirm(order: Order): ReturnType<typeof ok> {
-    if (order.status !== 'paid') orders.markPaid(order.order_id, Date.now());
-    return ok({ order_id: order.order_id, status: 'paid' });
+  /**
+   * A payment notice. For a paid order: success, and nothing changes. Otherwise the provider's
+   * stored payment of this order must exist, hold the order's amount and pass `verified`; then
+   * the order makes its one paid transition (the update is conditional, so racing notices agree).
+   */
+  function notice(
+    url: string,
+    method: PayMethod,
+    verified: (order: Order, payment: PaymentRow, body: Record<string, unknown>) => boolean,
+  ): void {
+    app.post(url, async (request) => {
+      const userId = requireUserId(request);
+      const body = bodyOf(request);
+      const order = ownOrder(request, userId, body.order_id);
+      if (order.status !== 'paid') {
+        const payment =
+          order.pay_method === method ? orders.payment(method, order.order_id) : undefined;
+        if (
+          !payment ||
+          payment.amount_fen !== order.amount_fen ||
+          !verified(order, payment, body)
+        ) {
+          request.log.warn({ orderId: order.order_id, method }, 'notice without a valid payment');
+          throw new ApiError(402, NOT_VERIFIED);
+        }
+        orders.markPaid(order.order_id, Date.now());
+      }
+      return ok({ order_id: order.order_id, status: 'paid' });
+    });
   }
 
-  app.post('/zelpo/wechatpay_notice', async (request) => {
-    const userId = requireUserId(request);
-    const order = ownOrder(request, userId, bodyOf(request).order_id);
-    if (order.status === 'paid') return confirm(order);
-    const payment = orders.payment('wechatpay', order.order_id);
-    const record = payment && verifyWechatPayment(signer, payment.record, payment.signature);
-    if (
-      !payment ||
-      !record ||
-      order.pay_method !== 'wechatpay' ||
-      record.out_trade_no !== order.order_id ||
-      record.total_fee !== order.amount_fen ||
-      payment.amount_fen !== order.amount_fen ||
-      record.result_code !== 'SUCCESS'
-    ) {
-      request.log.warn({ orderId: order.order_id }, 'wechat notice without a valid payment');
-      throw new ApiError(402, NOT_VERIFIED);
-    }
-    return confirm(order);
+  notice('/zelpo/wechatpay_notice', 'wechatpay', (order, payment) => {
+    const record = verifyWechatPayment(signer, payment.record, payment.signature);
+    return (
+      record !== null &&
+      record.out_trade_no === order.order_id &&
+      record.total_fee === order.amount_fen &&
+      record.result_code === 'SUCCESS'
+    );
   });
 
-  app.post('/zelpo/alipay_notice', async (request) => {
-    const userId = requireUserId(request);
-    const body = bodyOf(request);
-    const order = ownOrder(request, userId, body.order_id);
-    if (order.status === 'paid') return confirm(order);
+  // The app's result text must be the sandbox's own, for this order, its amount and its trade.
+  notice('/zelpo/alipay_notice', 'alipay', (order, payment, body) => {
     const response = verifyAlipayResult(signer, body.res);
-    const payment = orders.payment('alipay', order.order_id);
-    if (
-      !response ||
-      !payment ||
-      order.pay_method !== 'alipay' ||
-      response.out_trade_no !== order.order_id ||
-      response.trade_no !== payment.transaction_id ||
-      response.total_amount !== yuanText(order.amount_fen) ||
-      payment.amount_fen !== order.amount_fen ||
-      !signer.verify(payment.record, payment.signature)
-    ) {
-      request.log.warn({ orderId: order.order_id }, 'alipay notice without a valid payment');
-      throw new ApiError(402, NOT_VERIFIED);
-    }
-    return confirm(order);
+    return (
+      response !== null &&
+      signer.verify(payment.record, payment.signature) &&
+      response.out_trade_no === order.order_id &&
+      response.trade_no === payment.transaction_id &&
+      response.total_amount === yuanText(order.amount_fen)
+    );
   });
 
   app.post('/zelpo/merge_bg', async (request) => {

@@ -12,7 +12,7 @@ function clip(value: unknown, max: number): string {
 
 /** The three requests the app sends at start: prices, the catalogue and usage events. */
 export function startupRoutes(app: FastifyInstance, ctx: Context): void {
-  app.post('/zelpo/price', async (request) => {
+  app.post('/zelpo/price', { config: { record: true } }, async (request) => {
     const userId = optionalUserId(request);
     const newUser =
       userId !== '' && !ctx.orders.hasPaidOrder(userId) && !ctx.orders.freePicture(userId);
@@ -22,13 +22,10 @@ export function startupRoutes(app: FastifyInstance, ctx: Context): void {
       price: yuan(o.fen),
       unit: o.unit,
     }));
-    return ok(
-      { new_user: newUser, nickname: nicknameFor(userId), package: pack, single },
-      { message: 'success', state: 1 },
-    );
+    return ok({ new_user: newUser, nickname: nicknameFor(userId), package: pack, single }, true);
   });
 
-  app.get('/zelpo/bg_and_frame', async (request) => {
+  app.get('/zelpo/bg_and_frame', { config: { record: true } }, async (request) => {
     const origin = publicOrigin(request, ctx.config);
     const { color, pattern, frame } = ctx.catalogue;
     return ok(
@@ -37,7 +34,7 @@ export function startupRoutes(app: FastifyInstance, ctx: Context): void {
         frame: frame.map((image) => ({ frame_url: imageUrl(origin, image) })),
         pattern: pattern.map((image) => ({ bgurl: imageUrl(origin, image) })),
       },
-      { message: 'success', state: 1 },
+      true,
     );
   });
 
