@@ -48,7 +48,7 @@ export function privacy_pop(box: StoreBox, controller: Controller) {
     >
       <View style={{ height: h(24) }} />
       <Text style={[styles.title, { fontSize: sp(16) }]}>用户协议和隐私政策</Text>
-      <View style={{ height: 20 }} />
+      <View style={{ height: h(20) }} />
       <Text style={[styles.body, { fontSize: sp(14), color: ColorsUtil.hex('#333333') }]}>
         {INTRO}
         <Text style={link} onPress={openPrivacy} testID="link-privacy">
