@@ -14,7 +14,7 @@ import { StackNavigator } from './platform/navigation';
 import { AlbumPicker } from './platform/picker';
 import { QqSdk } from './platform/sdk/qq';
 import { WeChatSdk } from './platform/sdk/wechat';
-import { DIALOG_ROUTE, DialogRoute, navigationRef } from './platform/stack';
+import { DIALOG_ROUTE, DialogRoute, navigationRef, screenAnimation } from './platform/stack';
 import { KeyValueStore, StoreBox } from './platform/store';
 import { OverlayToast, ToastHost, ToastService } from './platform/toast';
 import { screens, type ScreenComponent } from './src/routes';
@@ -175,14 +175,13 @@ export const MainPage = observer(function MainPage() {
 
 const Stack = createNativeStackNavigator();
 
-const EndedState = observer(function EndedState({ exit }: { exit: ProcessExitImpl }) {
-  if (!exit.ended) return null;
+function EndedState() {
   return (
     <View style={styles.ended} testID="app-ended">
       <Text style={styles.endedText}>泽珀已退出</Text>
     </View>
   );
-});
+}
 
 /** Every screen of the build by its name. */
 export const allScreens: Record<string, ScreenComponent> = { MainPage, ...screens };
@@ -201,10 +200,7 @@ function App() {
             initialRouteName="MainPage"
             screenOptions={({ route }) => ({
               headerShown: false,
-              animation:
-                (route.params as { __transition?: string } | undefined)?.__transition === 'platform'
-                  ? 'default'
-                  : 'slide_from_right',
+              animation: screenAnimation(route.params),
             })}
           >
             {Object.entries(allScreens).map(([name, component]) => (
@@ -231,7 +227,7 @@ const AppRoot = observer(function AppRoot({
   exit: ProcessExitImpl | null;
   children: React.ReactNode;
 }) {
-  if (exit?.ended) return <EndedState exit={exit} />;
+  if (exit?.ended) return <EndedState />;
   return <View style={styles.root}>{children}</View>;
 });
 

@@ -12,6 +12,14 @@ import { ArgsOf, DialogOptions, ScreenName, StackNavigator } from './navigation'
 
 export const DIALOG_ROUTE = 'Dialog';
 const DEFAULT_BARRIER = 'rgba(0,0,0,0.54)';
+/** Route parameter that carries how a screen was opened. */
+const TRANSITION = '__transition';
+
+/** The app's right-to-left slide, or the platform's own transition for a plain page. */
+export function screenAnimation(params: unknown): 'default' | 'slide_from_right' {
+  const transition = (params as Record<string, unknown> | undefined)?.[TRANSITION];
+  return transition === 'platform' ? 'default' : 'slide_from_right';
+}
 
 interface DialogEntry {
   content: () => ReactNode;
@@ -102,7 +110,7 @@ export class ReactNavigationStack extends StackNavigator {
       return;
     }
     if (this.currentScreen() === name) return;
-    const withTransition = { ...(params as object | undefined), __transition: transition };
+    const withTransition = { ...(params as object | undefined), [TRANSITION]: transition };
     navigationRef.dispatch(
       kind === 'push'
         ? StackActions.push(name, withTransition)
