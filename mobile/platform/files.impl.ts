@@ -1,14 +1,6 @@
 import { Directory, File, Paths } from 'expo-file-system';
 
-import { FileSystem, FormFilePart, lastSegment } from './files';
-
-function toUri(path: string): string {
-  return path.startsWith('file://') ? path : `file://${path}`;
-}
-
-function toPath(uri: string): string {
-  return uri.startsWith('file://') ? uri.slice('file://'.length) : uri;
-}
+import { FileSystem, FormFilePart, lastSegment, toPath, toUri } from './files';
 
 export class FileSystemImpl extends FileSystem {
   async temporaryDirectory(): Promise<string> {

@@ -21,6 +21,18 @@ export abstract class FileSystem {
   abstract formPart(path: string): Promise<FormFilePart>;
 }
 
+const FILE_SCHEME = 'file://';
+
+/** The file:// address the phone's file and image modules take for a path. */
+export function toUri(path: string): string {
+  return path.startsWith(FILE_SCHEME) ? path : `${FILE_SCHEME}${path}`;
+}
+
+/** The plain path of a file:// address; the app passes paths around. */
+export function toPath(uri: string): string {
+  return uri.startsWith(FILE_SCHEME) ? uri.slice(FILE_SCHEME.length) : uri;
+}
+
 export function lastSegment(path: string): string {
   const parts = path.split('/');
   return parts[parts.length - 1] ?? path;

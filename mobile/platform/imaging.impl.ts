@@ -2,12 +2,8 @@ import { File } from 'expo-file-system';
 import { FlipType, ImageManipulator, SaveFormat } from 'expo-image-manipulator';
 
 import { Lookup } from './lookup';
-import { FileSystem } from './files';
-import { CompressOptions, ImageTools, compressedSize } from './imaging';
-
-function toUri(path: string): string {
-  return path.startsWith('file://') ? path : `file://${path}`;
-}
+import { FileSystem, toUri } from './files';
+import { CompressOptions, ImageTools, compressedSize, withRetries } from './imaging';
 
 /** The bytes of a file the manipulator saved into its cache, which is then removed. */
 async function takeSaved(uri: string): Promise<Uint8Array> {
@@ -17,18 +13,6 @@ async function takeSaved(uri: string): Promise<Uint8Array> {
   } finally {
     if (out.exists) out.delete();
   }
-}
-
-async function withRetries<T>(attempts: number, work: () => Promise<T>): Promise<T> {
-  let last: unknown;
-  for (let i = 0; i < Math.max(1, attempts); i++) {
-    try {
-      return await work();
-    } catch (e) {
-      last = e;
-    }
-  }
-  throw last;
 }
 
 export class ImageToolsImpl extends ImageTools {

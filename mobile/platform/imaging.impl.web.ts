@@ -1,6 +1,6 @@
 import { Lookup } from './lookup';
 import { FileSystem, mimeTypeOf } from './files';
-import { CompressOptions, ImageTools, compressedSize } from './imaging';
+import { CompressOptions, ImageTools, compressedSize, withRetries } from './imaging';
 
 /** Decodes the picture for `work` and frees it after; the browser applies the EXIF orientation. */
 async function withBitmap<T>(
@@ -46,24 +46,18 @@ export class ImageToolsImpl extends ImageTools {
   async compressWithFile(path: string, options: CompressOptions): Promise<Uint8Array | null> {
     const files = Lookup.find(FileSystem);
     const bytes = await files.readAsBytes(path);
-    let last: unknown;
-    for (let i = 0; i < Math.max(1, options.numberOfRetries); i++) {
-      try {
-        const out = await withBitmap(bytes, mimeTypeOf(path), (bitmap) => {
-          const size = compressedSize(
-            bitmap.width,
-            bitmap.height,
-            options.minWidth,
-            options.minHeight,
-          );
-          return encodeJpeg(bitmap, size.width, size.height, options.quality);
-        });
-        return out.byteLength > 0 ? out : null;
-      } catch (e) {
-        last = e;
-      }
-    }
-    throw last;
+    return withRetries(options.numberOfRetries, async () => {
+      const out = await withBitmap(bytes, mimeTypeOf(path), (bitmap) => {
+        const size = compressedSize(
+          bitmap.width,
+          bitmap.height,
+          options.minWidth,
+          options.minHeight,
+        );
+        return encodeJpeg(bitmap, size.width, size.height, options.quality);
+      });
+      return out.byteLength > 0 ? out : null;
+    });
   }
 
   async rotateImage(path: string): Promise<string> {

@@ -1,4 +1,4 @@
-import { compressedSize } from './imaging';
+import { compressedSize, withRetries } from './imaging';
 
 describe('compressedSize', () => {
   it.each([
@@ -8,5 +8,22 @@ describe('compressedSize', () => {
     [1025, 1024, { width: 1025, height: 1024 }],
   ])('%i x %i covers the 1025 x 1024 box without upscaling', (width, height, expected) => {
     expect(compressedSize(width, height, 1025, 1024)).toEqual(expected);
+  });
+});
+
+describe('withRetries', () => {
+  it('tries again until the work succeeds, at most the given number of times', async () => {
+    let calls = 0;
+    const flaky = async () => {
+      calls++;
+      if (calls < 3) throw new Error(`attempt ${calls}`);
+      return 'done';
+    };
+    await expect(withRetries(5, flaky)).resolves.toBe('done');
+    expect(calls).toBe(3);
+
+    calls = 0;
+    await expect(withRetries(2, flaky)).rejects.toThrow('attempt 2');
+    expect(calls).toBe(2);
   });
 });

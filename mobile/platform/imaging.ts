@@ -24,6 +24,19 @@ export function compressedSize(
   return { width: Math.round(width * factor), height: Math.round(height * factor) };
 }
 
+/** Runs `work` up to `attempts` times (at least once); the last failure is thrown. */
+export async function withRetries<T>(attempts: number, work: () => Promise<T>): Promise<T> {
+  let last: unknown;
+  for (let i = 0; i < Math.max(1, attempts); i++) {
+    try {
+      return await work();
+    } catch (e) {
+      last = e;
+    }
+  }
+  throw last;
+}
+
 /** Image work the phone's codecs do: compression, upright rotation, mirroring. */
 export abstract class ImageTools {
   /**

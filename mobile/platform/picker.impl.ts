@@ -1,5 +1,6 @@
 import * as ImagePicker from 'expo-image-picker';
 
+import { toPath } from './files';
 import { AlbumPicker } from './picker';
 
 export class AlbumPickerImpl extends AlbumPicker {
@@ -9,7 +10,6 @@ export class AlbumPickerImpl extends AlbumPicker {
       quality: 1,
     });
     if (result.canceled || result.assets.length === 0) return null;
-    const uri = result.assets[0].uri;
-    return uri.startsWith('file://') ? uri.slice('file://'.length) : uri;
+    return toPath(result.assets[0].uri);
   }
 }
