@@ -91,7 +91,9 @@ describe('first start in the browser', () => {
     await page.getByTestId('link-privacy').click();
     await page.getByTestId('webview-page').waitFor();
     await page.waitForFunction(
-      () => document.querySelector('[data-testid="webview-title"]')?.textContent === '隐私政策',
+      () =>
+        document.querySelector('[data-testid="webview-page"] [data-testid="appbar-title"]')
+          ?.textContent === '隐私政策',
     );
     await keepScreenshot(page, 'shell-policy');
     await page.getByTestId('appbar-back').last().click();

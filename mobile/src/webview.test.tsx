@@ -18,9 +18,9 @@ describe('web page screen', () => {
 
   it('opens the address and titles the bar with the page title, empty until loaded', async () => {
     expect(fakes.webview.instances[0].props.initialUrl).toBe('https://example.test/a.html');
-    expect(screen.getByTestId('webview-title').props.children).toBe('');
+    expect(screen.getByTestId('appbar-title').props.children).toBe('');
     await finish('https://example.test/a.html', '"用户协议"');
-    expect(screen.getByTestId('webview-title').props.children).toBe('用户协议');
+    expect(screen.getByTestId('appbar-title').props.children).toBe('用户协议');
   });
 
   it.each([
@@ -30,13 +30,13 @@ describe('web page screen', () => {
     ['""', ''],
   ])('the answer %s gives the title %s', async (answer, title) => {
     await finish('https://example.test/a.html', answer);
-    expect(screen.getByTestId('webview-title').props.children).toBe(title);
+    expect(screen.getByTestId('appbar-title').props.children).toBe(title);
   });
 
   it('follows the page reached by a link, and back closes the whole screen', async () => {
     await finish('https://example.test/a.html', '"A"');
     await finish('https://example.test/b.html', '"B"');
-    expect(screen.getByTestId('webview-title').props.children).toBe('B');
+    expect(screen.getByTestId('appbar-title').props.children).toBe('B');
     fireEvent.press(screen.getByTestId('appbar-back'));
     expect(fakes.stack.names).toEqual(['MainPage']);
   });

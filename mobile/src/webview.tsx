@@ -1,11 +1,9 @@
 import { makeObservable, observable, action } from 'mobx';
 import { observer } from 'mobx-react-lite';
-import { Platform, StyleSheet, Text, View } from 'react-native';
+import { Platform, StyleSheet, View } from 'react-native';
 
 import { Lookup } from '../platform/lookup';
 import { WebViewController, WebViewService } from '../platform/webview';
-import { ColorsUtil } from '../utils/ColorsUtil';
-import { sp } from '../utils/ScreenUtil';
 import { useScreenState } from '../utils/useScreenState';
 import { appbar } from '../widget/Appbar';
 
@@ -52,17 +50,7 @@ export const WebViewExample = observer(function WebViewExample({
   const PlatformWebView = Lookup.find(WebViewService).Component;
   return (
     <View style={styles.page} testID="webview-page">
-      {appbar(state.title, {
-        title: (
-          <Text
-            testID="webview-title"
-            numberOfLines={1}
-            style={{ color: ColorsUtil.hex('#1D1D1D'), fontSize: sp(17), fontWeight: '500' }}
-          >
-            {state.title}
-          </Text>
-        ),
-      })}
+      {appbar(state.title)}
       <View style={styles.body}>
         <PlatformWebView
           testID="webview"

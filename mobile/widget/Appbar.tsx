@@ -30,7 +30,6 @@ export interface AppbarOptions {
   onBack?: () => void;
   /** Content on the right of the title. */
   actions?: React.ReactNode;
-  title?: React.ReactNode;
 }
 
 /**
@@ -62,19 +61,18 @@ function AppbarBack({ onBack }: { onBack?: () => void }) {
 }
 
 /** The app bar of the inner screens: back chevron, title; back pops unless `onBack` is given. */
-export function appbar(title: string, { onBack, actions, title: titleNode }: AppbarOptions = {}) {
+export function appbar(title: string, { onBack, actions }: AppbarOptions = {}) {
   return (
     <View style={styles.bar} testID="appbar">
       <AppbarBack onBack={onBack} />
       <View style={styles.titleBox}>
-        {titleNode ?? (
-          <Text
-            style={[styles.title, { color: ColorsUtil.hex('#1D1D1D'), fontSize: sp(17) }]}
-            numberOfLines={1}
-          >
-            {title}
-          </Text>
-        )}
+        <Text
+          testID="appbar-title"
+          style={[styles.title, { color: ColorsUtil.hex('#1D1D1D'), fontSize: sp(17) }]}
+          numberOfLines={1}
+        >
+          {title}
+        </Text>
       </View>
       {actions ? <View style={styles.actions}>{actions}</View> : null}
     </View>
