@@ -4,6 +4,7 @@ import { registerRootComponent } from 'expo';
 import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
 import { Image, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 
 import { Config } from './config';
@@ -193,29 +194,31 @@ function App() {
   }));
   const ended = services.exit instanceof ProcessExitImpl ? services.exit : null;
   return (
-    <SafeAreaProvider>
-      <AppRoot exit={ended}>
-        <NavigationContainer ref={navigationRef} theme={DefaultTheme}>
-          <Stack.Navigator
-            initialRouteName="MainPage"
-            screenOptions={({ route }) => ({
-              headerShown: false,
-              animation: screenAnimation(route.params),
-            })}
-          >
-            {Object.entries(allScreens).map(([name, component]) => (
-              <Stack.Screen key={name} name={name} component={component} />
-            ))}
-            <Stack.Screen
-              name={DIALOG_ROUTE}
-              component={DialogRoute as ScreenComponent}
-              options={{ presentation: 'transparentModal', animation: 'fade' }}
-            />
-          </Stack.Navigator>
-        </NavigationContainer>
-        {services.toast instanceof OverlayToast ? <ToastHost toast={services.toast} /> : null}
-      </AppRoot>
-    </SafeAreaProvider>
+    <GestureHandlerRootView style={styles.root}>
+      <SafeAreaProvider>
+        <AppRoot exit={ended}>
+          <NavigationContainer ref={navigationRef} theme={DefaultTheme}>
+            <Stack.Navigator
+              initialRouteName="MainPage"
+              screenOptions={({ route }) => ({
+                headerShown: false,
+                animation: screenAnimation(route.params),
+              })}
+            >
+              {Object.entries(allScreens).map(([name, component]) => (
+                <Stack.Screen key={name} name={name} component={component} />
+              ))}
+              <Stack.Screen
+                name={DIALOG_ROUTE}
+                component={DialogRoute as ScreenComponent}
+                options={{ presentation: 'transparentModal', animation: 'fade' }}
+              />
+            </Stack.Navigator>
+          </NavigationContainer>
+          {services.toast instanceof OverlayToast ? <ToastHost toast={services.toast} /> : null}
+        </AppRoot>
+      </SafeAreaProvider>
+    </GestureHandlerRootView>
   );
 }
 
