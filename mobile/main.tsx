@@ -14,6 +14,7 @@ import { Lookup } from './platform/lookup';
 import { StackNavigator } from './platform/navigation';
 import { AlbumPicker } from './platform/picker';
 import { QqSdk } from './platform/sdk/qq';
+import { SandboxSheetHost, SandboxSheets } from './platform/sdk/sheet';
 import { WeChatSdk } from './platform/sdk/wechat';
 import { DIALOG_ROUTE, DialogRoute, navigationRef, screenAnimation } from './platform/stack';
 import { KeyValueStore, StoreBox } from './platform/store';
@@ -191,6 +192,7 @@ function App() {
   const [services] = useState(() => ({
     toast: Lookup.find(ToastService),
     exit: Lookup.find(ProcessExit),
+    sheets: Lookup.isRegistered(SandboxSheets) ? Lookup.find(SandboxSheets) : null,
   }));
   const ended = services.exit instanceof ProcessExitImpl ? services.exit : null;
   return (
@@ -215,6 +217,7 @@ function App() {
               />
             </Stack.Navigator>
           </NavigationContainer>
+          {services.sheets ? <SandboxSheetHost sheets={services.sheets} /> : null}
           {services.toast instanceof OverlayToast ? <ToastHost toast={services.toast} /> : null}
         </AppRoot>
       </SafeAreaProvider>

@@ -15,8 +15,10 @@ import { PermissionService } from './permissions';
 import { PermissionImpl } from './permissions.impl';
 import { AlbumPicker } from './picker';
 import { AlbumPickerImpl } from './picker.impl';
+import { AlipaySdk } from './sdk/alipay';
 import { QqSdk } from './sdk/qq';
-import { SandboxQqSdk, SandboxWeChatSdk } from './sdk/sandbox';
+import { SandboxAlipaySdk, SandboxQqSdk, SandboxWeChatSdk } from './sdk/sandbox';
+import { SandboxSheets } from './sdk/sheet';
 import { WeChatSdk } from './sdk/wechat';
 import { ReactNavigationStack } from './stack';
 import { KeyValueStore } from './store';
@@ -42,7 +44,9 @@ export function installPlatform(screens: ReadonlySet<string>): void {
   Lookup.putIfAbsent(ToastService, () => new OverlayToast());
   Lookup.putIfAbsent(WebViewService, () => new WebViewImpl());
   Lookup.putIfAbsent(ProcessExit, () => new ProcessExitImpl());
-  Lookup.putIfAbsent(WeChatSdk, () => new SandboxWeChatSdk());
-  Lookup.putIfAbsent(QqSdk, () => new SandboxQqSdk());
+  const sheets = Lookup.putIfAbsent(SandboxSheets, () => new SandboxSheets());
+  Lookup.putIfAbsent(WeChatSdk, () => new SandboxWeChatSdk(sheets));
+  Lookup.putIfAbsent(QqSdk, () => new SandboxQqSdk(sheets));
+  Lookup.putIfAbsent(AlipaySdk, () => new SandboxAlipaySdk(sheets));
   Lookup.putIfAbsent(CameraService, () => new CameraServiceImpl());
 }

@@ -1,4 +1,41 @@
+import { ResponseStream } from './stream';
+
+export enum QqScene {
+  /** A QQ chat. */
+  qq = 0,
+  /** QQ Zone. */
+  qzone = 1,
+}
+
+export interface QqWebPageShare {
+  scene: QqScene;
+  title: string;
+  summary: string;
+  targetUrl: string;
+  /** Address or file URI of an image; none for a plain link. */
+  imageUri: string | null;
+  extInt: number;
+}
+
+export interface QqImageShare {
+  scene: QqScene;
+  /** "file://" URI of the picture on the device. */
+  imageLocalUri: string;
+  extInt: number;
+}
+
+/** The QQ app's answer after the user comes back; "ret" 0 means shared. */
+export interface QqShareResponse {
+  ret: number;
+}
+
 export abstract class QqSdk {
+  readonly responses = new ResponseStream<QqShareResponse>();
+
   /** Registers the app with QQ; answers whether it took. */
   abstract registerApp(appId: string): Promise<boolean>;
+  /** Hands a web-page share to QQ; the outcome arrives on `responses`. */
+  abstract shareWebPage(share: QqWebPageShare): Promise<boolean>;
+  /** Hands an image share to QQ; the outcome arrives on `responses`. */
+  abstract shareImage(share: QqImageShare): Promise<boolean>;
 }

@@ -13,8 +13,15 @@ import { Lookup } from '../lookup';
 import { ArgsOf, DialogOptions, ScreenName, StackNavigator } from '../navigation';
 import { PermissionKind, PermissionService } from '../permissions';
 import { AlbumPicker } from '../picker';
-import { QqSdk } from '../sdk/qq';
-import { WeChatRegistration, WeChatSdk } from '../sdk/wechat';
+import { AlipayResult, AlipaySdk } from '../sdk/alipay';
+import { QqImageShare, QqSdk, QqWebPageShare } from '../sdk/qq';
+import {
+  WeChatImageMessage,
+  WeChatPayRequest,
+  WeChatRegistration,
+  WeChatSdk,
+  WeChatWebPageMessage,
+} from '../sdk/wechat';
 import { KeyValueStore, StoreBox } from '../store';
 import { ToastService } from '../toast';
 import { PlatformWebViewProps, WebViewController, WebViewService } from '../webview';
@@ -213,19 +220,67 @@ export class FakeExit extends ProcessExit {
   }
 }
 
+/** Records every request; a test answers on `responses` as the WeChat app would. */
 export class FakeWeChat extends WeChatSdk {
   registrations: WeChatRegistration[] = [];
+  payments: WeChatPayRequest[] = [];
+  webPages: WeChatWebPageMessage[] = [];
+  images: WeChatImageMessage[] = [];
   async registerApi(registration: WeChatRegistration): Promise<boolean> {
     this.registrations.push(registration);
     return true;
   }
+  async pay(request: WeChatPayRequest): Promise<boolean> {
+    this.payments.push(request);
+    return true;
+  }
+  async shareWebPage(message: WeChatWebPageMessage): Promise<boolean> {
+    this.webPages.push(message);
+    return true;
+  }
+  async shareImage(message: WeChatImageMessage): Promise<boolean> {
+    this.images.push(message);
+    return true;
+  }
 }
 
+/** Records every request; a test answers on `responses` as the QQ app would. */
 export class FakeQq extends QqSdk {
   appIds: string[] = [];
+  webPages: QqWebPageShare[] = [];
+  images: QqImageShare[] = [];
   async registerApp(appId: string): Promise<boolean> {
     this.appIds.push(appId);
     return true;
+  }
+  async shareWebPage(share: QqWebPageShare): Promise<boolean> {
+    this.webPages.push(share);
+    return true;
+  }
+  async shareImage(share: QqImageShare): Promise<boolean> {
+    this.images.push(share);
+    return true;
+  }
+}
+
+/** Each payment waits until the test answers it with `answer(result)` (or fails it). */
+export class FakeAlipay extends AlipaySdk {
+  payments: { orderString: string; sandbox: boolean }[] = [];
+  private pending: { resolve: (r: AlipayResult) => void; reject: (e: unknown) => void }[] = [];
+  pay(orderString: string, options: { sandbox: boolean }): Promise<AlipayResult> {
+    this.payments.push({ orderString, sandbox: options.sandbox });
+    return new Promise((resolve, reject) => this.pending.push({ resolve, reject }));
+  }
+  /** Answers the oldest payment still waiting. */
+  answer(result: AlipayResult): void {
+    const next = this.pending.shift();
+    if (!next) throw new Error('no Alipay payment is waiting');
+    next.resolve(result);
+  }
+  fail(error: unknown): void {
+    const next = this.pending.shift();
+    if (!next) throw new Error('no Alipay payment is waiting');
+    next.reject(error);
   }
 }
 
@@ -277,6 +332,7 @@ export interface Fakes {
   exit: FakeExit;
   wechat: FakeWeChat;
   qq: FakeQq;
+  alipay: FakeAlipay;
   webview: FakeWebView;
   camera: FakeCamera;
 }
@@ -298,6 +354,7 @@ export function installFakes(): Fakes {
     exit: new FakeExit(),
     wechat: new FakeWeChat(),
     qq: new FakeQq(),
+    alipay: new FakeAlipay(),
     webview: new FakeWebView(),
     camera: new FakeCamera(),
   };
@@ -314,6 +371,7 @@ export function installFakes(): Fakes {
   Lookup.put(ProcessExit, fakes.exit);
   Lookup.put(WeChatSdk, fakes.wechat);
   Lookup.put(QqSdk, fakes.qq);
+  Lookup.put(AlipaySdk, fakes.alipay);
   Lookup.put(WebViewService, fakes.webview);
   Lookup.put(CameraService, fakes.camera);
   return fakes;
