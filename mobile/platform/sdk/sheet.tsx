@@ -18,7 +18,7 @@ export class SandboxSheets {
 
   constructor() {
     // Entries stay plain objects, so a sheet's close finds its own entry again.
-    makeAutoObservable(this, { queue: observable.shallow });
+    makeAutoObservable(this, { queue: observable.ref });
   }
 
   get current(): SheetEntry | undefined {
@@ -35,13 +35,12 @@ export class SandboxSheets {
           resolve();
         },
       };
-      this.queue.push(entry);
+      this.queue = [...this.queue, entry];
     });
   }
 
   private remove(entry: SheetEntry): void {
-    const index = this.queue.indexOf(entry);
-    if (index >= 0) this.queue.splice(index, 1);
+    this.queue = this.queue.filter((e) => e !== entry);
   }
 }
 
