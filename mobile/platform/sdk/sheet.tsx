@@ -1,4 +1,4 @@
-import { makeAutoObservable, observable } from 'mobx';
+import { action, computed, makeObservable, observableRef } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
@@ -18,7 +18,12 @@ export class SandboxSheets {
 
   constructor() {
     // Entries stay plain objects, so a sheet's close finds its own entry again.
-    makeAutoObservable(this, { queue: observable.ref });
+    makeObservable<SandboxSheets, 'remove'>(this, {
+      queue: observableRef,
+      current: computed,
+      show: action,
+      remove: action,
+    });
   }
 
   get current(): SheetEntry | undefined {
