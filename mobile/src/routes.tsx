@@ -3,6 +3,7 @@ import type { ComponentType } from 'react';
 import { CameraView } from './CameraView';
 import { LoadingView } from './LoadingView';
 import { PreviewView } from './PreviewView';
+import { SavedView } from './SavedView';
 import { UploadView } from './UploadView';
 import { WebViewExample } from './webview';
 
@@ -17,4 +18,5 @@ export const screens: Record<string, ScreenComponent> = {
   UploadView,
   LoadingView,
   PreviewView,
+  SavedView,
 };
