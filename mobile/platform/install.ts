@@ -9,6 +9,7 @@ import { FileSystem } from './files';
 import { FileSystemImpl } from './files.impl';
 import { GallerySaver } from './gallery';
 import { GallerySaverImpl } from './gallery.impl';
+import { installHarnessEntry } from './harness.impl';
 import { ImageTools } from './imaging';
 import { ImageToolsImpl } from './imaging.impl';
 import { Lookup } from './lookup';
@@ -52,4 +53,5 @@ export function installPlatform(screens: ReadonlySet<string>): void {
   Lookup.putIfAbsent(AlipaySdk, () => new SandboxAlipaySdk(sheets));
   Lookup.putIfAbsent(CameraService, () => new CameraServiceImpl());
   Lookup.putIfAbsent(GallerySaver, () => new GallerySaverImpl());
+  installHarnessEntry();
 }
