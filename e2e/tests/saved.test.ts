@@ -8,8 +8,10 @@ import type { Page } from 'playwright-core';
 import {
   consentGiven,
   faceJpeg,
+  harnessEntry,
   keepScreenshot,
   launchPhone,
+  openScreen,
   startServer,
   storedEvents,
   until,
@@ -110,10 +112,11 @@ describe('the saved screen in the browser', () => {
     server = await startServer();
     phone = await launchPhone();
     await consentGiven(phone.context);
-    await phone.context.addInitScript((id) => {
-      localStorage.setItem('zelpo:device_id', id);
-      localStorage.setItem('zelpo:harness', 'on');
-    }, DEVICE_ID);
+    await harnessEntry(phone.context);
+    await phone.context.addInitScript(
+      (id) => localStorage.setItem('zelpo:device_id', id),
+      DEVICE_ID,
+    );
   });
 
   after(async () => {
@@ -129,15 +132,9 @@ describe('the saved screen in the browser', () => {
     assert.equal(results.length, 1);
     merged = Buffer.from(await (await fetch(results[0].result)).arrayBuffer());
 
-    await page.waitForFunction(() => 'zelpoHarness' in window);
     const download = page.waitForEvent('download');
-    await page.evaluate(
-      (entries) =>
-        (
-          window as unknown as { zelpoHarness: { push(n: string, p: unknown): void } }
-        ).zelpoHarness.push('SavedView', { results: entries }),
-      results,
-    );
+    // The purchase screen replaces itself with the saved screen, given the merge answer's entries.
+    await openScreen(page, 'SavedView', { results });
     await page.getByTestId('saved-page').waitFor();
     const file = await download;
     assert.match(file.suggestedFilename(), /^zp\d{13}\.jpg$/);

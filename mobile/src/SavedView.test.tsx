@@ -264,7 +264,7 @@ describe('the screen', () => {
     const labels = ['QQ', '微信', '朋友圈', 'QQ空间'];
     labels.forEach((label) => expect(screen.getByText(label)).toBeTruthy());
     expect(flat('sharebar').opacity).toBeUndefined();
-    await act(async () => until(() => saved().size === 2, 'both saved'));
+    await act(async () => until(() => fakes.gallery.saves.length === 2, 'both saved'));
   });
 
   it('shares what the screen holds at the tap: the saved file to QQ, the address to WeChat', async () => {
