@@ -22,6 +22,7 @@ import { h, r, sp, w } from '../utils/ScreenUtil';
 import { useScreenState } from '../utils/useScreenState';
 import { Utils } from '../utils/utils';
 import { appbar, BackChevron } from '../widget/Appbar';
+import { AssetImage } from '../widget/AssetImage';
 import { shareFriend } from '../widget/sharebar';
 
 declare module '../platform/navigation' {
@@ -231,18 +232,23 @@ export const _SettingPage = observer(function _SettingPage() {
   const icon = r(90);
   return (
     <View style={styles.content} testID="setting-content">
-      <Image
-        source={require('../assets/images/yellow_bg.png')}
-        style={styles.backdrop}
-        resizeMode="cover"
-      />
+      <View style={styles.backdrop}>
+        <Image
+          source={require('../assets/images/yellow_bg.png')}
+          style={styles.fill}
+          resizeMode="cover"
+          testID="setting-backdrop"
+        />
+      </View>
       <View style={{ height: h(42) }} />
       <View
         style={[styles.icon, { width: icon + 4, height: icon + 4, borderRadius: icon / 2 + 2 }]}
       >
-        <Image
-          source={require('../assets/images/iTunesArtwork@2x.png')}
-          style={{ width: icon, height: icon, borderRadius: icon / 2 }}
+        <AssetImage
+          source={require('../assets/images/iTunesArtwork.png')}
+          width={icon}
+          height={icon}
+          radius={icon / 2}
           testID="setting-icon"
         />
       </View>
@@ -272,7 +278,8 @@ const styles = StyleSheet.create({
   body: { flex: 1, backgroundColor: '#FFFFFF' },
   content: { flex: 1, alignItems: 'center' },
   // The picture's own proportions, across the full width from the top.
-  backdrop: { position: 'absolute', top: 0, left: 0, width: '100%', aspectRatio: 1125 / 660 },
+  backdrop: { position: 'absolute', top: 0, left: 0, right: 0, aspectRatio: 1125 / 660 },
+  fill: { width: '100%', height: '100%' },
   icon: {
     borderWidth: 2,
     borderColor: '#FFFFFF',

@@ -102,7 +102,7 @@ function ShareCard({ testID, text, cancelWidth, onTarget, onCancel }: ShareCardP
   const icon = w(36);
   return (
     <View testID={testID} style={{ width: w(292), height: h(281) }}>
-      <Image source={FRAME} style={StyleSheet.absoluteFill} resizeMode="contain" />
+      <Image source={FRAME} style={styles.frame} resizeMode="contain" />
       <View style={{ height: h(106) }} />
       <Text style={[styles.text, { fontSize: sp(14), color: ColorsUtil.hex('#333333') }]}>
         {text}
@@ -184,6 +184,8 @@ export function shareFriend() {
 }
 
 const styles = StyleSheet.create({
+  // Sized in full: the web's image would otherwise take the picture's own pixel size.
+  frame: { position: 'absolute', top: 0, left: 0, width: '100%', height: '100%' },
   text: { textAlign: 'center' },
   row: { flexDirection: 'row' },
   cell: { flex: 1, alignItems: 'center' },
