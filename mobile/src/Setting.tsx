@@ -160,6 +160,17 @@ export class _SettingPageState {
     );
   }
 
+  /** The entries between the two sections, each opening something. */
+  pageEntries(): Required<Omit<EntryProps, 'right'>>[] {
+    return [
+      { testID: 'setting-orders', label: '历史订单', onPress: this.openOrders },
+      { testID: 'setting-recommend', label: '推荐泽珀给朋友', onPress: this.recommend },
+      { testID: 'setting-feedback', label: '意见反馈', onPress: this.openFeedback },
+      { testID: 'setting-agreement', label: '用户协议', onPress: this.openAgreement },
+      { testID: 'setting-privacy', label: '隐私政策', onPress: this.openPrivacy },
+    ];
+  }
+
   scrollLayout(): ReactNode {
     return (
       <ScrollView
@@ -177,36 +188,9 @@ export class _SettingPageState {
           right={<Chevron testID="setting-mine-chevron" turn={this.isMineHidden ? 0 : TURNED} />}
         />
         {this.mineLayout()}
-        <Entry
-          testID="setting-orders"
-          label="历史订单"
-          onPress={this.openOrders}
-          right={<Chevron />}
-        />
-        <Entry
-          testID="setting-recommend"
-          label="推荐泽珀给朋友"
-          onPress={this.recommend}
-          right={<Chevron />}
-        />
-        <Entry
-          testID="setting-feedback"
-          label="意见反馈"
-          onPress={this.openFeedback}
-          right={<Chevron />}
-        />
-        <Entry
-          testID="setting-agreement"
-          label="用户协议"
-          onPress={this.openAgreement}
-          right={<Chevron />}
-        />
-        <Entry
-          testID="setting-privacy"
-          label="隐私政策"
-          onPress={this.openPrivacy}
-          right={<Chevron />}
-        />
+        {this.pageEntries().map((entry) => (
+          <Entry key={entry.testID} {...entry} right={<Chevron />} />
+        ))}
         <Entry
           testID="setting-contact"
           label="联系我们"
@@ -227,7 +211,7 @@ export class _SettingPageState {
 }
 
 /** The settings content: icon, name and the entries. */
-export const _SettingPage = observer(function _SettingPage() {
+export const _SettingPage = observer(function SettingContent() {
   const state = useScreenState(() => new _SettingPageState());
   const icon = r(90);
   return (
