@@ -247,6 +247,8 @@ describe('through the real stack', () => {
       </NavigationContainer>,
     );
     await until(() => screen.queryByTestId('order-0') != null, 'the order card');
+    // The list lays out its cells in batches on timers of its own.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
     fireEvent.press(screen.getByTestId('order-0'));
     await until(() => screen.queryByTestId('saved-params') != null, 'the saved screen');
     const params = JSON.parse(screen.getByTestId('saved-params').props.children);
