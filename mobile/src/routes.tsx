@@ -2,8 +2,10 @@ import type { ComponentType } from 'react';
 
 import { CameraView } from './CameraView';
 import { LoadingView } from './LoadingView';
+import { OrderView } from './OrderView';
 import { PreviewView } from './PreviewView';
 import { SavedView } from './SavedView';
+import { SettingPage } from './Setting';
 import { UploadView } from './UploadView';
 import { WebViewExample } from './webview';
 
@@ -19,4 +21,6 @@ export const screens: Record<string, ScreenComponent> = {
   LoadingView,
   PreviewView,
   SavedView,
+  SettingPage,
+  OrderView,
 };
