@@ -1,0 +1,180 @@
+import type {
+  FastifyBaseLogger,
+  FastifyInstance,
+  FastifySchema,
+  FastifySchemaValidationError,
+  RawReplyDefaultExpression,
+  RawRequestDefaultExpression,
+  RawServerDefault,
+} from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { type Static, Type } from 'typebox';
+import { ApiError } from '../envelope.js';
+import { IDENTITY_REFUSAL } from '../identity.js';
+import { FILE_NAME } from '../store.js';
+
+/** The server as the routes see it: request types come from each route's schema. */
+export type App = FastifyInstance<
+  RawServerDefault,
+  RawRequestDefaultExpression,
+  RawReplyDefaultExpression,
+  FastifyBaseLogger,
+  TypeBoxTypeProvider
+>;
+
+export const BAD_REQUEST = '请求格式错误';
+export const NO_ORDER_ID = '缺少订单号';
+export const BAD_STYLE_REQUEST = '参数错误：缺少照片或风格';
+export const BAD_PRICE = '价格信息无效，请重新打开页面';
+export const NO_PICTURES = '请选择要保存的图片';
+export const BAD_LAYER = '图片地址无效，请重新选择';
+export const NOT_VERIFIED = '订单验证失败，未查询到支付结果';
+
+/** A refusal: its text, or its status and text when it is not 400. */
+type Refusal = string | readonly [status: number, msg: string];
+
+/** The member a validation error is about: the one missing, else the last named one on its path. */
+function memberOf(error: FastifySchemaValidationError): string {
+  const missing = (error.params as { missingProperty?: unknown }).missingProperty;
+  if (typeof missing === 'string') return missing;
+  const named = error.instancePath.split('/').filter((s) => s !== '' && !/^\d+$/.test(s));
+  return named.at(-1) ?? '';
+}
+
+/**
+ * A route's schema, and how input that fails it is refused: with the text given for the member
+ * at fault, else the general one. The refusal is the same envelope the handlers answer.
+ */
+function route<S extends FastifySchema>(schema: S, refusals: Record<string, Refusal> = {}) {
+  return {
+    schema,
+    schemaErrorFormatter(errors: FastifySchemaValidationError[]): Error {
+      const refusal = (errors[0] && refusals[memberOf(errors[0])]) ?? BAD_REQUEST;
+      const [status, msg] = typeof refusal === 'string' ? [400, refusal] : refusal;
+      return new ApiError(status, msg);
+    },
+  };
+}
+
+const text = (maxLength: number) => Type.String({ maxLength });
+const nullable = <T extends ReturnType<typeof text>>(schema: T) =>
+  Type.Union([schema, Type.Null()]);
+
+/** The common headers the routes read; "user_id" is checked for form by the routes that need it. */
+const caller = Type.Object({
+  user_id: Type.Optional(text(64)),
+  version: Type.Optional(text(40)),
+});
+const callerRefusals: Record<string, Refusal> = { user_id: [401, IDENTITY_REFUSAL] };
+
+const orderId = Type.String({ minLength: 1, maxLength: 64 });
+const address = text(2048);
+
+/** Background, avatar and frame of one picture; background and frame may be left empty. */
+const layers = Type.Object({
+  bg: Type.Optional(nullable(address)),
+  url: address,
+  pic_frame: Type.Optional(nullable(address)),
+});
+export type Layers = Static<typeof layers>;
+const layerRefusals: Record<string, Refusal> = {
+  bg: BAD_LAYER,
+  url: BAD_LAYER,
+  pic_frame: BAD_LAYER,
+};
+
+export const schemas = {
+  price: route(
+    { headers: caller, body: Type.Object({ type: Type.Optional(text(20)) }) },
+    callerRefusals,
+  ),
+
+  upload: route({ headers: caller }, callerRefusals),
+
+  transPhoto: route(
+    {
+      headers: caller,
+      body: Type.Object({ mark_id: nullable(text(64)), style: nullable(text(64)) }),
+    },
+    { ...callerRefusals, mark_id: BAD_STYLE_REQUEST, style: BAD_STYLE_REQUEST },
+  ),
+
+  createOrder: route(
+    {
+      headers: caller,
+      body: Type.Object({
+        // The app sends null when it has no price record; that is refused with the price text.
+        price_id: Type.Union([text(16), Type.Integer(), Type.Null()]),
+        payment_type: Type.Optional(text(20)),
+        version_number: Type.Optional(text(40)),
+        pay_method: Type.Union([Type.Literal('wechatpay'), Type.Literal('alipay')]),
+      }),
+    },
+    { ...callerRefusals, price_id: BAD_PRICE, pay_method: '不支持的支付方式' },
+  ),
+
+  wechatNotice: route(
+    { headers: caller, body: Type.Object({ order_id: orderId }) },
+    { ...callerRefusals, order_id: NO_ORDER_ID },
+  ),
+
+  alipayNotice: route(
+    {
+      headers: caller,
+      body: Type.Object({
+        // The SDK's result as received: its text, or the object it holds.
+        res: Type.Optional(Type.Union([text(8192), Type.Object({}), Type.Null()])),
+        order_id: orderId,
+      }),
+    },
+    { ...callerRefusals, order_id: NO_ORDER_ID, res: NOT_VERIFIED },
+  ),
+
+  mergeBg: route(
+    {
+      headers: caller,
+      body: Type.Object({ order_id: orderId, file: Type.Array(layers, { maxItems: 16 }) }),
+    },
+    { ...callerRefusals, ...layerRefusals, order_id: NO_ORDER_ID, file: NO_PICTURES },
+  ),
+
+  share: route({ headers: caller, body: layers }, { ...callerRefusals, ...layerRefusals }),
+
+  orderList: route({ headers: caller, body: Type.Object({}) }, callerRefusals),
+
+  usageEvent: route(
+    {
+      headers: caller,
+      body: Type.Object({
+        interface: text(100),
+        operation: text(100),
+        // Text, except for one event that sends a number of milliseconds.
+        content: Type.Optional(Type.Union([text(1000), Type.Number()])),
+      }),
+    },
+    callerRefusals,
+  ),
+
+  feedback: route(
+    {
+      headers: caller,
+      body: Type.Object({ content: text(2000), contact: Type.Optional(text(100)) }),
+    },
+    { ...callerRefusals, content: '请填写问题或建议', contact: '联系方式过长' },
+  ),
+
+  sandboxWechatPay: route(
+    { headers: caller, body: Type.Object({ prepayid: text(64) }) },
+    { ...callerRefusals, prepayid: '支付订单不存在' },
+  ),
+
+  sandboxAlipayPay: route(
+    { headers: caller, body: Type.Object({ order_string: text(4096) }) },
+    { ...callerRefusals, order_string: '订单信息签名无效' },
+  ),
+
+  file: route(
+    { params: Type.Object({ name: Type.String({ pattern: FILE_NAME.source }) }) },
+    { name: [404, '图片不存在'] },
+  ),
+};
