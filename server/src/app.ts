@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import fastifyMultipart from '@fastify/multipart';
-import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { drawLogo, prepareCatalogue } from './catalogue.js';
 import type { Config } from './config.js';
@@ -148,7 +148,7 @@ export async function buildApp(
     },
   });
 
-  const api = app.withTypeProvider<TypeBoxTypeProvider>();
+  const api = app.withTypeProvider<JsonSchemaToTsProvider>();
   startupRoutes(api, ctx);
   convertRoutes(api, ctx);
   orderRoutes(api, ctx);

@@ -7,11 +7,11 @@ import type {
   RawRequestDefaultExpression,
   RawServerDefault,
 } from 'fastify';
-import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { type Static, Type } from 'typebox';
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
+import type { FromSchema, JSONSchema } from 'json-schema-to-ts';
 import { ApiError } from '../envelope.js';
 import { IDENTITY_REFUSAL } from '../identity.js';
-import { FILE_NAME } from '../store.js';
+import { FILE_NAME_PATTERN } from '../store.js';
 
 /** The server as the routes see it: request types come from each route's schema. */
 export type App = FastifyInstance<
@@ -19,7 +19,7 @@ export type App = FastifyInstance<
   RawRequestDefaultExpression,
   RawReplyDefaultExpression,
   FastifyBaseLogger,
-  TypeBoxTypeProvider
+  JsonSchemaToTsProvider
 >;
 
 export const BAD_REQUEST = '请求格式错误';
@@ -56,27 +56,30 @@ function route<S extends FastifySchema>(schema: S, refusals: Record<string, Refu
   };
 }
 
-const text = (maxLength: number) => Type.String({ maxLength });
-const nullable = <T extends ReturnType<typeof text>>(schema: T) =>
-  Type.Union([schema, Type.Null()]);
+const text = <const N extends number>(maxLength: N) => ({ type: 'string', maxLength }) as const;
+const nullable = <const S extends JSONSchema>(schema: S) =>
+  ({ anyOf: [schema, { type: 'null' }] }) as const;
+/** An object with these members, the listed ones required; other members are let through. */
+const object = <
+  const P extends Record<string, JSONSchema>,
+  const R extends readonly (keyof P & string)[] = [],
+>(
+  properties: P,
+  required?: R,
+) => ({ type: 'object', properties, required: required ?? ([] as unknown as R) }) as const;
 
 /** The common headers the routes read; "user_id" is checked for form by the routes that need it. */
-const caller = Type.Object({
-  user_id: Type.Optional(text(64)),
-  version: Type.Optional(text(40)),
-});
+const caller = object({ user_id: text(64), version: text(40) });
 const callerRefusals: Record<string, Refusal> = { user_id: [401, IDENTITY_REFUSAL] };
 
-const orderId = Type.String({ minLength: 1, maxLength: 64 });
+const orderId = { type: 'string', minLength: 1, maxLength: 64 } as const;
 const address = text(2048);
 
 /** Background, avatar and frame of one picture; background and frame may be left empty. */
-const layers = Type.Object({
-  bg: Type.Optional(nullable(address)),
-  url: address,
-  pic_frame: Type.Optional(nullable(address)),
-});
-export type Layers = Static<typeof layers>;
+const layers = object({ bg: nullable(address), url: address, pic_frame: nullable(address) }, [
+  'url',
+]);
+export type Layers = FromSchema<typeof layers>;
 const layerRefusals: Record<string, Refusal> = {
   bg: BAD_LAYER,
   url: BAD_LAYER,
@@ -84,17 +87,17 @@ const layerRefusals: Record<string, Refusal> = {
 };
 
 export const schemas = {
-  price: route(
-    { headers: caller, body: Type.Object({ type: Type.Optional(text(20)) }) },
-    callerRefusals,
-  ),
+  price: route({ headers: caller, body: object({ type: text(20) }) }, callerRefusals),
 
   upload: route({ headers: caller }, callerRefusals),
 
   transPhoto: route(
     {
       headers: caller,
-      body: Type.Object({ mark_id: nullable(text(64)), style: nullable(text(64)) }),
+      body: object({ mark_id: nullable(text(64)), style: nullable(text(64)) }, [
+        'mark_id',
+        'style',
+      ]),
     },
     { ...callerRefusals, mark_id: BAD_STYLE_REQUEST, style: BAD_STYLE_REQUEST },
   ),
@@ -102,30 +105,36 @@ export const schemas = {
   createOrder: route(
     {
       headers: caller,
-      body: Type.Object({
-        // The app sends null when it has no price record; that is refused with the price text.
-        price_id: Type.Union([text(16), Type.Integer(), Type.Null()]),
-        payment_type: Type.Optional(text(20)),
-        version_number: Type.Optional(text(40)),
-        pay_method: Type.Union([Type.Literal('wechatpay'), Type.Literal('alipay')]),
-      }),
+      body: object(
+        {
+          // The app sends null when it has no price record; that is refused with the price text.
+          price_id: { anyOf: [text(16), { type: 'integer' }, { type: 'null' }] },
+          payment_type: text(20),
+          version_number: text(40),
+          pay_method: { enum: ['wechatpay', 'alipay'] },
+        },
+        ['price_id', 'pay_method'],
+      ),
     },
     { ...callerRefusals, price_id: BAD_PRICE, pay_method: '不支持的支付方式' },
   ),
 
   wechatNotice: route(
-    { headers: caller, body: Type.Object({ order_id: orderId }) },
+    { headers: caller, body: object({ order_id: orderId }, ['order_id']) },
     { ...callerRefusals, order_id: NO_ORDER_ID },
   ),
 
   alipayNotice: route(
     {
       headers: caller,
-      body: Type.Object({
-        // The SDK's result as received: its text, or the object it holds.
-        res: Type.Optional(Type.Union([text(8192), Type.Object({}), Type.Null()])),
-        order_id: orderId,
-      }),
+      body: object(
+        {
+          // The SDK's result as received: its text, or the object it holds.
+          res: { anyOf: [text(8192), { type: 'object' }, { type: 'null' }] },
+          order_id: orderId,
+        },
+        ['order_id'],
+      ),
     },
     { ...callerRefusals, order_id: NO_ORDER_ID, res: NOT_VERIFIED },
   ),
@@ -133,24 +142,30 @@ export const schemas = {
   mergeBg: route(
     {
       headers: caller,
-      body: Type.Object({ order_id: orderId, file: Type.Array(layers, { maxItems: 16 }) }),
+      body: object({ order_id: orderId, file: { type: 'array', items: layers, maxItems: 16 } }, [
+        'order_id',
+        'file',
+      ]),
     },
     { ...callerRefusals, ...layerRefusals, order_id: NO_ORDER_ID, file: NO_PICTURES },
   ),
 
   share: route({ headers: caller, body: layers }, { ...callerRefusals, ...layerRefusals }),
 
-  orderList: route({ headers: caller, body: Type.Object({}) }, callerRefusals),
+  orderList: route({ headers: caller, body: object({}) }, callerRefusals),
 
   usageEvent: route(
     {
       headers: caller,
-      body: Type.Object({
-        interface: text(100),
-        operation: text(100),
-        // Text, except for one event that sends a number of milliseconds.
-        content: Type.Optional(Type.Union([text(1000), Type.Number()])),
-      }),
+      body: object(
+        {
+          interface: text(100),
+          operation: text(100),
+          // Text, except for one event that sends a number of milliseconds.
+          content: { anyOf: [text(1000), { type: 'number' }] },
+        },
+        ['interface', 'operation'],
+      ),
     },
     callerRefusals,
   ),
@@ -158,23 +173,23 @@ export const schemas = {
   feedback: route(
     {
       headers: caller,
-      body: Type.Object({ content: text(2000), contact: Type.Optional(text(100)) }),
+      body: object({ content: text(2000), contact: text(100) }, ['content']),
     },
     { ...callerRefusals, content: '请填写问题或建议', contact: '联系方式过长' },
   ),
 
   sandboxWechatPay: route(
-    { headers: caller, body: Type.Object({ prepayid: text(64) }) },
+    { headers: caller, body: object({ prepayid: text(64) }, ['prepayid']) },
     { ...callerRefusals, prepayid: '支付订单不存在' },
   ),
 
   sandboxAlipayPay: route(
-    { headers: caller, body: Type.Object({ order_string: text(4096) }) },
+    { headers: caller, body: object({ order_string: text(4096) }, ['order_string']) },
     { ...callerRefusals, order_string: '订单信息签名无效' },
   ),
 
   file: route(
-    { params: Type.Object({ name: Type.String({ pattern: FILE_NAME.source }) }) },
+    { params: object({ name: { type: 'string', pattern: FILE_NAME_PATTERN } }, ['name']) },
     { name: [404, '图片不存在'] },
   ),
 };
