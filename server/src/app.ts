@@ -4,7 +4,7 @@ import path from 'node:path';
 import fastifyMultipart from '@fastify/multipart';
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
-import { drawLogo, prepareCatalogue } from './catalogue.js';
+import { prepareCatalogue } from './catalogue.js';
 import type { Config } from './config.js';
 import type { Context } from './context.js';
 import { Conversions } from './conversions.js';
@@ -59,7 +59,7 @@ export async function buildApp(
   const store = new ImageStore(config.dataDir, db);
   const orders = new Orders(db);
   const gate = new Gate(IMAGE_TASKS);
-  const [catalogue, logo] = await Promise.all([prepareCatalogue(store), drawLogo()]);
+  const { catalogue, logo } = await prepareCatalogue(store, config.dataDir);
   const ctx: Context = {
     config,
     events: new Events(db),

@@ -455,7 +455,7 @@ describe('paths and durability', () => {
         '/%2e%2e/zelpo.sqlite',
         '/%2e%2e%2fzelpo.sqlite',
         '/..%5czelpo.sqlite',
-        '/files/color-v1-01.png%00.txt',
+        '/files/color-v2-01.png%00.txt',
       ];
       for (const probe of probes) {
         const res = await fetch(server.base + probe);
