@@ -47,7 +47,7 @@ describe('start-up requests, pages and errors', () => {
     assert.ok(!Number.isInteger(pack.price) && typeof pack.id === 'string');
     assert.equal(newUser, true);
     assert.equal(nickname, `用户${USER_A.slice(-6)}`);
-    const anonymous = await post(server.base, '/zelpo/price', { type: '安卓' }, null);
+    const anonymous = await post(server, '/zelpo/price', { type: '安卓' }, null);
     assert.equal(anonymous.body.data.new_user, false);
   });
 
@@ -105,13 +105,13 @@ describe('start-up requests, pages and errors', () => {
   });
 
   test('usage events are stored with their user, or none', async () => {
-    await post(server.base, '/zelpo/buried_point', {
+    await post(server, '/zelpo/buried_point', {
       interface: 'Index',
       operation: 'Enter',
       content: '',
     });
     await post(
-      server.base,
+      server,
       '/zelpo/buried_point',
       { interface: 'Payment', operation: 'Share_time', content: 1234 },
       null,
@@ -170,7 +170,7 @@ describe('start-up requests, pages and errors', () => {
       assert.equal(body.code, status);
       assert.match(body.msg, /[\u4e00-\u9fff]/);
     }
-    const feedback = await post(server.base, '/feedback', {
+    const feedback = await post(server, '/feedback', {
       content: '希望多一些风格',
       contact: '',
     });
