@@ -175,7 +175,7 @@ describe('the API at its edge', () => {
       0,
       -1,
       1e308,
-      123456789012345678901234567890,
+      Number.MAX_SAFE_INTEGER * 1024,
       'x'.repeat(10_000),
       [],
       [1, 2, 3],
@@ -194,6 +194,7 @@ describe('the API at its edge', () => {
       ['__proto__ key', '{"__proto__": {"admin": true}, "order_id": "ZP1", "content": "x"}'],
       ['constructor key', '{"constructor": {"prototype": {"x": 1}}, "content": "x"}'],
       ['huge number', '{"price_id": 1e999, "content": 1e999, "order_id": 1e999}'],
+      ['long integer', `{"price_id": ${'9'.repeat(400)}, "content": ${'9'.repeat(400)}}`],
     ];
     for (const member of members) {
       for (const value of values) {
