@@ -49,7 +49,8 @@ function route<S extends FastifySchema>(schema: S, refusals: Record<string, Refu
   return {
     schema,
     schemaErrorFormatter(errors: FastifySchemaValidationError[]): Error {
-      const refusal = (errors[0] && refusals[memberOf(errors[0])]) ?? BAD_REQUEST;
+      const member = errors[0] ? memberOf(errors[0]) : '';
+      const refusal = Object.hasOwn(refusals, member) ? refusals[member] : BAD_REQUEST;
       const [status, msg] = typeof refusal === 'string' ? [400, refusal] : refusal;
       return new ApiError(status, msg);
     },
@@ -175,7 +176,7 @@ export const schemas = {
       headers: caller,
       body: object({ content: text(2000), contact: text(100) }, ['content']),
     },
-    { ...callerRefusals, content: '请填写问题或建议', contact: '联系方式过长' },
+    { ...callerRefusals, content: '请填写问题或建议', contact: '联系方式格式有误' },
   ),
 
   sandboxWechatPay: route(
