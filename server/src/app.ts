@@ -2,13 +2,15 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import fastifyMultipart from '@fastify/multipart';
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
-import { drawLogo, prepareCatalogue } from './catalogue.js';
+import { prepareCatalogue } from './catalogue.js';
 import type { Config } from './config.js';
 import type { Context } from './context.js';
 import { Conversions } from './conversions.js';
 import { openDb } from './db.js';
 import { ApiError, refusal } from './envelope.js';
+import { Events } from './events.js';
 import { Gate } from './gate.js';
 import { Orders } from './orders.js';
 import { Signer } from './payments.js';
@@ -57,10 +59,10 @@ export async function buildApp(
   const store = new ImageStore(config.dataDir, db);
   const orders = new Orders(db);
   const gate = new Gate(IMAGE_TASKS);
-  const [catalogue, logo] = await Promise.all([prepareCatalogue(store), drawLogo()]);
+  const { catalogue, logo } = await prepareCatalogue(store, config.dataDir);
   const ctx: Context = {
     config,
-    db,
+    events: new Events(db),
     store,
     catalogue,
     orders,
@@ -86,6 +88,8 @@ export async function buildApp(
     // JSON bodies above this are refused; uploads have their own limits below.
     bodyLimit: 1024 * 1024,
     routerOptions: { ignoreTrailingSlash: false },
+    // A member of the wrong type is refused, never turned into another type.
+    ajv: { customOptions: { coerceTypes: false } },
   });
   app.addHook('onClose', async () => db.close());
 
@@ -144,10 +148,11 @@ export async function buildApp(
     },
   });
 
-  startupRoutes(app, ctx);
-  convertRoutes(app, ctx);
-  orderRoutes(app, ctx);
-  sandboxRoutes(app, ctx);
-  await fileRoutes(app, ctx);
+  const api = app.withTypeProvider<JsonSchemaToTsProvider>();
+  startupRoutes(api, ctx);
+  convertRoutes(api, ctx);
+  orderRoutes(api, ctx);
+  sandboxRoutes(api, ctx);
+  await fileRoutes(api, ctx);
   return app;
 }

@@ -1,10 +1,16 @@
+import { fork } from 'node:child_process';
 import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
-import type { ImageKind, ImageStore, StoredImage } from './store.js';
+import { type ImageKind, type ImageStore, type StoredImage, writeFileDurably } from './store.js';
 
 const SIZE = 1024;
 
-/** Solid backgrounds; the app shows them as round swatches. */
+/**
+ * Solid backgrounds; the app shows them as round swatches on a dark panel, so none is dark
+ * enough to vanish there.
+ */
 export const COLOURS: readonly string[] = [
   '#FFFFFF',
   '#F5E6CC',
@@ -17,9 +23,9 @@ export const COLOURS: readonly string[] = [
   '#5DADE2',
   '#48C9B0',
   '#82E0AA',
-  '#3A3A53',
-  '#22223C',
-  '#000000',
+  '#9AA5B1',
+  '#B08968',
+  '#A3B18A',
 ];
 
 function svg(body: string, defs = ''): Buffer {
@@ -155,8 +161,8 @@ export const FRAMES: readonly (() => Buffer)[] = [
   // double line
   () =>
     svg(
-      `<rect x="24" y="24" width="${SIZE - 48}" height="${SIZE - 48}" fill="none" stroke="#22223C" stroke-width="24"/>` +
-        `<rect x="70" y="70" width="${SIZE - 140}" height="${SIZE - 140}" fill="none" stroke="#22223C" stroke-width="8"/>`,
+      `<rect x="24" y="24" width="${SIZE - 48}" height="${SIZE - 48}" fill="none" stroke="#5DADE2" stroke-width="24"/>` +
+        `<rect x="70" y="70" width="${SIZE - 140}" height="${SIZE - 140}" fill="none" stroke="#5DADE2" stroke-width="8"/>`,
     ),
   // dashed
   () =>
@@ -223,7 +229,8 @@ export const FRAMES: readonly (() => Buffer)[] = [
 ];
 
 /** Bump when the drawings change, so that stored catalogue images are drawn again. */
-const CATALOGUE_VERSION = 1;
+const CATALOGUE_VERSION = 2;
+const LOGO_ID = `logo-v${CATALOGUE_VERSION}`;
 
 export interface Catalogue {
   color: StoredImage[];
@@ -231,51 +238,100 @@ export interface Catalogue {
   frame: StoredImage[];
 }
 
-/** Each image of one kind, drawn only when the data directory lacks it. */
-function ensureAll(
-  store: ImageStore,
-  kind: ImageKind,
-  ext: 'jpg' | 'png',
-  drawings: readonly (() => Promise<Buffer>)[],
-): Promise<StoredImage[]> {
-  return Promise.all(
-    drawings.map(async (draw, index) => {
-      const id = `${kind}-v${CATALOGUE_VERSION}-${String(index + 1).padStart(2, '0')}`;
-      const known = store.find(id);
-      if (known && fs.existsSync(store.filePath(known.id, known.ext))) return known;
-      return store.save(kind, ext, await draw(), { width: SIZE, height: SIZE }, id);
-    }),
+type Drawing = () => Promise<Buffer>;
+
+const DRAWINGS: Record<'color' | 'pattern' | 'frame', { ext: 'jpg' | 'png'; draw: Drawing[] }> = {
+  color: {
+    ext: 'png',
+    draw: COLOURS.map(
+      (hex) => () =>
+        sharp({ create: { width: SIZE, height: SIZE, channels: 3, background: hex } })
+          .png()
+          .toBuffer(),
+    ),
+  },
+  pattern: {
+    ext: 'jpg',
+    draw: PATTERNS.map((draw) => () => sharp(draw()).flatten().jpeg({ quality: 90 }).toBuffer()),
+  },
+  frame: {
+    ext: 'png',
+    draw: FRAMES.map((draw) => () => sharp(draw()).png({ compressionLevel: 9 }).toBuffer()),
+  },
+};
+
+const KINDS = ['color', 'pattern', 'frame'] as const;
+
+function catalogueId(kind: ImageKind, index: number): string {
+  return `${kind}-v${CATALOGUE_VERSION}-${String(index + 1).padStart(2, '0')}`;
+}
+
+/** The stored image if the data directory holds it. */
+function stored(store: ImageStore, id: string): StoredImage | undefined {
+  const known = store.find(id);
+  return known && fs.existsSync(store.filePath(known.id, known.ext)) ? known : undefined;
+}
+
+function complete(store: ImageStore): boolean {
+  return (
+    fs.existsSync(store.filePath(LOGO_ID, 'png')) &&
+    KINDS.every((kind) => DRAWINGS[kind].draw.every((_, i) => stored(store, catalogueId(kind, i))))
   );
 }
 
-/** Draws any catalogue image that the data directory lacks; at first start this takes a moment. */
-export async function prepareCatalogue(store: ImageStore): Promise<Catalogue> {
-  const [color, pattern, frame] = await Promise.all([
-    ensureAll(
-      store,
-      'color',
-      'png',
-      COLOURS.map(
-        (hex) => () =>
-          sharp({ create: { width: SIZE, height: SIZE, channels: 3, background: hex } })
-            .png()
-            .toBuffer(),
-      ),
-    ),
-    ensureAll(
-      store,
-      'pattern',
-      'jpg',
-      PATTERNS.map((draw) => () => sharp(draw()).flatten().jpeg({ quality: 90 }).toBuffer()),
-    ),
-    ensureAll(
-      store,
-      'frame',
-      'png',
-      FRAMES.map((draw) => () => sharp(draw()).png({ compressionLevel: 9 }).toBuffer()),
+/** Draws every catalogue image and the logo that the data directory lacks. */
+export async function drawMissing(store: ImageStore): Promise<void> {
+  const logo = store.filePath(LOGO_ID, 'png');
+  await Promise.all([
+    fs.existsSync(logo) ? null : drawLogo().then((png) => writeFileDurably(logo, png)),
+    ...KINDS.flatMap((kind) =>
+      DRAWINGS[kind].draw.map(async (draw, index) => {
+        const id = catalogueId(kind, index);
+        if (stored(store, id)) return;
+        await store.save(kind, DRAWINGS[kind].ext, await draw(), { width: SIZE, height: SIZE }, id);
+      }),
     ),
   ]);
-  return { color, pattern, frame };
+}
+
+/**
+ * Draws whatever the data directory lacks (at first start this takes a moment) and answers the
+ * catalogue and the logo. The drawing runs in a process of its own: rendering the drawings
+ * leaves tens of megabytes with the allocator that a long-running server would keep for ever.
+ */
+export async function prepareCatalogue(
+  store: ImageStore,
+  dataDir: string,
+): Promise<{ catalogue: Catalogue; logo: Buffer }> {
+  if (!complete(store)) await drawElsewhere(dataDir);
+  const all = (kind: (typeof KINDS)[number]) =>
+    DRAWINGS[kind].draw.map((_, i) => {
+      const image = stored(store, catalogueId(kind, i));
+      if (!image) throw new Error(`catalogue image ${catalogueId(kind, i)} was not drawn`);
+      return image;
+    });
+  return {
+    catalogue: { color: all('color'), pattern: all('pattern'), frame: all('frame') },
+    logo: await fs.promises.readFile(store.filePath(LOGO_ID, 'png')),
+  };
+}
+
+function drawElsewhere(dataDir: string): Promise<void> {
+  // The same kind of file as this one: compiled, or the sources under a loader.
+  const ext = path.extname(fileURLToPath(import.meta.url));
+  const script = fileURLToPath(new URL(`./draw-catalogue${ext}`, import.meta.url));
+  return new Promise((resolve, reject) => {
+    const child = fork(script, [dataDir], {
+      stdio: 'inherit',
+      execArgv: ext === '.ts' ? ['--import', 'tsx'] : [],
+    });
+    child.once('error', reject);
+    child.once('exit', (code, signal) =>
+      code === 0
+        ? resolve()
+        : reject(new Error(`drawing the catalogue failed (${signal ?? code})`)),
+    );
+  });
 }
 
 /** The app's logo, used as the thumbnail of shared pages: a speech bubble with a smile. */

@@ -2,7 +2,7 @@ import type { FastifyRequest } from 'fastify';
 import type { Catalogue } from './catalogue.js';
 import type { Config } from './config.js';
 import type { Conversions } from './conversions.js';
-import type { Db } from './db.js';
+import type { Events } from './events.js';
 import type { Orders } from './orders.js';
 import type { Signer } from './payments.js';
 import type { Pictures } from './pictures.js';
@@ -11,7 +11,7 @@ import type { ImageStore } from './store.js';
 /** What the routes share: settings, storage and the services over it. */
 export interface Context {
   config: Config;
-  db: Db;
+  events: Events;
   store: ImageStore;
   catalogue: Catalogue;
   conversions: Conversions;
@@ -47,12 +47,4 @@ export function ownOrigins(request: FastifyRequest, config: Config): string[] {
   const origins = [requestOrigin(request, config)];
   if (config.publicUrl && !origins.includes(config.publicUrl)) origins.push(config.publicUrl);
   return origins;
-}
-
-/** A JSON body as an object; any other body reads as an empty one. */
-export function bodyOf(request: FastifyRequest): Record<string, unknown> {
-  const body = request.body;
-  return typeof body === 'object' && body !== null && !Array.isArray(body)
-    ? (body as Record<string, unknown>)
-    : {};
 }

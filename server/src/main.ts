@@ -1,4 +1,6 @@
+import os from 'node:os';
 import { buildApp } from './app.js';
+import { startLines } from './banner.js';
 import { DEFAULT_SANDBOX_SECRET, loadConfig } from './config.js';
 
 const config = loadConfig();
@@ -17,6 +19,9 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
 try {
   await app.listen({ port: config.port, host: config.host });
   app.log.info(`data in ${config.dataDir}`);
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : config.port;
+  process.stdout.write(`${startLines(config.host, port, os.networkInterfaces()).join('\n')}\n`);
 } catch (err) {
   app.log.error({ detail: (err as Error).message }, 'could not start');
   await app.close();

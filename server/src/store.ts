@@ -18,7 +18,8 @@ export interface StoredImage {
 /** Image ids are all a path segment may hold; anything else never reaches the file system. */
 const IMAGE_ID = /^[a-z0-9-]{1,64}$/;
 export const FILES_PREFIX = '/files/';
-const FILE_NAME = /^([a-z0-9-]{1,64})\.(jpg|png)$/;
+export const FILE_NAME_PATTERN = '^([a-z0-9-]{1,64})\\.(jpg|png)$';
+const FILE_NAME = new RegExp(FILE_NAME_PATTERN);
 
 export const MIME: Record<ImageExt, string> = { jpg: 'image/jpeg', png: 'image/png' };
 

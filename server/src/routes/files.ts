@@ -1,7 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context.js';
 import { ApiError } from '../envelope.js';
 import {
@@ -12,13 +11,13 @@ import {
   PRIVACY_PAGE,
 } from '../pages.js';
 import { FILES_PREFIX, MIME, parseFileName } from '../store.js';
+import { type App, schemas } from './schemas.js';
 
 /** Stored images by id, the fixed pages, the logo and the web build. */
-export async function fileRoutes(app: FastifyInstance, ctx: Context): Promise<void> {
-  app.get(`${FILES_PREFIX}:name`, async (request, reply) => {
+export async function fileRoutes(app: App, ctx: Context): Promise<void> {
+  app.get(`${FILES_PREFIX}:name`, schemas.file, async (request, reply) => {
     // Only a registered id reaches the file system, so no request path can lead outside.
-    const { name } = request.params as { name: string };
-    const parsed = parseFileName(name);
+    const parsed = parseFileName(request.params.name);
     const image = parsed ? ctx.store.find(parsed.id) : undefined;
     if (!parsed || !image || image.ext !== parsed.ext) {
       throw new ApiError(404, '图片不存在');

@@ -1,19 +1,14 @@
-import type { FastifyInstance } from 'fastify';
-import { type Context, bodyOf, publicOrigin } from '../context.js';
+import { type Context, publicOrigin } from '../context.js';
 import { ApiError, ok } from '../envelope.js';
 import { nicknameFor, optionalUserId } from '../identity.js';
 import { OFFERS, yuan } from '../payments.js';
 import { imageUrl } from '../store.js';
+import { type App, schemas } from './schemas.js';
 
-function clip(value: unknown, max: number): string {
-  const text = typeof value === 'string' ? value : value === undefined ? '' : JSON.stringify(value);
-  return (text ?? '').slice(0, max);
-}
-
-/** The three requests the app sends at start: prices, the catalogue and usage events. */
-export function startupRoutes(app: FastifyInstance, ctx: Context): void {
-  app.post('/zelpo/price', { config: { record: true } }, async (request) => {
-    const userId = optionalUserId(request);
+/** The three requests the app sends at start (prices, the catalogue, usage events) and feedback. */
+export function startupRoutes(app: App, ctx: Context): void {
+  app.post('/zelpo/price', { ...schemas.price, config: { record: true } }, async (request) => {
+    const userId = optionalUserId(request.headers.user_id);
     const newUser =
       userId !== '' && !ctx.orders.hasPaidOrder(userId) && !ctx.orders.freePicture(userId);
     const [single, pack] = OFFERS.map((o) => ({
@@ -38,36 +33,28 @@ export function startupRoutes(app: FastifyInstance, ctx: Context): void {
     );
   });
 
-  const insertEvent = ctx.db.prepare(
-    `INSERT INTO events (user_id, interface, operation, content, version, created_at)
-     VALUES (?, ?, ?, ?, ?, ?)`,
-  );
-  app.post('/zelpo/buried_point', async (request) => {
-    const body = bodyOf(request);
-    insertEvent.run(
-      clip(request.headers['user_id'], 64),
-      clip(body.interface, 100),
-      clip(body.operation, 100),
-      clip(body.content, 1000),
-      clip(request.headers['version'], 40),
-      Date.now(),
-    );
+  app.post('/zelpo/buried_point', schemas.usageEvent, async (request) => {
+    const { body, headers } = request;
+    ctx.events.record({
+      userId: headers.user_id ?? '',
+      page: body.interface,
+      action: body.operation,
+      content: String(body.content ?? ''),
+      version: headers.version ?? '',
+      at: Date.now(),
+    });
     return ok(null);
   });
 
-  const insertFeedback = ctx.db.prepare(
-    'INSERT INTO feedback (user_id, content, contact, created_at) VALUES (?, ?, ?, ?)',
-  );
-  app.post('/feedback', async (request) => {
-    const body = bodyOf(request);
-    const content = clip(body.content, 2000).trim();
+  app.post('/feedback', schemas.feedback, async (request) => {
+    const content = request.body.content.trim();
     if (content === '') throw new ApiError(400, '请填写问题或建议');
-    insertFeedback.run(
-      clip(request.headers['user_id'], 64),
+    ctx.events.feedback({
+      userId: request.headers.user_id ?? '',
       content,
-      clip(body.contact, 100),
-      Date.now(),
-    );
+      contact: request.body.contact ?? '',
+      at: Date.now(),
+    });
     return ok(null);
   });
 }
