@@ -1,0 +1,83 @@
+import { Worker } from 'node:worker_threads';
+import { MODEL_SIZE, type SegmentReply, type SegmentRequest } from './segment-worker.js';
+
+export { MODEL_SIZE };
+
+/**
+ * The person segmentation model in its own worker thread: one per process, loaded on the first
+ * call of `ready()` or `personMap()`, restarted after a crash. The worker does not keep the
+ * process alive while nothing waits for it.
+ */
+class Segmenter {
+  private worker: Worker | null = null;
+  private loading: Promise<Worker> | null = null;
+  private readonly pending = new Map<
+    number,
+    { resolve: (map: Float32Array) => void; reject: (err: Error) => void }
+  >();
+  private nextId = 1;
+
+  ready(): Promise<Worker> {
+    if (this.worker) return Promise.resolve(this.worker);
+    this.loading ??= this.start().finally(() => (this.loading = null));
+    return this.loading;
+  }
+
+  /** Person probability (0..1) for each pixel of a MODEL_SIZE square of RGB pixels. */
+  async personMap(rgb: Uint8Array): Promise<Float32Array> {
+    if (rgb.length !== MODEL_SIZE * MODEL_SIZE * 3) throw new Error('wrong input size');
+    const worker = await this.ready();
+    const id = this.nextId++;
+    const copy = Uint8Array.from(rgb);
+    return new Promise<Float32Array>((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      worker.ref();
+      worker.postMessage({ id, rgb: copy } satisfies SegmentRequest, [copy.buffer]);
+    });
+  }
+
+  private start(): Promise<Worker> {
+    // Built, the worker sits beside this file as JavaScript; run from the sources (tests, the
+    // benchmark) it is TypeScript, which a worker thread only reads once tsx is registered in it.
+    const worker = import.meta.url.endsWith('.ts')
+      ? new Worker(
+          `import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))})
+            .then((tsx) => { tsx.register(); return import(${JSON.stringify(new URL('./segment-worker.ts', import.meta.url).href)}); });`,
+          { eval: true },
+        )
+      : new Worker(new URL('./segment-worker.js', import.meta.url));
+    worker.unref();
+    return new Promise<Worker>((resolve, reject) => {
+      const fail = (err: Error) => {
+        this.worker = null;
+        for (const waiting of this.pending.values()) waiting.reject(err);
+        this.pending.clear();
+        reject(err);
+      };
+      worker.on('message', (reply: SegmentReply) => {
+        if ('ready' in reply) {
+          this.worker = worker;
+          resolve(worker);
+        } else if ('failed' in reply) {
+          void worker.terminate();
+          fail(new Error(`segmentation model did not load: ${reply.failed}`));
+        } else {
+          const waiting = this.pending.get(reply.id);
+          this.pending.delete(reply.id);
+          if (this.pending.size === 0) worker.unref();
+          if (!waiting) return;
+          if ('error' in reply) waiting.reject(new Error(`segmentation failed: ${reply.error}`));
+          else waiting.resolve(reply.person);
+        }
+      });
+      worker.on('error', fail);
+      worker.on('exit', (code) => {
+        if (this.worker === worker || this.pending.size > 0) {
+          fail(new Error(`segmentation worker stopped (${code})`));
+        }
+      });
+    });
+  }
+}
+
+export const segmenter = new Segmenter();
