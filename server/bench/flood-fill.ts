@@ -75,4 +75,3 @@ export async function floodFillMask(rgb: Raw): Promise<Raw> {
     image.resize(size, size, { kernel: 'cubic' }).blur(Math.max(0.5, size / 400)),
   );
 }
-

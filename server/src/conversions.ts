@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import type { Db } from './db.js';
 import type { Gate } from './gate.js';
+import type { Cutout } from './render/cutout.js';
 import {
   type Limits,
   type Portrait,
@@ -35,6 +36,7 @@ export class Conversions {
     private readonly store: ImageStore,
     private readonly limits: Limits,
     private readonly gate: Gate,
+    private readonly cutout: Cutout,
   ) {
     this.stmts = {
       insertConversion: db.prepare(
@@ -59,7 +61,7 @@ export class Conversions {
   }
 
   private async convertNow(photo: Buffer, userId: string): Promise<Conversion> {
-    const portrait = await normalizePhoto(photo, this.limits);
+    const portrait = await normalizePhoto(photo, this.limits, this.cutout);
     const markId = newId();
     const [first, ...rest] = STYLES;
     if (!first) throw new Error('no styles');

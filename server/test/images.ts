@@ -83,7 +83,9 @@ export interface SelfieOptions {
 
 export async function makeSelfie(options: SelfieOptions): Promise<Buffer> {
   const { width, height, format } = options;
-  const drawn = await sharp(Buffer.from(selfieSvg(width, height, options.backdrop ?? 'plain', options.person ?? true)))
+  const drawn = await sharp(
+    Buffer.from(selfieSvg(width, height, options.backdrop ?? 'plain', options.person ?? true)),
+  )
     .removeAlpha()
     .raw()
     .toBuffer();

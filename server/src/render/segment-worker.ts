@@ -85,7 +85,7 @@ if (port) {
           try {
             const person = await segment(request.rgb);
             reply = { id: request.id, person };
-            port.postMessage(reply, [person.buffer]);
+            port.postMessage(reply, [person.buffer as ArrayBuffer]);
           } catch (err) {
             reply = { id: request.id, error: String((err as Error)?.message ?? err) };
             port.postMessage(reply);

@@ -5,8 +5,8 @@ export { MODEL_SIZE };
 
 /**
  * The person segmentation model in its own worker thread: one per process, loaded on the first
- * call of `ready()` or `personMap()`, restarted after a crash. The worker does not keep the
- * process alive while nothing waits for it.
+ * call of `ready()` or `personMap()`, started again after a crash. The worker keeps the process
+ * alive only while someone waits for it.
  */
 class Segmenter {
   private worker: Worker | null = null;
@@ -46,7 +46,6 @@ class Segmenter {
           { eval: true },
         )
       : new Worker(new URL('./segment-worker.js', import.meta.url));
-    worker.unref();
     return new Promise<Worker>((resolve, reject) => {
       const fail = (err: Error) => {
         this.worker = null;
@@ -56,6 +55,8 @@ class Segmenter {
       };
       worker.on('message', (reply: SegmentReply) => {
         if ('ready' in reply) {
+          // Kept alive while someone waits for it, not otherwise.
+          if (this.pending.size === 0) worker.unref();
           this.worker = worker;
           resolve(worker);
         } else if ('failed' in reply) {
