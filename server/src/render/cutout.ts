@@ -189,7 +189,6 @@ function boxMean(src: Float32Array, size: number, r: number): Float32Array {
 function refineEdges(keep: Uint8Array, small: Raw, rgb: Raw): Raw {
   const size = rgb.width;
   const g = small.width;
-  const lumFull = luminance(rgb);
   const lumSmall = luminance(small);
   const guide = new Float32Array(g * g);
   for (let i = 0; i < guide.length; i++) guide[i] = lumSmall.data[i] / 255;
@@ -213,9 +212,27 @@ function refineEdges(keep: Uint8Array, small: Raw, rgb: Raw): Raw {
   }
   const meanA = boxMean(a, g, r);
   const meanB = boxMean(b, g, r);
-  // q = a * I + b at full size, a and b bilinear between the grid's pixel centres.
+  // Cells between four grid centres away from the edge are wholly in or out (a = 0, b = 0 or 1
+  // exactly): filled at once, which is most of the picture.
+  const flat = new Int16Array(g * g).fill(-1);
+  for (let k = 0; k < g * (g - 1); k++) {
+    const v = meanB[k];
+    if (
+      (v === 0 || v === 1) &&
+      meanA[k] === 0 &&
+      meanA[k + 1] === 0 &&
+      meanA[k + g] === 0 &&
+      meanA[k + g + 1] === 0 &&
+      meanB[k + 1] === v &&
+      meanB[k + g] === v &&
+      meanB[k + g + 1] === v
+    ) {
+      flat[k] = v * 255;
+    }
+  }
+  // Elsewhere q = a * I + b at full size, a and b bilinear between the grid's pixel centres.
   const out = Buffer.allocUnsafe(size * size);
-  const lum = lumFull.data;
+  const d = rgb.data;
   const ratio = g / size;
   const x0 = new Int32Array(size);
   const fx = new Float32Array(size);
@@ -232,13 +249,19 @@ function refineEdges(keep: Uint8Array, small: Raw, rgb: Raw): Raw {
     const r1 = r0 + g;
     for (let x = 0, i = y * size; x < size; x++, i++) {
       const k0 = r0 + x0[x];
+      const known = flat[k0];
+      if (known >= 0) {
+        out[i] = known;
+        continue;
+      }
       const k1 = r1 + x0[x];
+      const lum = (d[i * 3] * 77 + d[i * 3 + 1] * 150 + d[i * 3 + 2] * 29) >> 8;
       const t = fx[x];
       const aTop = meanA[k0] + (meanA[k0 + 1] - meanA[k0]) * t;
       const aBottom = meanA[k1] + (meanA[k1 + 1] - meanA[k1]) * t;
       const bTop = meanB[k0] + (meanB[k0 + 1] - meanB[k0]) * t;
       const bBottom = meanB[k1] + (meanB[k1 + 1] - meanB[k1]) * t;
-      const q = (aTop + (aBottom - aTop) * fy) * (lum[i] / 255) + bTop + (bBottom - bTop) * fy;
+      const q = (aTop + (aBottom - aTop) * fy) * (lum / 255) + bTop + (bBottom - bTop) * fy;
       // Steepened around one half: a narrow soft edge, nothing half-transparent elsewhere.
       const v = (q - 0.5) * 3 + 0.5;
       out[i] = v <= 0 ? 0 : v >= 1 ? 255 : Math.round(v * 255);

@@ -9,6 +9,7 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import v8 from 'node:v8';
 import vm from 'node:vm';
 import { parentPort } from 'node:worker_threads';
 
@@ -39,6 +40,10 @@ function glueGlobals(): void {
 
 async function loadModel() {
   glueGlobals();
+  // V8 would otherwise optimise most of the runtime's many functions once they have run a little,
+  // which holds some 80 MB more for the life of the process; with a larger budget only the hot
+  // kernels are optimised, and a run is as fast. (The flag is read when WebAssembly compiles.)
+  v8.setFlagsFromString('--wasm-tiering-budget=100000000');
   const core = await import('@litertjs/core');
   const wasmDir = path.join(path.dirname(require.resolve('@litertjs/core')), '..', 'wasm');
   // No GPU in this process: the runtime's attempt to find one only warns, so keep it quiet.
