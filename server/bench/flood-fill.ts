@@ -2,6 +2,7 @@
  * The cut-out the server used before the segmentation model, kept only as the benchmark's
  * baseline: flood fill of the backdrop from the border, the portrait oval when that fails.
  */
+import { portraitOval } from '../src/render/cutout.js';
 import { type Raw, rawInput, toRaw, transform } from '../src/render/raw.js';
 
 const MASK_GRID = 256;
@@ -57,20 +58,9 @@ export async function floodFillMask(rgb: Raw): Promise<Raw> {
     }
   }
   const share = tail / n;
+  if (share < 0.12 || share > 0.8) return portraitOval(size);
   const grid = Buffer.allocUnsafe(n);
-  if (share >= 0.12 && share <= 0.8) {
-    for (let i = 0; i < n; i++) grid[i] = backdrop[i] ? 0 : 255;
-  } else {
-    // Portrait oval, slightly below the centre where a selfie's head and shoulders sit.
-    for (let y = 0; y < MASK_GRID; y++) {
-      for (let x = 0; x < MASK_GRID; x++) {
-        const u = (x + 0.5) / MASK_GRID - 0.5;
-        const v = (y + 0.5) / MASK_GRID - 0.54;
-        const r = Math.sqrt((u / 0.43) ** 2 + (v / 0.48) ** 2);
-        grid[y * MASK_GRID + x] = r < 1 ? 255 : 0;
-      }
-    }
-  }
+  for (let i = 0; i < n; i++) grid[i] = backdrop[i] ? 0 : 255;
   return transform({ data: grid, width: MASK_GRID, height: MASK_GRID, channels: 1 }, (image) =>
     image.resize(size, size, { kernel: 'cubic' }).blur(Math.max(0.5, size / 400)),
   );
