@@ -248,3 +248,29 @@ describe('styles on demand', () => {
     assert.equal(a[0], 0);
   });
 });
+
+describe('a cut-out that fails', () => {
+  test('fails that conversion with an error answer; the server goes on converting', async () => {
+    let failNext = true;
+    const server = await startServer({}, undefined, {
+      cutout: async (rgb) => {
+        if (failNext) {
+          failNext = false;
+          // Late, so that the styles are already drawing when it fails.
+          await new Promise((resolve) => setTimeout(resolve, 30));
+          throw new Error('cut-out broke');
+        }
+        return portraitOval(rgb.width);
+      },
+    });
+    try {
+      const failed = await upload(server.base, fixture('room1'));
+      assert.equal(failed.status, 500);
+      assert.notEqual(failed.body.code, 200);
+      const next = await upload(server.base, fixture('room1'));
+      assert.equal(next.body.code, 200);
+    } finally {
+      await server.close();
+    }
+  });
+});

@@ -62,11 +62,23 @@ export interface Portrait {
   mask: Raw;
 }
 
+/** A portrait whose mask may still be being cut out: the styles draw meanwhile. */
+export interface PendingPortrait {
+  rgb: Raw;
+  mask: Raw | Promise<Raw>;
+}
+
 export async function normalizePhoto(
   bytes: Buffer,
   limits: Limits,
   cutout: Cutout = personMask,
 ): Promise<Portrait> {
+  const rgb = await uprightSquare(bytes, limits);
+  return { rgb, mask: await cutout(rgb) };
+}
+
+/** The photo checked, decoded, turned upright and cropped: the RGB part of its portrait. */
+export async function uprightSquare(bytes: Buffer, limits: Limits): Promise<Raw> {
   if (bytes.length > limits.maxBytes) {
     throw new PhotoError(413, PHOTO_MESSAGES.tooManyBytes(limits.maxBytes));
   }
@@ -102,15 +114,14 @@ export async function normalizePhoto(
   } catch {
     throw new PhotoError(422, PHOTO_MESSAGES.undecodable);
   }
-  return { rgb, mask: await cutout(rgb) };
+  return rgb;
 }
 
 /** The portrait as one RGBA image (the mask as alpha), the form it is stored in. */
-export async function portraitToPng(portrait: Portrait): Promise<Buffer> {
+export async function portraitToPng(portrait: PendingPortrait): Promise<Buffer> {
+  const mask = await portrait.mask;
   return rawInput(portrait.rgb)
-    .joinChannel(portrait.mask.data, {
-      raw: { width: portrait.mask.width, height: portrait.mask.height, channels: 1 },
-    })
+    .joinChannel(mask.data, { raw: { width: mask.width, height: mask.height, channels: 1 } })
     .png({ compressionLevel: 1 })
     .toBuffer();
 }
@@ -120,11 +131,16 @@ export async function portraitFromPng(png: Buffer): Promise<Portrait> {
 }
 
 /** The portrait scaled down, for the quick previews. */
-export async function shrinkPortrait(portrait: Portrait, size: number): Promise<Portrait> {
-  const [rgb, mask] = await Promise.all([
-    toRaw(rawInput(portrait.rgb).resize(size, size)),
-    transform(portrait.mask, (image) => image.resize(size, size)),
-  ]);
+export async function shrinkPortrait(
+  portrait: PendingPortrait,
+  size: number,
+): Promise<PendingPortrait> {
+  const rgb = await toRaw(rawInput(portrait.rgb).resize(size, size));
+  const mask = Promise.resolve(portrait.mask).then((full) =>
+    transform(full, (image) => image.resize(size, size)),
+  );
+  // Awaited by the previews; a failure is theirs to report.
+  mask.catch(() => {});
   return { rgb, mask };
 }
 
