@@ -1,10 +1,12 @@
 /**
  * The person cut-out before (flood fill) and after (segmentation model), in the same run: the
- * cut-out alone, the whole conversion against the bare sharp pipeline, and the server's memory at
- * rest. Writes both renders of each test photo to test/artifacts/cutout/ for a person to compare.
+ * cut-out alone, the whole conversion against the bare sharp pipeline, and the built server's
+ * memory at rest. Writes both renders of each test photo to test/artifacts/cutout/ for a person
+ * to compare.
  */
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp, { type OverlayOptions } from 'sharp';
@@ -43,8 +45,13 @@ async function compare(fn: (which: 'before' | 'after') => Promise<unknown>) {
   return { before: median(samples.before), after: median(samples.after) };
 }
 
-/** The resident memory of a fresh server process after three conversions and a pause. */
-function memoryAtRest(which: 'before' | 'after'): Promise<number> {
+interface Resident {
+  started: number;
+  converted: number;
+}
+
+/** The resident memory of a fresh server process, idle after the start and after conversions. */
+function probeMemory(which: 'before' | 'after'): Promise<Resident> {
   const child = spawn(
     process.execPath,
     ['--expose-gc', '--import', import.meta.resolve('tsx'), path.join(here, 'at-rest.ts'), which],
@@ -55,11 +62,32 @@ function memoryAtRest(which: 'before' | 'after'): Promise<number> {
   return new Promise((resolve, reject) => {
     child.on('error', reject);
     child.on('exit', (code) => {
-      const rss = Number(JSON.parse(out || '{}').rss);
-      if (code === 0 && Number.isFinite(rss)) resolve(rss);
-      else reject(new Error(`memory probe (${which}) failed: ${code} ${out}`));
+      const figures = JSON.parse(out || '{}') as Partial<Resident>;
+      if (code === 0 && Number.isFinite(figures.started) && Number.isFinite(figures.converted)) {
+        resolve(figures as Resident);
+      } else {
+        reject(new Error(`memory probe (${which}) failed: ${code} ${out}`));
+      }
     });
   });
+}
+
+/** Medians of three fresh processes each, one after the other, since a lone figure wanders. */
+async function memoryAtRest() {
+  // The probes run the built server, as `npm start` does (no TypeScript loader in its threads).
+  const tsc = createRequire(import.meta.url).resolve('typescript/bin/tsc');
+  execFileSync(process.execPath, [tsc, '-p', path.join(here, '..', 'tsconfig.build.json')]);
+  const samples = { before: [] as Resident[], after: [] as Resident[] };
+  for (let i = 0; i < 3; i++) {
+    samples.before.push(await probeMemory('before'));
+    samples.after.push(await probeMemory('after'));
+  }
+  const pick = (which: 'before' | 'after', key: keyof Resident) =>
+    median(samples[which].map((s) => s[key]));
+  return {
+    started: { before: pick('before', 'started'), after: pick('after', 'started') },
+    converted: { before: pick('before', 'converted'), after: pick('after', 'converted') },
+  };
 }
 
 async function writeArtefacts(): Promise<string> {
@@ -149,7 +177,7 @@ try {
   for (const dir of Object.values(dirs)) fs.rmSync(dir, { recursive: true, force: true });
 }
 
-const rest = { before: await memoryAtRest('before'), after: await memoryAtRest('after') };
+const rest = await memoryAtRest();
 const artefacts = await writeArtefacts();
 
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
@@ -164,11 +192,15 @@ console.log(`bare decode, resize 1024, JPEG       ${bare.toFixed(1).padStart(7)}
 pair('cut-out, drawn selfie 1024', onSelfie);
 pair('cut-out, room photo 1024', onRoom);
 pair('conversion (upload to first style)', conversion, true);
-console.log(
-  `memory at rest (RSS, 3 conversions)  before ${mb(rest.before)}   after ${mb(rest.after)}   (+${mb(rest.after - rest.before)}; aim <= +60 MB)`,
-);
+const memory = (name: string, v: { before: number; after: number }) =>
+  console.log(
+    `${name.padEnd(34)} before ${mb(v.before).padStart(7)}      after ${mb(v.after).padStart(7)}      (${v.after >= v.before ? '+' : '-'}${mb(Math.abs(v.after - v.before))})`,
+  );
+memory('memory at rest after start (RSS)', rest.started);
+memory('... after 3 conversions (RSS)', rest.converted);
 console.log(
   `aim: conversion no slower than before (${(conversion.after / bare).toFixed(2)}x vs ${(conversion.before / bare).toFixed(2)}x bare)`,
 );
 console.log(`before and after renders: ${artefacts}`);
-if (rest.after - rest.before > 60 * 1024 * 1024) process.exitCode = 1;
+console.log('aim: memory at rest at most 60 MB above before');
+if (rest.converted.after - rest.converted.before > 60 * 1024 * 1024) process.exitCode = 1;
