@@ -15,6 +15,7 @@ import { Gate } from './gate.js';
 import { Orders } from './orders.js';
 import { Signer } from './payments.js';
 import { Pictures } from './pictures.js';
+import { type Cutout, personMask, prepareCutout } from './render/cutout.js';
 import { convertRoutes } from './routes/convert.js';
 import { fileRoutes } from './routes/files.js';
 import { orderRoutes } from './routes/orders.js';
@@ -26,6 +27,8 @@ export interface BuildOptions {
   logger?: FastifyServerOptions['logger'];
   /** How long a connection may stay silent before it is closed, in ms. */
   idleTimeout?: number;
+  /** How the person is cut out of a photo; the segmentation model unless given. */
+  cutout?: Cutout;
 }
 
 /**
@@ -59,7 +62,11 @@ export async function buildApp(
   const store = new ImageStore(config.dataDir, db);
   const orders = new Orders(db);
   const gate = new Gate(IMAGE_TASKS);
-  const { catalogue, logo } = await prepareCatalogue(store, config.dataDir);
+  const cutout = options.cutout ?? personMask;
+  const [{ catalogue, logo }] = await Promise.all([
+    prepareCatalogue(store, config.dataDir),
+    options.cutout ? null : prepareCutout(),
+  ]);
   const ctx: Context = {
     config,
     events: new Events(db),
@@ -71,6 +78,7 @@ export async function buildApp(
       store,
       { maxBytes: config.uploadMaxBytes, maxPixels: config.uploadMaxPixels },
       gate,
+      cutout,
     ),
     pictures: new Pictures(store, orders, gate),
     signer: new Signer(config.sandboxSecret),

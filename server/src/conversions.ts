@@ -1,13 +1,14 @@
 import fs from 'node:fs';
 import type { Db } from './db.js';
 import type { Gate } from './gate.js';
+import type { Cutout } from './render/cutout.js';
 import {
   type Limits,
-  type Portrait,
-  normalizePhoto,
+  type PendingPortrait,
   portraitFromPng,
   portraitToPng,
   shrinkPortrait,
+  uprightSquare,
 } from './render/photo.js';
 import { type ComicStyle, STYLES, findStyle, renderStyle } from './render/styles.js';
 import { type ImageStore, type StoredImage, newId, writeFileDurably } from './store.js';
@@ -35,6 +36,7 @@ export class Conversions {
     private readonly store: ImageStore,
     private readonly limits: Limits,
     private readonly gate: Gate,
+    private readonly cutout: Cutout,
   ) {
     this.stmts = {
       insertConversion: db.prepare(
@@ -59,7 +61,11 @@ export class Conversions {
   }
 
   private async convertNow(photo: Buffer, userId: string): Promise<Conversion> {
-    const portrait = await normalizePhoto(photo, this.limits);
+    const rgb = await uprightSquare(photo, this.limits);
+    // The styles draw while the person is cut out; a failed cut-out fails the conversion below.
+    const mask = this.cutout(rgb);
+    mask.catch(() => {});
+    const portrait = { rgb, mask };
     const markId = newId();
     const [first, ...rest] = STYLES;
     if (!first) throw new Error('no styles');
@@ -118,7 +124,7 @@ export class Conversions {
   private async saveStyle(
     kind: 'render' | 'preview',
     style: ComicStyle,
-    portrait: Portrait,
+    portrait: PendingPortrait,
   ): Promise<StoredImage> {
     const png = await renderStyle(style, portrait);
     const size = { width: portrait.rgb.width, height: portrait.rgb.height };
