@@ -17,6 +17,7 @@ import { convertRoutes } from './routes/convert.js';
 import { fileRoutes } from './routes/files.js';
 import { orderRoutes } from './routes/orders.js';
 import { sandboxRoutes } from './routes/sandbox.js';
+import { sandboxAmountRoute } from './routes/sandbox_amount.js';
 import { startupRoutes } from './routes/startup.js';
 import { ImageStore } from './store.js';
 
@@ -148,6 +149,7 @@ export async function buildApp(
   convertRoutes(app, ctx);
   orderRoutes(app, ctx);
   sandboxRoutes(app, ctx);
+  sandboxAmountRoute(app, ctx);
   await fileRoutes(app, ctx);
   return app;
 }
