@@ -1,5 +1,6 @@
 import type { ComponentType } from 'react';
 
+import { BuyView } from './BuyView';
 import { CameraView } from './CameraView';
 import { LoadingView } from './LoadingView';
 import { PreviewView } from './PreviewView';
@@ -17,4 +18,5 @@ export const screens: Record<string, ScreenComponent> = {
   UploadView,
   LoadingView,
   PreviewView,
+  BuyView,
 };

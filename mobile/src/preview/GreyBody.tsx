@@ -214,7 +214,7 @@ export function PreviewCanvas({ state }: { state: State }) {
  * One network layer in the picture box. The image view stays mounted across address changes, so
  * the previous picture stays up until the next one has loaded.
  */
-function PictureLayer({
+export function PictureLayer({
   address,
   radius,
   testID,
