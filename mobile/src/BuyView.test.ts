@@ -32,7 +32,7 @@ let controller: Controller;
 /** What the backend answers, by path; a missing path answers success without data. */
 let answers: Record<string, unknown>;
 /** Answers held back by 'hang', sent when the test is over. */
-let held: (() => void)[] = [];
+const held: (() => void)[] = [];
 
 beforeEach(() => {
   fakes = installFakes();
