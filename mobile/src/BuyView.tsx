@@ -19,7 +19,7 @@ import { useScreenState } from '../utils/useScreenState';
 import { Utils } from '../utils/utils';
 import { appbar } from '../widget/Appbar';
 import { payDialog, payLoadingView } from '../widget/pay_dailog';
-import { PictureLayer } from './preview/GreyBody';
+import { PictureLayer, StageFloor, Watermark } from './preview/GreyBody';
 
 declare module '../platform/navigation' {
   interface ScreenParams {
@@ -359,29 +359,13 @@ export class _BuyViewState implements GuardedScreen {
 function ComposedPicture({ state }: { state: _BuyViewState }) {
   return (
     <View style={[styles.picture, { width: w(375), height: h(390) }]} testID="buy-picture">
-      <View style={styles.layer} testID="buy-layer-floor">
-        <Image
-          source={require('../assets/images/floor.png')}
-          style={{ width: w(375), height: h(390) }}
-          resizeMode="contain"
-        />
-      </View>
+      <StageFloor testID="buy-layer-floor" />
       <PictureLayer address={state.bg} radius={r(4)} testID="buy-layer-background" />
       <PictureLayer address={state.url} radius={r(12)} testID="buy-layer-avatar" />
       {state.picFrame !== '' ? (
         <PictureLayer address={state.picFrame} radius={r(2)} testID="buy-layer-frame" />
       ) : null}
-      <View style={styles.layer} pointerEvents="none" testID="buy-layer-mark">
-        <View
-          style={{ width: r(306), height: r(306), marginLeft: w(22), justifyContent: 'flex-end' }}
-        >
-          <Image
-            source={require('../assets/images/mark.png')}
-            style={{ width: r(80), height: r(80) }}
-            resizeMode="cover"
-          />
-        </View>
-      </View>
+      <Watermark testID="buy-layer-mark" />
     </View>
   );
 }
@@ -472,7 +456,6 @@ const styles = StyleSheet.create({
   },
   column: { flex: 1, alignItems: 'stretch' },
   picture: { alignSelf: 'center' },
-  layer: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
   bar: { flexDirection: 'row', alignItems: 'center' },
   bold: { fontWeight: 'bold' },
   flex: { flex: 1 },
