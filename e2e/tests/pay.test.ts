@@ -314,18 +314,19 @@ describe('paying for the picture in the browser', () => {
     const page = await phone.context.newPage();
     await openPurchase(page, server.url);
     const paidBefore = orders(server).filter((o) => o.status === 'paid').length;
+    // By touch this time.
     for (const method of ['pay-wechat', 'pay-alipay']) {
-      await page.getByTestId('buy-pay').click();
-      await page.getByTestId(method).click();
+      await page.getByTestId('buy-pay').tap();
+      await page.getByTestId(method).tap();
       await page.getByTestId('sandbox-sheet').waitFor();
       await page.getByText('￥9.90').waitFor();
-      await page.getByTestId('sandbox-cancel').click();
+      await page.getByTestId('sandbox-cancel').tap();
       await page.getByText('支付失败！').waitFor();
       await page.getByTestId('sandbox-sheet').waitFor({ state: 'detached' });
+      await keepScreenshot(page, `pay-cancelled-${method}`);
       assert.ok(await page.getByTestId('buy').isVisible());
       await page.getByText('支付失败！').waitFor({ state: 'detached', timeout: 5000 });
     }
-    await keepScreenshot(page, 'pay-cancelled');
     assert.equal(orders(server).filter((o) => o.status === 'paid').length, paidBefore);
     assert.equal(
       query<{ n: number }>(server, 'SELECT COUNT(*) AS n FROM payments')[0].n,
