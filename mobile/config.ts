@@ -24,6 +24,15 @@ export const Config = {
   appVersion: '1.0.0',
   weChatAppId: process.env.EXPO_PUBLIC_WECHAT_APP_ID || 'wx0000000000000000',
   qqAppId: process.env.EXPO_PUBLIC_QQ_APP_ID || '1100000000',
+  /**
+   * Which outside SDKs have real application ids in this build; a phone build uses their real
+   * adapters (platform/sdk/adapters.ts) for those, the sandbox sheets for the rest.
+   */
+  realSdkIds: {
+    wechat: Boolean(process.env.EXPO_PUBLIC_WECHAT_APP_ID),
+    qq: Boolean(process.env.EXPO_PUBLIC_QQ_APP_ID),
+    alipay: Boolean(process.env.EXPO_PUBLIC_ALIPAY_APP_ID),
+  },
   universalLink: '',
   agreementUrl: `${baseUrl}useragreement.html`,
   privacyUrl: `${baseUrl}pravicy.html`,

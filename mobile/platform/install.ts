@@ -1,3 +1,4 @@
+import { Config } from '../config';
 import { CameraService } from './camera';
 import { CameraServiceImpl } from './camera.impl';
 import { Connectivity } from './connectivity';
@@ -18,6 +19,7 @@ import { PermissionService } from './permissions';
 import { PermissionImpl } from './permissions.impl';
 import { AlbumPicker } from './picker';
 import { AlbumPickerImpl } from './picker.impl';
+import { pickSdk, realAdapters } from './sdk/adapters';
 import { AlipaySdk } from './sdk/alipay';
 import { QqSdk } from './sdk/qq';
 import { SandboxAlipaySdk, SandboxQqSdk, SandboxWeChatSdk } from './sdk/sandbox';
@@ -48,9 +50,16 @@ export function installPlatform(screens: ReadonlySet<string>): void {
   Lookup.putIfAbsent(WebViewService, () => new WebViewImpl());
   Lookup.putIfAbsent(ProcessExit, () => new ProcessExitImpl());
   const sheets = Lookup.putIfAbsent(SandboxSheets, () => new SandboxSheets());
-  Lookup.putIfAbsent(WeChatSdk, () => new SandboxWeChatSdk(sheets));
-  Lookup.putIfAbsent(QqSdk, () => new SandboxQqSdk(sheets));
-  Lookup.putIfAbsent(AlipaySdk, () => new SandboxAlipaySdk(sheets));
+  const real = Config.realSdkIds;
+  Lookup.putIfAbsent(WeChatSdk, () =>
+    pickSdk('WeChat', realAdapters.wechat, real.wechat, () => new SandboxWeChatSdk(sheets)),
+  );
+  Lookup.putIfAbsent(QqSdk, () =>
+    pickSdk('QQ', realAdapters.qq, real.qq, () => new SandboxQqSdk(sheets)),
+  );
+  Lookup.putIfAbsent(AlipaySdk, () =>
+    pickSdk('Alipay', realAdapters.alipay, real.alipay, () => new SandboxAlipaySdk(sheets)),
+  );
   Lookup.putIfAbsent(CameraService, () => new CameraServiceImpl());
   Lookup.putIfAbsent(GallerySaver, () => new GallerySaverImpl());
   installHarnessEntry();

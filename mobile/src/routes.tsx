@@ -1,5 +1,6 @@
 import type { ComponentType } from 'react';
 
+import { BuyView } from './BuyView';
 import { CameraView } from './CameraView';
 import { LoadingView } from './LoadingView';
 import { OrderView } from './OrderView';
@@ -20,6 +21,7 @@ export const screens: Record<string, ScreenComponent> = {
   UploadView,
   LoadingView,
   PreviewView,
+  BuyView,
   SavedView,
   SettingPage,
   OrderView,

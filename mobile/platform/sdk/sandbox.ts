@@ -1,5 +1,6 @@
 import { AlipayResult, AlipaySdk } from './alipay';
 import { QqImageShare, QqSdk, QqWebPageShare } from './qq';
+import { sandboxCall, showPaymentSheet, type PaymentOutcome } from './sandbox.pay';
 import {
   qqImageContent,
   qqTarget,
@@ -21,6 +22,8 @@ import {
   WeChatWebPageMessage,
 } from './wechat';
 
+/** What WeChat answers for each way the user leaves the payment: paid, cancelled, failed. */
+const WECHAT_CODES: Record<PaymentOutcome, number> = { paid: 0, cancelled: -2, failed: -1 };
 /** The outside apps' answers to a share: done, or cancelled by the user. */
 const WX_SUCCESS = 0;
 const WX_USER_CANCEL = -2;
@@ -46,10 +49,25 @@ export class SandboxWeChatSdk extends WeChatSdk {
   }
 
   // --- payment (sandbox payment sheet) ---
+  /**
+   * Opens the payment sheet, as WeChat would open; answers false, as the real SDK does, before
+   * the app has registered. The outcome arrives on `responses` with the request's extData.
+   */
   async pay(request: WeChatPayRequest): Promise<boolean> {
-    void this.sheets;
-    void request;
-    throw new Error('sandbox WeChat payment sheet not built yet');
+    if (!this.registration) return false;
+    const prepayid = request.prepayId;
+    void showPaymentSheet(this.sheets, {
+      provider: '微信支付',
+      order: { prepayid },
+      pay: async () => (await sandboxCall('sandbox/wechatpay/pay', { prepayid })) !== null,
+    }).then((outcome) =>
+      this.responses.emit({
+        kind: 'payment',
+        errCode: WECHAT_CODES[outcome],
+        extData: request.extData ?? null,
+      }),
+    );
+    return true;
   }
 
   // --- shares (sandbox share sheet) ---
@@ -109,10 +127,26 @@ export class SandboxAlipaySdk extends AlipaySdk {
   }
 
   // --- payment (sandbox payment sheet) ---
+  /** The sandbox has one environment, so `options.sandbox` changes nothing here. */
   async pay(orderString: string, options: { sandbox: boolean }): Promise<AlipayResult> {
-    void this.sheets;
-    void orderString;
     void options;
-    throw new Error('sandbox Alipay payment sheet not built yet');
+    const sandbox: { answer: Record<string, unknown> | null } = { answer: null };
+    const outcome = await showPaymentSheet(this.sheets, {
+      provider: '支付宝',
+      order: { order_string: orderString },
+      pay: async () => {
+        const data = await sandboxCall('sandbox/alipay/pay', { order_string: orderString });
+        if (data?.resultStatus !== '9000' || typeof data.result !== 'string') return false;
+        sandbox.answer = data;
+        return true;
+      },
+    });
+    const paid = sandbox.answer;
+    if (outcome === 'paid' && paid) {
+      return { resultStatus: '9000', result: paid.result, memo: paid.memo ?? '' };
+    }
+    return outcome === 'cancelled'
+      ? { resultStatus: '6001', result: '', memo: '用户中途取消' }
+      : { resultStatus: '4000', result: '', memo: '订单支付失败' };
   }
 }

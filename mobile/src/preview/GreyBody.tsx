@@ -185,26 +185,40 @@ export function PreviewCanvas({ state }: { state: State }) {
   countRender('Canvas');
   return (
     <View style={{ width: w(375), height: h(390) }} testID="preview-canvas">
-      <View style={styles.layer} testID="preview-layer-floor">
-        <Image
-          source={asset('assets/images/floor.png')}
-          style={{ width: w(375), height: h(390) }}
-          resizeMode="contain"
-        />
-      </View>
+      <StageFloor testID="preview-layer-floor" />
       <BackgroundLayer state={state} />
       <AvatarLayer state={state} />
       <FrameLayer state={state} />
-      <View style={styles.layer} testID="preview-layer-mark">
-        <View
-          style={{ width: r(306), height: r(306), marginLeft: w(22), justifyContent: 'flex-end' }}
-        >
-          <Image
-            source={asset('assets/images/mark.png')}
-            style={{ width: r(80), height: r(80) }}
-            resizeMode="cover"
-          />
-        </View>
+      <Watermark testID="preview-layer-mark" />
+    </View>
+  );
+}
+
+/** The stage under the picture, filling the picture area without cropping. */
+export function StageFloor({ testID }: { testID: string }) {
+  return (
+    <View style={styles.layer} testID={testID}>
+      <Image
+        source={asset('assets/images/floor.png')}
+        style={{ width: w(375), height: h(390) }}
+        resizeMode="contain"
+      />
+    </View>
+  );
+}
+
+/** The watermark, just inside the bottom-left corner of the picture box. */
+export function Watermark({ testID }: { testID: string }) {
+  return (
+    <View style={styles.layer} pointerEvents="none" testID={testID}>
+      <View
+        style={{ width: r(306), height: r(306), marginLeft: w(22), justifyContent: 'flex-end' }}
+      >
+        <Image
+          source={asset('assets/images/mark.png')}
+          style={{ width: r(80), height: r(80) }}
+          resizeMode="cover"
+        />
       </View>
     </View>
   );
@@ -214,7 +228,7 @@ export function PreviewCanvas({ state }: { state: State }) {
  * One network layer in the picture box. The image view stays mounted across address changes, so
  * the previous picture stays up until the next one has loaded.
  */
-function PictureLayer({
+export function PictureLayer({
   address,
   radius,
   testID,

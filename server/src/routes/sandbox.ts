@@ -1,6 +1,7 @@
 import type { Context } from '../context.js';
 import { ApiError, ok } from '../envelope.js';
 import { requireUserId } from '../identity.js';
+import type { Order } from '../orders.js';
 import {
   alipayResultText,
   newAlipayResponse,
@@ -72,6 +73,33 @@ export function sandboxRoutes(app: App, ctx: Context): void {
       resultStatus: '9000',
       result: alipayResultText(signer, JSON.parse(record as string)),
       memo: '',
+    });
+  });
+
+  // What the sandbox payment sheet shows before the user confirms: the amount of the order behind
+  // a WeChat prepay id or a signed Alipay order string, for the order's own user only.
+  app.post('/sandbox/order_amount', schemas.sandboxOrderAmount, async (request) => {
+    const userId = requireUserId(request.headers.user_id);
+    const { prepayid, order_string: orderString } = request.body;
+    let order: Order | undefined;
+    if (prepayid !== undefined) {
+      order = orders.byPrepayId(prepayid);
+      if (order?.pay_method !== 'wechatpay') order = undefined;
+    } else if (orderString !== undefined) {
+      const biz = verifyAlipayOrderString(signer, orderString);
+      if (!biz) throw new ApiError(400, '订单信息签名无效');
+      order = orders.get(biz.out_trade_no);
+      if (order?.pay_method !== 'alipay') order = undefined;
+    } else {
+      throw new ApiError(400, '缺少支付订单');
+    }
+    if (!order) throw new ApiError(404, '支付订单不存在');
+    if (order.user_id !== userId) throw new ApiError(403, '无权查看该订单');
+    return ok({
+      order_id: order.order_id,
+      pay_method: order.pay_method,
+      amount: yuanText(order.amount_fen),
+      paid: order.status === 'paid',
     });
   });
 }

@@ -189,6 +189,14 @@ export const schemas = {
     { ...callerRefusals, order_string: '订单信息签名无效' },
   ),
 
+  sandboxOrderAmount: route(
+    {
+      headers: caller,
+      body: object({ prepayid: text(64), order_string: text(4096) }),
+    },
+    { ...callerRefusals, prepayid: '支付订单不存在', order_string: '订单信息签名无效' },
+  ),
+
   file: route(
     { params: object({ name: { type: 'string', pattern: FILE_NAME_PATTERN } }, ['name']) },
     { name: [404, '图片不存在'] },

@@ -1,0 +1,36 @@
+import { Platform } from 'react-native';
+
+import type { AlipaySdk } from './alipay';
+import type { QqSdk } from './qq';
+import type { WeChatSdk } from './wechat';
+
+/** Makers of the real SDK adapters, each over its native SDK module. */
+export interface SdkAdapters {
+  wechat?: () => WeChatSdk;
+  qq?: () => QqSdk;
+  alipay?: () => AlipaySdk;
+}
+
+/**
+ * The real adapters of this build. A phone build that links a native SDK adds its adapter here;
+ * none is linked yet, so every build uses the sandbox sheets.
+ */
+export const realAdapters: SdkAdapters = {};
+
+/**
+ * The real adapter on a phone build whose application id for that SDK is configured; the sandbox
+ * otherwise (always on the web build, where no outside app can be opened).
+ */
+export function pickSdk<T>(
+  name: string,
+  real: (() => T) | undefined,
+  idConfigured: boolean,
+  sandbox: () => T,
+  os: string = Platform.OS,
+): T {
+  if (os !== 'web' && idConfigured) {
+    if (real) return real();
+    console.log(`${name}: an application id is set but no real adapter is built in; sandbox used`);
+  }
+  return sandbox();
+}

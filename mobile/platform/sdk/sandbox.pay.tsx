@@ -1,0 +1,145 @@
+import { useEffect, useRef, useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+
+import { HttpFactory, Method } from '../../http/HttpFactory';
+import { SandboxSheetFrame, type SandboxSheets } from './sheet';
+
+type Json = Record<string, unknown>;
+
+function isObject(value: unknown): value is Json {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * Posts to one of the backend's sandbox endpoints and answers its "data" object; a refusal, a
+ * malformed answer or no answer at all gives null.
+ */
+export function sandboxCall(path: string, body: Json): Promise<Json | null> {
+  return new Promise((resolve) => {
+    HttpFactory.request(
+      Method.POST,
+      path,
+      body,
+      () => resolve(null),
+      (answer) =>
+        resolve(
+          isObject(answer) && answer.code === 200 && isObject(answer.data) ? answer.data : null,
+        ),
+    ).catch(() => resolve(null));
+  });
+}
+
+export type PaymentOutcome = 'paid' | 'cancelled' | 'failed';
+
+export interface PaymentSheetRequest {
+  /** "微信支付" or "支付宝". */
+  provider: string;
+  /** What the backend finds the order by: its prepay id or its signed order string. */
+  order: Json;
+  /** Pays the order in the sandbox; answers whether the sandbox took the payment. */
+  pay(): Promise<boolean>;
+}
+
+/** undefined while the amount is asked for, null when the backend could not say. */
+type Amount = string | null | undefined;
+
+function PaymentSheet({
+  request,
+  done,
+}: {
+  request: PaymentSheetRequest;
+  done: (outcome: PaymentOutcome) => void;
+}) {
+  const [amount, setAmount] = useState<Amount>(undefined);
+  const [paying, setPaying] = useState(false);
+  const finished = useRef(false);
+
+  useEffect(() => {
+    let live = true;
+    void sandboxCall('sandbox/order_amount', request.order).then((data) => {
+      if (live) setAmount(typeof data?.amount === 'string' ? data.amount : null);
+    });
+    return () => {
+      live = false;
+    };
+  }, [request]);
+
+  const finish = (outcome: PaymentOutcome) => {
+    if (finished.current) return;
+    finished.current = true;
+    done(outcome);
+  };
+  const confirm = async () => {
+    if (finished.current || paying) return;
+    // An order the backend cannot show is not paid.
+    if (amount === null) return finish('failed');
+    setPaying(true);
+    let paid = false;
+    try {
+      paid = await request.pay();
+    } catch {
+      paid = false;
+    }
+    finish(paid ? 'paid' : 'failed');
+  };
+
+  return (
+    <SandboxSheetFrame
+      title={request.provider}
+      confirmLabel="确认支付"
+      onConfirm={() => void confirm()}
+      onCancel={() => finish('cancelled')}
+      busy={paying || amount === undefined}
+    >
+      <View style={styles.card} testID="sandbox-pay">
+        <Text style={styles.merchantLabel}>收款方</Text>
+        <Text style={styles.merchant}>泽珀相机</Text>
+        <Text style={styles.amount} testID="sandbox-pay-amount">
+          {amount === undefined ? '…' : amount === null ? '金额未知' : `￥${amount}`}
+        </Text>
+        {amount === null ? (
+          <Text style={styles.problem}>无法读取订单金额，确认将按支付失败处理。</Text>
+        ) : null}
+        {paying ? <Text style={styles.paying}>正在支付…</Text> : null}
+      </View>
+    </SandboxSheetFrame>
+  );
+}
+
+let nextSheet = 1;
+
+/** Shows one payment confirmation and answers how the user left it. */
+export function showPaymentSheet(
+  sheets: SandboxSheets,
+  request: PaymentSheetRequest,
+): Promise<PaymentOutcome> {
+  const key = nextSheet++;
+  let outcome: PaymentOutcome = 'cancelled';
+  return sheets
+    .show((close) => (
+      <PaymentSheet
+        key={key}
+        request={request}
+        done={(o) => {
+          outcome = o;
+          close();
+        }}
+      />
+    ))
+    .then(() => outcome);
+}
+
+const styles = StyleSheet.create({
+  card: {
+    backgroundColor: '#FFFFFF',
+    borderRadius: 8,
+    paddingVertical: 28,
+    paddingHorizontal: 20,
+    alignItems: 'center',
+  },
+  merchantLabel: { color: '#888888', fontSize: 13 },
+  merchant: { marginTop: 4, color: '#222222', fontSize: 17 },
+  amount: { marginTop: 20, color: '#111111', fontSize: 36, fontWeight: 'bold' },
+  problem: { marginTop: 12, color: '#E53935', fontSize: 13, textAlign: 'center' },
+  paying: { marginTop: 12, color: '#666666', fontSize: 13 },
+});

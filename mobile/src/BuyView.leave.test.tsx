@@ -1,0 +1,94 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import type { ComponentType } from 'react';
+import { Text } from 'react-native';
+
+import { Lookup } from '../platform/lookup';
+import { StackNavigator } from '../platform/navigation';
+import { DIALOG_ROUTE, DialogRoute, navigationRef, ReactNavigationStack } from '../platform/stack';
+import { installFakes } from '../platform/testing/fakes';
+import { RecordingController } from '../platform/testing/RecordingController';
+import { _BuyViewState, BuyView } from './BuyView';
+
+const Stack = createNativeStackNavigator();
+const PARAMS = { url: 'http://img.test/s.png', bg: 'http://img.test/b.png', picFrame: '' };
+
+function Named(name: string) {
+  return function NamedScreen() {
+    return <Text>{name}</Text>;
+  };
+}
+
+function names(): string[] {
+  return navigationRef.getRootState()!.routes.map((r) => r.name);
+}
+
+/** The purchase screen in a real navigator, over the preview, with or without the saved screen. */
+async function mounted(screens: string[]) {
+  installFakes();
+  RecordingController.install();
+  const stack = Lookup.put(StackNavigator, new ReactNavigationStack(new Set(screens)));
+  render(
+    <NavigationContainer ref={navigationRef}>
+      <Stack.Navigator screenOptions={{ headerShown: false }}>
+        <Stack.Screen name="PreviewView" component={Named('preview')} />
+        <Stack.Screen name="BuyView" component={BuyView as ComponentType<object>} />
+        <Stack.Screen name="SavedView" component={Named('saved')} />
+        <Stack.Screen
+          name={DIALOG_ROUTE}
+          component={DialogRoute as ComponentType<object>}
+          options={{ presentation: 'transparentModal' }}
+        />
+      </Stack.Navigator>
+    </NavigationContainer>,
+  );
+  await act(async () => {});
+  await act(async () => stack.push('BuyView', PARAMS));
+  expect(names()).toEqual(['PreviewView', 'BuyView']);
+  return stack;
+}
+
+afterEach(() => jest.restoreAllMocks());
+
+describe('leaving the purchase screen in a real navigator', () => {
+  it('the platform back goes to the leave check, which alone closes the screen', async () => {
+    const check = jest.spyOn(_BuyViewState.prototype, 'onPlatformBack');
+    check.mockImplementationOnce(() => {});
+    await mounted(['PreviewView', 'BuyView']);
+    await act(async () => navigationRef.goBack());
+    expect(check).toHaveBeenCalledTimes(1);
+    expect(names()).toEqual(['PreviewView', 'BuyView']);
+
+    // Now the check runs as built and pops the screen.
+    await act(async () => navigationRef.goBack());
+    expect(check).toHaveBeenCalledTimes(2);
+    expect(names()).toEqual(['PreviewView']);
+  });
+
+  it('the app bar back pops it once', async () => {
+    await mounted(['PreviewView', 'BuyView']);
+    // A second tap on the same button while the screen is on its way out.
+    const back = screen.getByTestId('appbar-back');
+    fireEvent.press(back);
+    fireEvent.press(back);
+    await act(async () => {});
+    expect(names()).toEqual(['PreviewView']);
+  });
+
+  it.each([
+    ['registered', ['PreviewView', 'BuyView', 'SavedView'], ['PreviewView', 'SavedView']],
+    ['not in this build', ['PreviewView', 'BuyView'], ['PreviewView', 'BuyView']],
+  ])('a merge replaces it with the saved screen when that screen is %s', async (_n, all, after) => {
+    const check = jest.spyOn(_BuyViewState.prototype, 'onPlatformBack');
+    const started = jest.spyOn(_BuyViewState.prototype, 'initState');
+    await mounted(all);
+    const state = started.mock.contexts[0] as unknown as {
+      _replaceWithSaved(results: unknown[]): void;
+    };
+    // The screen's own replace, as imageMerge makes it with the merged pictures.
+    await act(async () => state._replaceWithSaved([{ result: 'http://img.test/m.jpg' }]));
+    expect(names()).toEqual(after);
+    expect(check).not.toHaveBeenCalled();
+  });
+});

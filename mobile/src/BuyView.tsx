@@ -1,0 +1,463 @@
+import { action, makeObservable, observable } from 'mobx';
+import { observer } from 'mobx-react-lite';
+import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { Controller } from '../Controller';
+import { isJsonObject } from '../generated/json/base/json_convert_content';
+import { LeaveGuard, type GuardedScreen } from '../platform/leaveGuard';
+import { Lookup } from '../platform/lookup';
+import { StackNavigator, type ScreenParams } from '../platform/navigation';
+import { AlipaySdk, type AlipayResult } from '../platform/sdk/alipay';
+import { QqSdk, type QqShareResponse } from '../platform/sdk/qq';
+import type { Subscription } from '../platform/sdk/stream';
+import { WeChatSdk, type WeChatPayRequest, type WeChatResponse } from '../platform/sdk/wechat';
+import { KeyValueStore, type StoreBox } from '../platform/store';
+import { ColorsUtil } from '../utils/ColorsUtil';
+import { Constants } from '../utils/Constants';
+import { h, r, sp, w } from '../utils/ScreenUtil';
+import { useScreenState } from '../utils/useScreenState';
+import { Utils } from '../utils/utils';
+import { appbar } from '../widget/Appbar';
+import { payDialog, payLoadingView } from '../widget/pay_dailog';
+import { PictureLayer, StageFloor, Watermark } from './preview/GreyBody';
+
+declare module '../platform/navigation' {
+  interface ScreenParams {
+    SavedView: { results: Record<string, unknown>[] };
+  }
+}
+
+const PAGE = 'Payment';
+export const PAY_FAILED = '支付失败！';
+export const PAID_VERIFYING = '支付成功，正在验证订单，请保持页面不要关闭...';
+export const NOT_VERIFIED = '订单验证失败！';
+
+/** The layers the backend merges: always all three keys, "pic_frame" empty without a frame. */
+export interface LayerMap {
+  bg: string;
+  url: string;
+  pic_frame: string;
+}
+
+type Envelope = Record<string, unknown>;
+
+/** A price in its shortest exact decimal form, always with a digit after the point: 1.0, 9.9. */
+export function priceText(price: number): string {
+  let text = String(price);
+  if (!Number.isFinite(price)) return text;
+  if (/e/i.test(text)) text = plainDecimal(price);
+  return text.includes('.') ? text : `${text}.0`;
+}
+
+/** The digits of a number that String() writes with an exponent, without one. */
+function plainDecimal(value: number): string {
+  const [mantissa, exponentText] = value.toExponential().split('e');
+  const exponent = Number(exponentText);
+  const negative = mantissa.startsWith('-');
+  const digits = mantissa.replace('-', '').replace('.', '');
+  const point = 1 + exponent;
+  let text: string;
+  if (point <= 0) text = `0.${'0'.repeat(-point)}${digits}`;
+  else if (point >= digits.length) text = digits + '0'.repeat(point - digits.length);
+  else text = `${digits.slice(0, point)}.${digits.slice(point)}`;
+  return negative ? `-${text}` : text;
+}
+
+/** Decimal digits (with an optional sign) that form an exact integer, else null. */
+function decimalInteger(text: string): number | null {
+  if (!/^[+-]?\d+$/.test(text)) return null;
+  const value = Number(text);
+  return Number.isSafeInteger(value) ? value : null;
+}
+
+const WECHAT_MEMBERS = [
+  'appId',
+  'partnerid',
+  'prepayid',
+  'package_value',
+  'nonceStr',
+  'timeStamp',
+  'sign',
+] as const;
+
+/**
+ * The WeChat pay request an order answer describes, or null when a member it needs is missing or
+ * not text, or "timeStamp" is no integer. The order id may be absent; the request then has no
+ * extData.
+ */
+export function weChatPayRequest(envelope: Envelope): WeChatPayRequest | null {
+  const data = envelope.data;
+  if (!isJsonObject(data)) return null;
+  const order = data.wechatpay_order_string;
+  if (!isJsonObject(order)) return null;
+  const members: Partial<Record<(typeof WECHAT_MEMBERS)[number], string>> = {};
+  for (const key of WECHAT_MEMBERS) {
+    const value = order[key];
+    if (typeof value !== 'string') return null;
+    members[key] = value;
+  }
+  const timeStamp = decimalInteger(members.timeStamp!);
+  if (timeStamp === null) return null;
+  const orderId = data.order_id;
+  if (orderId != null && typeof orderId !== 'string') return null;
+  return {
+    appId: members.appId!,
+    partnerId: members.partnerid!,
+    prepayId: members.prepayid!,
+    packageValue: members.package_value!,
+    nonceStr: members.nonceStr!,
+    timeStamp,
+    sign: members.sign!,
+    ...(typeof orderId === 'string' ? { extData: orderId } : {}),
+  };
+}
+
+export class _BuyViewState implements GuardedScreen {
+  price = 1.0;
+  priceId: string | null = null;
+  newUser = false;
+  payList: LayerMap[] = [];
+  /** When the last share request was handed to an SDK, in ms since the epoch. */
+  shareStartTime = 0;
+  readonly controller: Controller;
+  /** The app's default local store; none when it could not be opened yet. */
+  readonly box: StoreBox | null;
+  wxListener: Subscription | null = null;
+  qqListener: Subscription | null = null;
+  /** True only while this screen itself pops or replaces itself. */
+  leaving = false;
+
+  private readonly stack: StackNavigator;
+  private readonly wechat: WeChatSdk;
+  private readonly qq: QqSdk;
+  private readonly alipay: AlipaySdk;
+  /** Set once this screen has closed itself, so a second back never closes the one below. */
+  private closed = false;
+  private disposed = false;
+  /** Loading overlays of this screen still on the stack. */
+  private overlaysOpen = 0;
+
+  constructor(
+    readonly url: string,
+    readonly bg: string,
+    readonly picFrame: string,
+  ) {
+    this.controller = Lookup.find(Controller);
+    this.stack = Lookup.find(StackNavigator);
+    this.wechat = Lookup.find(WeChatSdk);
+    this.qq = Lookup.find(QqSdk);
+    this.alipay = Lookup.find(AlipaySdk);
+    let box: StoreBox | null = null;
+    try {
+      box = Lookup.find(KeyValueStore).open();
+    } catch (e) {
+      // Not loaded yet (or unavailable): whatever reads it treats the keys as absent.
+      console.log(`Local store not open: ${String(e)}`);
+    }
+    this.box = box;
+    makeObservable<_BuyViewState>(this, {
+      price: observable,
+      priceId: observable,
+      newUser: observable,
+      initState: action,
+    });
+  }
+
+  initState(): void {
+    this.payList.push({ bg: this.bg, url: this.url, pic_frame: this.picFrame });
+    const bean = this.controller.priceBean;
+    if (bean) {
+      // Whatever the record lacks keeps its initial value.
+      const data = bean.data;
+      const single = data?.single;
+      if (single?.price != null) this.price = single.price;
+      if (single?.id != null) this.priceId = single.id;
+      if (data?.newUser != null) this.newUser = data.newUser;
+    }
+    this.wxListener = this.wechat.responses.listen((response) => this._onWeChatResponse(response));
+    this.qqListener = this.qq.responses.listen((response) => this._onQqShareResponse(response));
+    this.controller.buriedPoint(PAGE, 'Enter', '');
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.controller.buriedPoint(PAGE, 'Click_return', '');
+    this.wxListener?.cancel();
+    this.qqListener?.cancel();
+  }
+
+  get priceLabel(): string {
+    return priceText(this.price);
+  }
+
+  // Leaving.
+
+  /** Back, from the app bar or the platform: the one place that decides whether the screen goes. */
+  leaveCheck = (): void => {
+    this.closeScreen();
+  };
+
+  onPlatformBack(): void {
+    this.leaveCheck();
+  }
+
+  /** Pops this screen, once. */
+  closeScreen(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.leaving = true;
+    try {
+      this.stack.pop();
+    } finally {
+      this.leaving = false;
+    }
+  }
+
+  private _replaceWithSaved(results: Record<string, unknown>[]): void {
+    if (this.closed) return;
+    this.leaving = true;
+    try {
+      this.stack.replace('SavedView', { results });
+    } finally {
+      this.leaving = false;
+    }
+    // A replace the stack skipped leaves this screen in use.
+    this.closed = this.stack.currentScreen() !== 'BuyView';
+  }
+
+  // Paying.
+
+  onPay = (): void => {
+    this.controller.buriedPoint(PAGE, 'Click_pay', '');
+    void this.stack.showDialog(() => payDialog(this.aliPay, this.weChatPay), {
+      barrierDismissible: true,
+    });
+  };
+
+  private _orderBody(payMethod: 'wechatpay' | 'alipay') {
+    return {
+      price_id: this.priceId,
+      payment_type: '安卓',
+      version_number: Constants.version,
+      pay_method: payMethod,
+    };
+  }
+
+  /** Orders and hands the payment to WeChat; the outcome comes back on the response stream. */
+  weChatPay = (): void => {
+    this.controller.createOrder(
+      this._orderBody('wechatpay'),
+      () => {},
+      (envelope) => {
+        const request = weChatPayRequest(envelope);
+        if (!request) return;
+        this.wechat.pay(request).catch((e) => console.log(`WeChat did not open: ${String(e)}`));
+      },
+    );
+  };
+
+  private _onWeChatResponse(response: WeChatResponse): void {
+    if (response.kind === 'payment') this.onWeChatPayResponse(response);
+    else if (response.kind === 'share') this._onWeChatShareResponse(response);
+  }
+
+  /** The WeChat Pay completion: confirms the order named by the response's extData, then merges. */
+  onWeChatPayResponse(response: { errCode: number; extData: string | null }): void {
+    if (response.errCode !== 0) {
+      Utils.showToast(PAY_FAILED);
+      return;
+    }
+    Utils.showToast(PAID_VERIFYING);
+    const orderId = response.extData ?? '';
+    this.controller.weChatNotice(
+      { order_id: orderId },
+      () => Utils.showToast(NOT_VERIFIED),
+      () => this.imageMerge(orderId),
+    );
+  }
+
+  /** Orders, pays through Alipay, confirms and merges. */
+  aliPay = (): void => {
+    this.controller.createOrder(
+      this._orderBody('alipay'),
+      () => {},
+      (envelope) => {
+        const data = envelope.data;
+        if (!isJsonObject(data)) return;
+        const orderString = data.order_string;
+        const orderId = data.order_id;
+        if (typeof orderString !== 'string' || typeof orderId !== 'string') return;
+        if (orderString === '') return;
+        void this._payWithAlipay(orderString, orderId);
+      },
+    );
+  };
+
+  private async _payWithAlipay(orderString: string, orderId: string): Promise<void> {
+    let result: AlipayResult | null;
+    try {
+      result = await this.alipay.pay(orderString, { sandbox: false });
+    } catch (e) {
+      console.log(`Alipay failed: ${String(e)}`);
+      result = null;
+    }
+    const status = isJsonObject(result) ? result.resultStatus : undefined;
+    console.log(status);
+    if (status !== '9000') {
+      Utils.showToast(PAY_FAILED);
+      return;
+    }
+    Utils.showToast(PAID_VERIFYING);
+    this.controller.alipayNotice(
+      { res: result!.result as string, order_id: orderId },
+      () => Utils.showToast(NOT_VERIFIED),
+      () => this.imageMerge(orderId),
+    );
+  }
+
+  // The free-chance offer answers these; nothing else reads share responses here.
+  private _onWeChatShareResponse(response: WeChatResponse): void {
+    void response;
+  }
+
+  private _onQqShareResponse(response: QqShareResponse): void {
+    void response;
+  }
+
+  // The watermark-free picture.
+
+  /** Merges the layers for a paid order and opens the saved screen with the pictures. */
+  imageMerge(orderId: string): void {
+    // A screen that has left opens nothing over another screen; the order history keeps the picture.
+    if (this.disposed) return;
+    this.overlaysOpen++;
+    void this.stack
+      .showDialog(() => payLoadingView(), {
+        barrierDismissible: false,
+        barrierColor: 'transparent',
+      })
+      .then(() => this.overlaysOpen--);
+    this.controller.imageMerge(
+      { order_id: orderId, file: this.payList },
+      () => this._closeOverlay(),
+      (envelope) => {
+        this._closeOverlay();
+        if (this.disposed) return;
+        const data = envelope.data;
+        if (Array.isArray(data)) this._replaceWithSaved(data as Record<string, unknown>[]);
+      },
+    );
+  }
+
+  /** Closes the top dialog only while it is this screen's loading overlay. */
+  private _closeOverlay(): void {
+    if (this.overlaysOpen > 0 && this.stack.isDialogOpen()) this.stack.pop();
+  }
+}
+
+/** The composed avatar on its stage, with the watermark. */
+function ComposedPicture({ state }: { state: _BuyViewState }) {
+  return (
+    <View style={[styles.picture, { width: w(375), height: h(390) }]} testID="buy-picture">
+      <StageFloor testID="buy-layer-floor" />
+      <PictureLayer address={state.bg} radius={r(4)} testID="buy-layer-background" />
+      <PictureLayer address={state.url} radius={r(12)} testID="buy-layer-avatar" />
+      {state.picFrame !== '' ? (
+        <PictureLayer address={state.picFrame} radius={r(2)} testID="buy-layer-frame" />
+      ) : null}
+      <Watermark testID="buy-layer-mark" />
+    </View>
+  );
+}
+
+const PriceBar = observer(function PriceBar({ state }: { state: _BuyViewState }) {
+  const orange = ColorsUtil.hex('#FF9E38');
+  return (
+    <View
+      testID="buy-price-bar"
+      style={[
+        styles.bar,
+        {
+          marginTop: h(19),
+          marginHorizontal: w(20),
+          height: h(76),
+          borderRadius: r(12),
+          backgroundColor: ColorsUtil.hex('#22223C'),
+        },
+      ]}
+    >
+      <View style={{ width: w(20) }} />
+      <Text style={[styles.bold, { color: ColorsUtil.hex('#FFFFFF'), fontSize: sp(14) }]}>
+        总计：
+      </Text>
+      <Text style={[styles.bold, { color: orange, fontSize: sp(14) }]}>￥</Text>
+      <Text testID="buy-price" style={[styles.bold, { color: orange, fontSize: sp(20) }]}>
+        {state.priceLabel}
+      </Text>
+      <View style={styles.flex} />
+      <Pressable
+        onPress={state.onPay}
+        testID="buy-pay"
+        accessibilityRole="button"
+        accessibilityLabel="支付"
+      >
+        <Image
+          source={require('../assets/images/btn_pay.png')}
+          style={{ width: w(136), height: h(50) }}
+          resizeMode="contain"
+        />
+      </Pressable>
+    </View>
+  );
+});
+
+export const BuyView = observer(function BuyView({
+  route,
+}: {
+  route: { params: ScreenParams['BuyView'] };
+}) {
+  const { url, bg, picFrame } = route.params;
+  const state = useScreenState(() => new _BuyViewState(url, bg, picFrame));
+  return (
+    <View style={styles.page} testID="buy">
+      <LeaveGuard screen={state} />
+      {appbar('漫画头像', { onBack: state.leaveCheck })}
+      <View style={[styles.body, { backgroundColor: ColorsUtil.hex('#f7f8f9') }]}>
+        <Image
+          source={require('../assets/images/bg_grey.png')}
+          style={styles.ground}
+          resizeMode="cover"
+        />
+        <View style={styles.column}>
+          <ComposedPicture state={state} />
+          <View style={styles.flex} />
+          <PriceBar state={state} />
+          <View style={{ height: h(12) }} />
+          <Text style={[styles.note, { color: ColorsUtil.hex('#999999'), fontSize: sp(12) }]}>
+            保存图片不含水印~
+          </Text>
+          <View style={{ height: h(24) }} />
+        </View>
+      </View>
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  body: { flex: 1, overflow: 'hidden' },
+  ground: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    width: '100%',
+    height: undefined,
+    aspectRatio: 1125 / 1392,
+  },
+  column: { flex: 1, alignItems: 'stretch' },
+  picture: { alignSelf: 'center' },
+  bar: { flexDirection: 'row', alignItems: 'center' },
+  bold: { fontWeight: 'bold' },
+  flex: { flex: 1 },
+  note: { textAlign: 'center' },
+});
