@@ -107,8 +107,13 @@ async function pictureGeometry(page: Page): Promise<{ box: Rect; mark: Rect }> {
  * The share of pixels in `area` (page pixels) of the screen that differ clearly from the same
  * area of the merged picture, laid over the picture box.
  */
-async function differingShare(page: Page, merged: string, box: Rect, area: Rect): Promise<number> {
-  const shot = await page.screenshot({ clip: area });
+async function differingShare(
+  page: Page,
+  merged: string,
+  box: Rect,
+  area: Rect,
+  shot: Buffer,
+): Promise<number> {
   return page.evaluate(
     async ({ shot, merged, box, area }) => {
       const load = (src: string) =>
@@ -165,8 +170,16 @@ async function differingShare(page: Page, merged: string, box: Rect, area: Rect)
   );
 }
 
-/** The merged picture shows what the screen shows, except where the screen has its watermark. */
-async function assertNoWatermark(page: Page, merged: string): Promise<void> {
+/** The purchase screen's picture, taken where its watermark sits and on the side away from it. */
+interface PurchaseShots {
+  box: Rect;
+  markArea: Rect;
+  control: Rect;
+  atMark: Buffer;
+  elsewhere: Buffer;
+}
+
+async function purchaseShots(page: Page): Promise<PurchaseShots> {
   const { box, mark } = await pictureGeometry(page);
   // Inside the border, on the side away from the mark.
   const inset = 10;
@@ -177,8 +190,20 @@ async function assertNoWatermark(page: Page, merged: string): Promise<void> {
     width: mark.width,
     height: mark.height,
   };
-  const atMark = await differingShare(page, merged, box, markArea);
-  const elsewhere = await differingShare(page, merged, box, control);
+  return {
+    box,
+    markArea,
+    control,
+    atMark: await page.screenshot({ clip: markArea }),
+    elsewhere: await page.screenshot({ clip: control }),
+  };
+}
+
+/** The merged picture shows what the screen showed, except where the screen had its watermark. */
+async function assertNoWatermark(page: Page, merged: string, shots: PurchaseShots): Promise<void> {
+  const { box, markArea, control } = shots;
+  const atMark = await differingShare(page, merged, box, markArea, shots.atMark);
+  const elsewhere = await differingShare(page, merged, box, control, shots.elsewhere);
   assert.ok(
     elsewhere < 0.05,
     `the merged picture matches the screen away from the mark (${elsewhere})`,
@@ -235,6 +260,7 @@ describe('paying for the picture in the browser', () => {
     assert.ok(await page.getByText('保存图片不含水印~').isVisible());
     assert.equal(await page.getByTestId('buy-layer-frame').count(), 0);
     await keepScreenshot(page, `pay-${name}-purchase`);
+    const shots = await purchaseShots(page);
 
     await page.getByTestId('buy-pay').click();
     await page.getByTestId('pay-dialog').waitFor();
@@ -279,6 +305,9 @@ describe('paying for the picture in the browser', () => {
     assert.equal(results.length, 1);
     await page.getByTestId('pay-loading').waitFor({ state: 'detached' });
     assert.equal(await page.getByTestId('sandbox-sheet').count(), 0);
+    // The saved screen takes the purchase screen's place with the merged picture.
+    await page.getByTestId('saved-page').waitFor();
+    await keepScreenshot(page, `pay-${name}-saved`);
 
     // Paid exactly once.
     const now = orders(server).find((o) => o.order_id === order.order_id)!;
@@ -298,7 +327,7 @@ describe('paying for the picture in the browser', () => {
     );
     assert.deepEqual(listed?.url_list, [results[0].result]);
 
-    await assertNoWatermark(page, results[0].result);
+    await assertNoWatermark(page, results[0].result, shots);
     await page.close();
   }
 
