@@ -8,10 +8,8 @@ import type { Page } from 'playwright-core';
 import {
   consentGiven,
   faceJpeg,
-  harnessEntry,
   keepScreenshot,
   launchPhone,
-  openScreen,
   startServer,
   storedEvents,
   until,
@@ -112,7 +110,6 @@ describe('the saved screen in the browser', () => {
     server = await startServer();
     phone = await launchPhone();
     await consentGiven(phone.context);
-    await harnessEntry(phone.context);
     await phone.context.addInitScript(
       (id) => localStorage.setItem('zelpo:device_id', id),
       DEVICE_ID,
@@ -133,8 +130,11 @@ describe('the saved screen in the browser', () => {
     merged = Buffer.from(await (await fetch(results[0].result)).arrayBuffer());
 
     const download = page.waitForEvent('download');
-    // The purchase screen replaces itself with the saved screen, given the merge answer's entries.
-    await openScreen(page, 'SavedView', { results });
+    // The order history opens the saved screen with the order's merged pictures, as the
+    // purchase screen does after a payment.
+    await page.getByTestId('home-settings').click();
+    await page.getByTestId('setting-orders').click();
+    await page.getByTestId('order-0').click();
     await page.getByTestId('saved-page').waitFor();
     const file = await download;
     assert.match(file.suggestedFilename(), /^zp\d{13}\.jpg$/);
@@ -201,7 +201,7 @@ describe('the saved screen in the browser', () => {
     });
   }
 
-  it('sent the screen and share events, and back leaves the saved screen', async () => {
+  it('sent the screen and share events, and back returns to the order history', async () => {
     const { page } = phone;
     const events = () =>
       storedEvents(server)
@@ -220,8 +220,8 @@ describe('the saved screen in the browser', () => {
     await keepScreenshot(page, 'saved-screen-desktop');
     await page.setViewportSize({ width: 390, height: 844 });
 
-    await page.getByTestId('appbar-back').click();
+    await page.getByTestId('appbar-back').last().click();
     await page.getByTestId('saved-page').waitFor({ state: 'detached' });
-    await page.getByTestId('home').waitFor();
+    await page.getByTestId('order-page').waitFor();
   });
 });

@@ -10,7 +10,6 @@ import { FileSystem } from './files';
 import { FileSystemImpl } from './files.impl';
 import { GallerySaver } from './gallery';
 import { GallerySaverImpl } from './gallery.impl';
-import { installHarnessEntry } from './harness.impl';
 import { ImageTools } from './imaging';
 import { ImageToolsImpl } from './imaging.impl';
 import { Lookup } from './lookup';
@@ -62,5 +61,4 @@ export function installPlatform(screens: ReadonlySet<string>): void {
   );
   Lookup.putIfAbsent(CameraService, () => new CameraServiceImpl());
   Lookup.putIfAbsent(GallerySaver, () => new GallerySaverImpl());
-  installHarnessEntry();
 }
