@@ -20,6 +20,7 @@ import type {
 import { Lookup } from '../platform/lookup';
 import { StackNavigator } from '../platform/navigation';
 import { ColorsUtil } from '../utils/ColorsUtil';
+import { nativeDriver } from '../utils/nativeDriver';
 import { h, r, sp, w } from '../utils/ScreenUtil';
 import { useScreenState } from '../utils/useScreenState';
 import { appbar } from '../widget/Appbar';
@@ -214,7 +215,7 @@ export class _PreviewViewState {
         Animated.timing(opacity, {
           toValue: page === i ? 1 : 0,
           duration: 200,
-          useNativeDriver: true,
+          useNativeDriver: nativeDriver,
         }),
       ),
     );
