@@ -1,3 +1,4 @@
+import { Image as NetworkImage } from 'expo-image';
 import { action, makeObservable, observable } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import {
@@ -8,7 +9,6 @@ import {
   StyleSheet,
   Text,
   View,
-  useWindowDimensions,
 } from 'react-native';
 
 import { Controller } from '../Controller';
@@ -18,7 +18,7 @@ import { Lookup } from '../platform/lookup';
 import { StackNavigator } from '../platform/navigation';
 import { ColorsUtil } from '../utils/ColorsUtil';
 import { nativeDriver } from '../utils/nativeDriver';
-import { h, r, sp, w } from '../utils/ScreenUtil';
+import { h, r, sp, useColumnSize, w } from '../utils/ScreenUtil';
 import { useScreenState } from '../utils/useScreenState';
 import { appbar } from '../widget/Appbar';
 import { AssetImage } from '../widget/AssetImage';
@@ -134,7 +134,20 @@ export class _LoadingViewState {
     Lookup.find(FileSystem)
       .delete(this.albumImage)
       .catch((e) => console.log(`Photo not deleted: ${String(e)}`));
+    this.prefetchPreview(stack, result);
     this.later(PREVIEW_DELAY_MS, () => stack.replace('PreviewView'));
+  }
+
+  /** The hand-over's wait fetches what the preview shows first, so it opens complete. */
+  private prefetchPreview(stack: StackNavigator, result: ConvertImageEntity): void {
+    const firstPattern = this.controller.backgroundModel?.data?.pattern?.[0]?.bgurl;
+    const images = [result.data?.[0]?.url, firstPattern].filter(
+      (url): url is string => typeof url === 'string' && url !== '',
+    );
+    if (images.length > 0) {
+      NetworkImage.prefetch(images).catch((e) => console.log(`Not prefetched: ${String(e)}`));
+    }
+    stack.prefetch('PreviewView').catch((e) => console.log(`Preview not loaded: ${String(e)}`));
   }
 
   /** The tips' clock starts when the list is first laid out. */
@@ -203,7 +216,7 @@ export const LoadingView = observer(function LoadingView({
   route: { params: { albumImage: string } };
 }) {
   const state = useScreenState(() => new _LoadingViewState(route.params.albumImage));
-  const { width } = useWindowDimensions();
+  const { width } = useColumnSize();
   // Photo and shade are circles, so both take the width unit.
   const circle = { width: w(145), height: w(145), borderRadius: w(145) / 2 };
   return (
