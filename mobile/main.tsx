@@ -153,7 +153,7 @@ export const MainPage = observer(function MainPage() {
           accessibilityLabel="设置"
         />
       </View>
-      <View style={[styles.banner, { height: h(536) }]}>
+      <View style={[styles.banner, { height: h(536) }]} testID="home-banner">
         <Image
           source={require('./assets/images/background.png')}
           style={{ width: '100%', height: h(536) }}

@@ -26,8 +26,11 @@ function depthOf(state: unknown): number {
  */
 export function bindBrowserHistory(win: Window, stack: HistoryStack): () => void {
   const history = win.history;
+  // A reload on a deep entry starts at home, and that entry becomes home's: the entries below it
+  // belong to the page that was there before the reload.
+  if (depthOf(history.state) !== 0) history.replaceState({ zelpoDepth: 0 }, '');
   // Where the current history entry is, as far as this page knows.
-  let depth = depthOf(history.state);
+  let depth = 0;
   // Traversals this page started itself, whose popstate is not a user's back.
   let ownTraversals = 0;
 
@@ -61,7 +64,6 @@ export function bindBrowserHistory(win: Window, stack: HistoryStack): () => void
 
   win.addEventListener('popstate', onPopState);
   const unsubscribe = stack.subscribe(sync);
-  // A reload on a deep entry starts at home: step back to the entry home belongs to.
   sync();
   return () => {
     win.removeEventListener('popstate', onPopState);

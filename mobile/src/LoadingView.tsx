@@ -1,15 +1,7 @@
 import { Image as NetworkImage } from 'expo-image';
 import { action, makeObservable, observable } from 'mobx';
 import { observer } from 'mobx-react-lite';
-import {
-  Animated,
-  Easing,
-  Image,
-  ScrollView,
-  StyleSheet,
-  Text,
-  View,
-} from 'react-native';
+import { Animated, Easing, Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { Controller } from '../Controller';
 import type { ConvertImageEntity } from '../model/convert_image_entity';
