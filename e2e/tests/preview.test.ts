@@ -188,6 +188,38 @@ describe('the avatar preview in the browser', () => {
     await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
     await page.waitForTimeout(500);
     assert.equal((await transformOf('preview-stage')).scale, 1);
+
+    // The same with a mouse: collapse again, then drag down at the top of the grid.
+    await grid.evaluate((el) => {
+      el.scrollTop = 40;
+    });
+    await page.waitForTimeout(500);
+    assert.equal((await transformOf('preview-stage')).scale, 0.7);
+    await grid.evaluate((el) => {
+      el.scrollTop = 0;
+    });
+    await page.waitForTimeout(100);
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    await page.mouse.move(x, y + 60, { steps: 4 });
+    await page.mouse.up();
+    await page.waitForTimeout(500);
+    assert.equal((await transformOf('preview-stage')).scale, 1);
+    // A short drag leaves a collapsed picture as it is.
+    await grid.evaluate((el) => {
+      el.scrollTop = 40;
+    });
+    await page.waitForTimeout(500);
+    await grid.evaluate((el) => {
+      el.scrollTop = 0;
+    });
+    await page.waitForTimeout(100);
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    await page.mouse.move(x, y + 20, { steps: 2 });
+    await page.mouse.up();
+    await page.waitForTimeout(500);
+    assert.equal((await transformOf('preview-stage')).scale, 0.7);
     await page.close();
   });
 });

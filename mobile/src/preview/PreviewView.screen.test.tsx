@@ -1,5 +1,7 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
+import type { GestureTouchEvent } from 'react-native-gesture-handler';
+import { getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 
 import type { Fakes } from '../../platform/testing/fakes';
 import type { RecordingController } from '../../platform/testing/RecordingController';
@@ -81,11 +83,30 @@ function scrollFrames(y: number) {
   });
 }
 
-/** A finger moved `px` down over the page area. */
-function dragDown(px: number) {
-  const pages = screen.getByTestId('preview-pages');
-  fireEvent(pages, 'touchStart', { nativeEvent: { pageY: 300 } });
-  fireEvent(pages, 'touchEnd', { nativeEvent: { pageY: 300 + px } });
+/** A pointer event of the drag gesture at `y`. */
+function pointerAt(y: number): GestureTouchEvent {
+  const pointer = { id: 0, x: 100, y, absoluteX: 100, absoluteY: y };
+  return {
+    handlerTag: 0,
+    numberOfTouches: 1,
+    state: 2,
+    eventType: 1,
+    allTouches: [pointer],
+    changedTouches: [pointer],
+  } as GestureTouchEvent;
+}
+
+/**
+ * A pointer moved `px` down over the page area; `end` is how the gesture hears of the lift: a
+ * plain lift, or a scroll view that took the touch over.
+ */
+function dragDown(px: number, end: 'up' | 'cancelled' = 'up') {
+  const drag = getByGestureTestId('preview-drag') as unknown as {
+    handlers: Record<string, ((e: GestureTouchEvent, m: unknown) => void) | undefined>;
+  };
+  act(() => drag.handlers.onTouchesDown?.(pointerAt(300), null));
+  const lift = end === 'up' ? drag.handlers.onTouchesUp : drag.handlers.onTouchesCancelled;
+  act(() => lift?.(pointerAt(300 + px), null));
 }
 
 describe('the canvas', () => {
@@ -205,6 +226,22 @@ describe('the panel', () => {
     dragDown(60);
     act(() => jest.advanceTimersByTime(400));
     expect(heightOf('preview-pages')).toBeCloseTo(h(260) - tabs);
+  });
+
+  it.each<[string, number, 'up' | 'cancelled', boolean]>([
+    ['a lift 60 px lower', 60, 'up', true],
+    ['a scroll view taking the touch over 60 px lower', 60, 'cancelled', true],
+    ['a lift 30 px lower', 30, 'up', false],
+  ])('expands the collapsed panel (or not) after %s', (_, px, end, expands) => {
+    show();
+    const tabs = heightOf('preview-tab-block');
+    press('preview-tab-2');
+    scrollFrames(120);
+    act(() => jest.advanceTimersByTime(400));
+    scrollFrames(0);
+    dragDown(px, end);
+    act(() => jest.advanceTimersByTime(400));
+    expect(heightOf('preview-pages')).toBeCloseTo(h(expands ? 260 : 400) - tabs);
   });
 });
 
