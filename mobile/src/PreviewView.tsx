@@ -34,6 +34,7 @@ import {
   StyleTile,
   type TileKind,
 } from './preview/pages';
+import type { MarkKind, PreviewBodyState, PreviewPagesState } from './preview/types';
 import {
   AnimationController,
   easeInOutQuint,
@@ -53,9 +54,8 @@ const BG_TAB = '背景';
 const BORDER_TAB = '边框';
 const PAGE = 'Select_photo';
 
-export type MarkKind = 'styleIndex' | 'colorIndex' | 'patternIndex' | 'borderIndex';
 
-export class _PreviewViewState {
+export class _PreviewViewState implements PreviewBodyState, PreviewPagesState {
   styleIndex = 0;
   patternIndex = 0;
   /** 9999: no colour chosen yet; -1 once a pattern is chosen. */

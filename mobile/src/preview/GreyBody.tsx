@@ -15,14 +15,13 @@ import { Gesture, GestureDetector, type GestureTouchEvent } from 'react-native-g
 
 import { ColorsUtil } from '../../utils/ColorsUtil';
 import { h, r, sp, w } from '../../utils/ScreenUtil';
-import type { _PreviewViewState } from '../PreviewView';
 import { asset } from './assets';
-import { countRender } from './renderProbe';
+import type { PreviewBodyState } from './types';
 
 /** Height of one tab (icon above its label) in logical pixels. */
 const TAB_HEIGHT = 72;
 
-type State = _PreviewViewState;
+type State = PreviewBodyState;
 
 /**
  * The address a layer shows, as a data attribute on the web build, so a browser test can read
@@ -39,7 +38,6 @@ export function addressProps(address: string): ViewProps {
  * part only at rest, so a grid can always scroll its last row out from under the tab bar.
  */
 export function GreyBody({ state }: { state: State }) {
-  countRender('GreyBody');
   const stageHeight = h(390);
   const panelHeight = h(400);
   const tabBlock = TAB_HEIGHT + h(24);
@@ -161,7 +159,6 @@ const PageArea = observer(function PageArea({
   state: State;
   height: Animated.AnimatedInterpolation<number>;
 }) {
-  countRender('PageArea');
   const drag = useDragRule(state);
   return (
     <GestureDetector gesture={drag}>
@@ -190,7 +187,6 @@ const PageArea = observer(function PageArea({
 });
 
 const TabBar = observer(function TabBar({ state }: { state: State }) {
-  countRender('TabBar');
   return (
     <View style={styles.tabBar} testID="preview-tabs">
       {state.tabTitles.map((title, i) => {
@@ -229,7 +225,6 @@ const TabBar = observer(function TabBar({ state }: { state: State }) {
 
 /** The layered picture: floor, background, avatar, frame, watermark, from the bottom. */
 export function PreviewCanvas({ state }: { state: State }) {
-  countRender('Canvas');
   return (
     <View style={{ width: w(375), height: h(390) }} testID="preview-canvas">
       <View style={styles.layer} testID="preview-layer-floor">
@@ -295,20 +290,17 @@ function PictureLayer({
   );
 }
 
-const BackgroundLayer = observer(function BackgroundLayer({ state }: { state: State }) {
-  countRender('BackgroundLayer');
+export const BackgroundLayer = observer(function BackgroundLayer({ state }: { state: State }) {
   return (
     <PictureLayer address={state.backgroundUrl} radius={r(4)} testID="preview-layer-background" />
   );
 });
 
-const AvatarLayer = observer(function AvatarLayer({ state }: { state: State }) {
-  countRender('AvatarLayer');
+export const AvatarLayer = observer(function AvatarLayer({ state }: { state: State }) {
   return <PictureLayer address={state.styleUrl} radius={r(12)} testID="preview-layer-avatar" />;
 });
 
-const FrameLayer = observer(function FrameLayer({ state }: { state: State }) {
-  countRender('FrameLayer');
+export const FrameLayer = observer(function FrameLayer({ state }: { state: State }) {
   if (state.borderUrl === '') return null;
   return <PictureLayer address={state.borderUrl} radius={r(2)} testID="preview-layer-frame" />;
 });
