@@ -31,6 +31,56 @@ async function shown(page: Page, testIDs: string[]): Promise<string[]> {
 
 const ROAD = ['home', 'upload-page', 'loading-page', 'preview'];
 
+/** A PNG that is transparent but for a red square in the middle, made by the browser. */
+async function transparentPng(page: Page): Promise<Buffer> {
+  const bytes = await page.evaluate(async () => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 600;
+    canvas.height = 600;
+    const ctx = canvas.getContext('2d')!;
+    ctx.fillStyle = '#d02020';
+    ctx.fillRect(200, 200, 200, 200);
+    const blob = await new Promise<Blob>((resolve) =>
+      canvas.toBlob((b) => resolve(b!), 'image/png'),
+    );
+    return Array.from(new Uint8Array(await blob.arrayBuffer()));
+  });
+  return Buffer.from(bytes);
+}
+
+/** The mean colour of an 8 x 8 patch of the picture at (fx, fy), as fractions of its size. */
+async function colourAt(page: Page, selector: string, fx: number, fy: number) {
+  return page.evaluate(
+    async ({ selector, fx, fy }) => {
+      const img = document.querySelector(selector) as HTMLImageElement;
+      await img.decode();
+      const canvas = document.createElement('canvas');
+      canvas.width = img.naturalWidth;
+      canvas.height = img.naturalHeight;
+      const ctx = canvas.getContext('2d')!;
+      ctx.drawImage(img, 0, 0);
+      const x = Math.floor(img.naturalWidth * fx);
+      const y = Math.floor(img.naturalHeight * fy);
+      const data = ctx.getImageData(x, y, 8, 8).data;
+      const sum = [0, 0, 0];
+      for (let i = 0; i < data.length; i += 4) for (let c = 0; c < 3; c++) sum[c] += data[i + c];
+      return sum.map((v) => Math.round(v / (data.length / 4)));
+    },
+    { selector, fx, fy },
+  );
+}
+
+/** Whether the image inside the element with `testID` has loaded and has pixels. */
+async function imageShown(page: Page, testID: string): Promise<boolean> {
+  return page.getByTestId(testID).evaluate((el) => {
+    const images = Array.from(el.querySelectorAll('img'));
+    const drawn = [el, ...Array.from(el.querySelectorAll('*'))].some((node) =>
+      /url\(/.test(getComputedStyle(node).backgroundImage),
+    );
+    return drawn && images.every((img) => img.complete && img.naturalWidth > 0);
+  });
+}
+
 describe('the web build as a web app', () => {
   let server: RunningServer;
   let phone: PhoneBrowser;
@@ -134,6 +184,57 @@ describe('the web build as a web app', () => {
       assert.equal(await page.getByTestId('home').count(), 1);
     } finally {
       await context.close();
+    }
+  });
+
+  it('puts a transparent album photo on white for the confirmation screen', async () => {
+    const { page } = phone;
+    await page.goto(server.url);
+    await page.getByTestId('home').waitFor();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByTestId('home-album').click();
+    await (
+      await chooser
+    ).setFiles({ name: 'clear.png', mimeType: 'image/png', buffer: await transparentPng(page) });
+    await page.getByTestId('upload-page').waitFor();
+    const photo = '[data-testid="upload-photo"] img[src^="blob:"]';
+    await page.waitForSelector(photo, { state: 'attached' });
+    const corner = await colourAt(page, photo, 0.05, 0.05);
+    assert.ok(
+      corner.every((c) => c > 245),
+      `the transparent corner is white: ${corner}`,
+    );
+    const middle = await colourAt(page, photo, 0.5, 0.5);
+    assert.ok(middle[0] > 180 && middle[1] < 80, `the square stays red: ${middle}`);
+    await keepScreenshot(page, 'webapp-transparent-confirm');
+    await page.getByTestId('appbar-back').click();
+  });
+
+  it('shows every tab icon of the preview after the backend has gone', async () => {
+    const own = await startServer();
+    const page = await phone.context.newPage();
+    try {
+      await page.goto(own.url);
+      await page.getByTestId('home').waitFor();
+      await pickFromAlbum(page, await faceJpeg(page));
+      await page.getByText('确认').click();
+      await page.getByTestId('preview').waitFor({ timeout: 30_000 });
+      await page.waitForLoadState('networkidle');
+      await own.stop();
+      for (const tab of [1, 2, 0]) {
+        await page.getByTestId(`preview-tab-${tab}`).click();
+        await page.waitForTimeout(300);
+        for (const icon of [0, 1, 2]) {
+          assert.ok(
+            await imageShown(page, `preview-tab-icon-${icon}`),
+            `icon ${icon} with tab ${tab} chosen`,
+          );
+        }
+      }
+      await keepScreenshot(page, 'webapp-offline-tabs');
+    } finally {
+      await page.close();
+      await own.stop();
     }
   });
 
