@@ -1,16 +1,16 @@
 import { DefaultTheme, NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
 import { Image, Platform, StyleSheet, Text, View } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 
 import { Config } from './config';
 import { Controller } from './Controller';
 import { ProcessExit, ProcessExitImpl } from './platform/exit';
+import { GestureRoot } from './platform/gestureRoot.impl';
 import { bindBrowserHistory } from './platform/history';
+import { createAppStack } from './platform/navigator.impl';
 import { Lookup } from './platform/lookup';
 import { StackNavigator } from './platform/navigation';
 import { AlbumPicker } from './platform/picker';
@@ -186,7 +186,7 @@ export const MainPage = observer(function MainPage() {
   );
 });
 
-const Stack = createNativeStackNavigator();
+const Stack = createAppStack();
 
 function EndedState() {
   return (
@@ -243,7 +243,7 @@ function App() {
   const [unbindHistory, setUnbindHistory] = useState<(() => void) | undefined>();
   useEffect(() => unbindHistory, [unbindHistory]);
   return (
-    <GestureHandlerRootView style={styles.root}>
+    <GestureRoot style={styles.root}>
       <SafeAreaProvider>
         <AppRoot exit={ended}>
           <NavigationContainer
@@ -272,7 +272,7 @@ function App() {
           {services.toast instanceof OverlayToast ? <ToastHost toast={services.toast} /> : null}
         </AppRoot>
       </SafeAreaProvider>
-    </GestureHandlerRootView>
+    </GestureRoot>
   );
 }
 

@@ -79,16 +79,23 @@ function LoadFailed() {
   );
 }
 
-/** Runs `work` once the app has nothing else to do, or after `timeoutMs` at the latest. */
-export function whenIdle(work: () => void, timeoutMs = 2000): () => void {
+/**
+ * Runs `work` once start-up is over: `afterMs` from now, when the app next has nothing else to
+ * do (or `timeoutMs` later at the latest). Gives the function that calls it off.
+ */
+export function whenIdle(work: () => void, afterMs = 1500, timeoutMs = 2000): () => void {
   const idle = (globalThis as { requestIdleCallback?: typeof requestIdleCallback })
     .requestIdleCallback;
-  if (idle) {
+  let cancel = () => {};
+  const timer = setTimeout(() => {
+    if (!idle) return work();
     const handle = idle(work, { timeout: timeoutMs });
-    return () => cancelIdleCallback(handle);
-  }
-  const timer = setTimeout(work, Math.min(timeoutMs, 500));
-  return () => clearTimeout(timer);
+    cancel = () => cancelIdleCallback(handle);
+  }, afterMs);
+  return () => {
+    clearTimeout(timer);
+    cancel();
+  };
 }
 
 const styles = StyleSheet.create({

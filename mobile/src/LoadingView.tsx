@@ -1,4 +1,3 @@
-import { Image as NetworkImage } from 'expo-image';
 import { action, makeObservable, observable } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { Animated, Easing, Image, ScrollView, StyleSheet, Text, View } from 'react-native';
@@ -14,6 +13,10 @@ import { h, r, sp, useColumnSize, w } from '../utils/ScreenUtil';
 import { useScreenState } from '../utils/useScreenState';
 import { appbar } from '../widget/Appbar';
 import { AssetImage } from '../widget/AssetImage';
+import { prefetchPreviewImages } from './PreviewView';
+
+// The progress screen always hands over to the preview, so both come in one piece of code.
+export { PreviewView } from './PreviewView';
 
 declare module '../platform/navigation' {
   interface ScreenParams {
@@ -136,10 +139,10 @@ export class _LoadingViewState {
     const images = [result.data?.[0]?.url, firstPattern].filter(
       (url): url is string => typeof url === 'string' && url !== '',
     );
-    if (images.length > 0) {
-      NetworkImage.prefetch(images).catch((e) => console.log(`Not prefetched: ${String(e)}`));
-    }
     stack.prefetch('PreviewView').catch((e) => console.log(`Preview not loaded: ${String(e)}`));
+    if (images.length > 0) {
+      prefetchPreviewImages(images).catch((e) => console.log(`Not prefetched: ${String(e)}`));
+    }
   }
 
   /** The tips' clock starts when the list is first laid out. */

@@ -6,6 +6,7 @@ import {
   observableRef,
   type IComputedValue,
 } from 'mobx';
+import { Image as NetworkImage } from 'expo-image';
 import { observer } from 'mobx-react-lite';
 import type { ReactElement } from 'react';
 import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
@@ -49,11 +50,15 @@ declare module '../platform/navigation' {
   }
 }
 
+/** Fetches pictures the preview will show into the image cache, ahead of the screen. */
+export async function prefetchPreviewImages(urls: string[]): Promise<void> {
+  await NetworkImage.prefetch(urls);
+}
+
 const STYLE_TAB = '风格';
 const BG_TAB = '背景';
 const BORDER_TAB = '边框';
 const PAGE = 'Select_photo';
-
 
 export class _PreviewViewState implements PreviewBodyState, PreviewPagesState {
   styleIndex = 0;

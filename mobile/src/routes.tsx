@@ -12,5 +12,6 @@ export const screens: Record<string, ScreenLoader> = {
   CameraView: () => import('./CameraView'),
   UploadView: () => import('./UploadView'),
   LoadingView: () => import('./LoadingView'),
-  PreviewView: () => import('./PreviewView'),
+  // Comes with the progress screen, which hands over to it.
+  PreviewView: () => import('./LoadingView'),
 };
