@@ -13,6 +13,7 @@ import type { Browser, Page } from 'playwright-core';
 
 import {
   consentGiven,
+  faceJpeg,
   launchPhone,
   repoRoot,
   startServer,
@@ -110,92 +111,64 @@ async function measureStart(browser: Browser, url: string, testID: string): Prom
   }
 }
 
-/** A 2000 x 1500 photo of a face, encoded by the page's own JPEG encoder. */
-async function bigPhoto(page: Page): Promise<Buffer> {
-  const bytes = await page.evaluate(async () => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 2000;
-    canvas.height = 1500;
-    const ctx = canvas.getContext('2d')!;
-    const sky = ctx.createLinearGradient(0, 0, 0, 1500);
-    sky.addColorStop(0, '#7fb3e6');
-    sky.addColorStop(1, '#f4e1c1');
-    ctx.fillStyle = sky;
-    ctx.fillRect(0, 0, 2000, 1500);
-    ctx.fillStyle = '#e8c39e';
-    ctx.beginPath();
-    ctx.ellipse(1000, 720, 320, 420, 0, 0, Math.PI * 2);
-    ctx.fill();
-    ctx.fillStyle = '#333333';
-    for (const x of [880, 1120]) {
-      ctx.beginPath();
-      ctx.arc(x, 640, 32, 0, Math.PI * 2);
-      ctx.fill();
-    }
-    const blob = await new Promise<Blob>((resolve) =>
-      canvas.toBlob((b) => resolve(b!), 'image/jpeg', 0.92),
-    );
-    return Array.from(new Uint8Array(await blob.arrayBuffer()));
-  });
-  return Buffer.from(bytes);
-}
-
 interface RoadSample {
   total: number;
   backend: number;
   beyond: number;
+  /** From the backend's answer to the preview on screen: the hand-over and the preview's mount. */
+  answerToPreview: number;
+  /** From the preview on screen to its avatar shown. */
+  previewToAvatar: number;
 }
 
 /** From the tap on "确认" to the first style's avatar shown on the preview. */
 async function measureRoad(browser: Browser, server: RunningServer): Promise<RoadSample> {
   const page = await slowPage(browser, true, false);
   try {
-    page.on('console', (m) => m.text().startsWith('{"loading"') && console.log(m.text()));
     await page.goto(server.url);
     await page.getByTestId('home').waitFor();
     const chooser = page.waitForEvent('filechooser');
     await page.getByTestId('home-album').click();
-    const photo = await bigPhoto(page);
+    const photo = await faceJpeg(page, { width: 2000, height: 1500 });
     await (await chooser).setFiles({ name: 'big.jpg', mimeType: 'image/jpeg', buffer: photo });
     await page.getByTestId('upload-page').waitFor();
     await page.evaluate(() => {
-      const w = window as { __tap?: number; __avatar?: number };
-      document.addEventListener('click', () => (w.__tap ??= performance.now()), true);
-      const marks = ((window as { __marks?: Record<string, number> }).__marks = {});
+      const w = window as { __road?: Record<string, number> };
+      const road: Record<string, number> = (w.__road = {});
+      document.addEventListener('click', () => (road.tap ??= performance.now()), true);
       const look = () => {
-        if (marks.preview == null && document.querySelector('[data-testid="preview"]'))
-          marks.preview = performance.now();
-        if (marks.loading == null && document.querySelector('[data-testid="loading-page"]'))
-          marks.loading = performance.now();
+        if (road.preview == null && document.querySelector('[data-testid="preview"]')) {
+          road.preview = performance.now();
+        }
         const img = document.querySelector(
           '[data-testid="preview-layer-avatar"] img',
         ) as HTMLImageElement | null;
-        if (img?.complete && img.naturalWidth > 0) w.__avatar = performance.now();
+        if (img?.complete && img.naturalWidth > 0) road.avatar = performance.now();
         else requestAnimationFrame(look);
       };
       requestAnimationFrame(look);
     });
     await page.getByText('确认').click();
-    await page.waitForFunction(() => (window as { __avatar?: number }).__avatar != null, null, {
-      timeout: 60_000,
-    });
+    await page.waitForFunction(
+      () => (window as { __road?: Record<string, number> }).__road?.avatar != null,
+      null,
+      { timeout: 60_000 },
+    );
     return await page.evaluate(() => {
-      const w = window as { __tap?: number; __avatar?: number };
+      const road = (window as { __road?: Record<string, number> }).__road!;
       const upload = performance
         .getEntriesByType('resource')
         .filter((e) => new URL(e.name).pathname === '/zelpo/')
         .pop() as PerformanceResourceTiming;
-      const total = w.__avatar! - w.__tap!;
+      const total = road.avatar - road.tap;
       const backend = upload.responseEnd - upload.requestStart;
-      const marks = (window as { __marks?: Record<string, number> }).__marks!;
-      console.log(
-        JSON.stringify({
-          loading: marks.loading - w.__tap!,
-          preview: marks.preview - w.__tap!,
-          uploadEnd: upload.responseEnd - w.__tap!,
-        }),
-      );
-      return { total, backend, beyond: total - backend };
+      return {
+        total,
+        backend,
+        beyond: total - backend,
+        answerToPreview: road.preview - upload.responseEnd,
+        previewToAvatar: road.avatar - road.preview,
+      };
     });
   } finally {
     await page.context().close();
@@ -267,7 +240,9 @@ async function main(): Promise<void> {
     console.log(
       `\nTap on "确认" to the avatar, ${ROAD_RUNS} runs, median: ${ms(median(roads.map((r) => r.total)))}` +
         ` in all, backend ${ms(median(roads.map((r) => r.backend)))},` +
-        ` beyond the backend and the ${HAND_OVER_MS} ms hand-over: ${ms(beyond)}`,
+        ` beyond the backend and the ${HAND_OVER_MS} ms hand-over: ${ms(beyond)}` +
+        ` (answer to preview ${ms(median(roads.map((r) => r.answerToPreview)))},` +
+        ` preview to avatar ${ms(median(roads.map((r) => r.previewToAvatar)))})`,
     );
   } finally {
     await phone.close();

@@ -1,6 +1,6 @@
 import { Image as NetworkImage } from 'expo-image';
 import { observer } from 'mobx-react-lite';
-import { useMemo } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import {
   Animated,
   Image,
@@ -160,11 +160,18 @@ const PageArea = observer(function PageArea({
   height: Animated.AnimatedInterpolation<number>;
 }) {
   const drag = useDragRule(state);
+  // The pages not shown are built just after the first frame, so the picture comes up first.
+  const [allBuilt, setAllBuilt] = useState(false);
+  useEffect(() => {
+    const timer = setTimeout(() => setAllBuilt(true), 0);
+    return () => clearTimeout(timer);
+  }, []);
   return (
     <GestureDetector gesture={drag}>
       <Animated.View style={{ height }} testID="preview-pages">
         {state.views.map((view, i) => {
           const shown = state.tabIndex === i;
+          if (!shown && !allBuilt) return null;
           return (
             <Animated.View
               key={i}
