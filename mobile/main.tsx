@@ -139,7 +139,7 @@ export const MainPage = observer(function MainPage() {
   const state = useScreenState(() => new _MainPageState());
   ScreenUtil.init(useColumnSize(), { width: 375, height: 812 });
   // Fetched once start-up is over, so that no push waits for it.
-  useEffect(() => whenIdle(prefetchScreens), []);
+  useEffect(() => whenIdle(prefetchAfterStart), []);
 
   return (
     <SafeAreaView style={styles.home} testID="home">
@@ -206,7 +206,7 @@ export async function loadScreen(name: string): Promise<void> {
 }
 
 /** Once start-up is over: the other screens' code and the app's own images. */
-function prefetchScreens(): void {
+function prefetchAfterStart(): void {
   preloadAppImages().catch((e) => console.log(`Images not preloaded: ${String(e)}`));
   for (const name of Object.keys(lazyScreens)) {
     loadScreen(name).catch((e) => console.log(`Screen ${name} not prefetched: ${String(e)}`));
