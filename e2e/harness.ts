@@ -87,6 +87,15 @@ function findChromium(): string {
   throw new Error('No Chromium found: put it on PATH or set CHROMIUM_PATH');
 }
 
+/** A phone-sized browser context: 390 x 844 at twice the pixels, touch, Chinese locale. */
+export const PHONE = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+  locale: 'zh-CN',
+};
+
 export interface PhoneBrowser {
   browser: Browser;
   context: BrowserContext;
@@ -111,14 +120,7 @@ export async function launchPhone(
   if (options.fakeCameraVideo)
     args.push(`--use-file-for-fake-video-capture=${options.fakeCameraVideo}`);
   const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args });
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-    permissions: ['camera'],
-  });
+  const context = await browser.newContext({ ...PHONE, permissions: ['camera'] });
   const page = await context.newPage();
   return {
     browser,

@@ -15,6 +15,7 @@ import {
   consentGiven,
   faceJpeg,
   launchPhone,
+  PHONE,
   repoRoot,
   startServer,
   type RunningServer,
@@ -61,13 +62,7 @@ function watchFirstFrame(testID: string): string {
 
 /** A fresh phone-sized page with the CPU slowed; a cold start also has the HTTP cache off. */
 async function slowPage(browser: Browser, consent: boolean, cold: boolean): Promise<Page> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-  });
+  const context = await browser.newContext(PHONE);
   if (consent) await consentGiven(context);
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);

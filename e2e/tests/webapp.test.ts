@@ -8,6 +8,7 @@ import {
   faceJpeg,
   keepScreenshot,
   launchPhone,
+  PHONE,
   pickFromAlbum,
   startServer,
   type PhoneBrowser,
@@ -166,12 +167,7 @@ describe('the web build as a web app', () => {
   });
 
   it('browser back under the consent dialog keeps the dialog and the app', async () => {
-    const context = await phone.browser.newContext({
-      viewport: { width: 390, height: 844 },
-      isMobile: true,
-      hasTouch: true,
-      locale: 'zh-CN',
-    });
+    const context = await phone.browser.newContext(PHONE);
     const page = await context.newPage();
     try {
       await page.goto(`${server.url}/useragreement.html`);
