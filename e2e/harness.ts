@@ -87,6 +87,15 @@ function findChromium(): string {
   throw new Error('No Chromium found: put it on PATH or set CHROMIUM_PATH');
 }
 
+/** A phone-sized browser context: 390 x 844 at twice the pixels, touch, Chinese locale. */
+export const PHONE = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+  locale: 'zh-CN',
+};
+
 export interface PhoneBrowser {
   browser: Browser;
   context: BrowserContext;
@@ -111,14 +120,7 @@ export async function launchPhone(
   if (options.fakeCameraVideo)
     args.push(`--use-file-for-fake-video-capture=${options.fakeCameraVideo}`);
   const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args });
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-    permissions: ['camera'],
-  });
+  const context = await browser.newContext({ ...PHONE, permissions: ['camera'] });
   const page = await context.newPage();
   return {
     browser,
@@ -154,13 +156,17 @@ export async function consentGiven(context: BrowserContext): Promise<void> {
   await context.addInitScript('globalThis.__name = (f) => f;');
 }
 
-/** A photo of a face (sky, face, eyes, mouth) made by the browser's own JPEG encoder. */
-export async function faceJpeg(page: Page): Promise<Buffer> {
-  const bytes = await page.evaluate(async () => {
+/**
+ * A photo of a face (sky, face, eyes, mouth) made by the browser's own JPEG encoder; 640 x 800
+ * unless another size is asked for.
+ */
+export async function faceJpeg(page: Page, size = { width: 640, height: 800 }): Promise<Buffer> {
+  const bytes = await page.evaluate(async ({ width, height }) => {
     const canvas = document.createElement('canvas');
-    canvas.width = 640;
-    canvas.height = 800;
+    canvas.width = width;
+    canvas.height = height;
     const ctx = canvas.getContext('2d')!;
+    ctx.scale(width / 640, height / 800);
     const sky = ctx.createLinearGradient(0, 0, 0, 800);
     sky.addColorStop(0, '#7fb3e6');
     sky.addColorStop(1, '#f4e1c1');
@@ -182,7 +188,7 @@ export async function faceJpeg(page: Page): Promise<Buffer> {
       canvas.toBlob((b) => resolve(b!), 'image/jpeg', 0.92),
     );
     return Array.from(new Uint8Array(await blob.arrayBuffer()));
-  });
+  }, size);
   return Buffer.from(bytes);
 }
 

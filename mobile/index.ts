@@ -1,6 +1,6 @@
-import { allScreens, main } from './main';
+import { allScreens, loadScreen, main } from './main';
 import { installPlatform } from './platform/install';
 
 // The phone's and the browser's services are registered before the root is built.
-installPlatform(new Set(Object.keys(allScreens)));
+installPlatform(new Set(Object.keys(allScreens)), loadScreen);
 main();

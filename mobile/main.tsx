@@ -1,27 +1,37 @@
 import { DefaultTheme, NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { observer } from 'mobx-react-lite';
-import { useState } from 'react';
-import { Image, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { useEffect, useState } from 'react';
+import { Image, Platform, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 
 import { Config } from './config';
 import { Controller } from './Controller';
 import { ProcessExit, ProcessExitImpl } from './platform/exit';
+import { GestureRoot } from './platform/gestureRoot.impl';
+import { bindBrowserHistory } from './platform/history';
+import { createAppStack } from './platform/navigator.impl';
 import { Lookup } from './platform/lookup';
 import { StackNavigator } from './platform/navigation';
 import { AlbumPicker } from './platform/picker';
 import { QqSdk } from './platform/sdk/qq';
 import { SandboxSheetHost, SandboxSheets } from './platform/sdk/sheet';
 import { WeChatSdk } from './platform/sdk/wechat';
-import { DIALOG_ROUTE, DialogRoute, navigationRef, screenAnimation } from './platform/stack';
+import { preloadAppImages } from './platform/preload.impl';
+import { lazyScreen, whenIdle, type ScreenComponent } from './platform/screens';
+import {
+  DIALOG_ROUTE,
+  DialogRoute,
+  framedScreen,
+  navigationRef,
+  ReactNavigationStack,
+  screenAnimation,
+} from './platform/stack';
 import { KeyValueStore, StoreBox } from './platform/store';
 import { OverlayToast, ToastHost, ToastService } from './platform/toast';
-import { screens, type ScreenComponent } from './src/routes';
+import { screens } from './src/routes';
 import { Constants } from './utils/Constants';
-import { h, ScreenUtil } from './utils/ScreenUtil';
+import { COLUMN_MAX_WIDTH, h, ScreenUtil, useColumnSize } from './utils/ScreenUtil';
 import { useScreenState } from './utils/useScreenState';
 import { Utils } from './utils/utils';
 import { ImageButton } from './widget/ImageButton';
@@ -127,8 +137,9 @@ export class _MainPageState {
 
 export const MainPage = observer(function MainPage() {
   const state = useScreenState(() => new _MainPageState());
-  const window = useWindowDimensions();
-  ScreenUtil.init(window, { width: 375, height: 812 });
+  ScreenUtil.init(useColumnSize(), { width: 375, height: 812 });
+  // Fetched once start-up is over, so that no push waits for it.
+  useEffect(() => whenIdle(prefetchAfterStart), []);
 
   return (
     <SafeAreaView style={styles.home} testID="home">
@@ -142,7 +153,7 @@ export const MainPage = observer(function MainPage() {
           accessibilityLabel="设置"
         />
       </View>
-      <View style={[styles.banner, { height: h(536) }]}>
+      <View style={[styles.banner, { height: h(536) }]} testID="home-banner">
         <Image
           source={require('./assets/images/background.png')}
           style={{ width: '100%', height: h(536) }}
@@ -175,7 +186,7 @@ export const MainPage = observer(function MainPage() {
   );
 });
 
-const Stack = createNativeStackNavigator();
+const Stack = createAppStack();
 
 function EndedState() {
   return (
@@ -185,8 +196,42 @@ function EndedState() {
   );
 }
 
-/** Every screen of the build by its name. */
-export const allScreens: Record<string, ScreenComponent> = { MainPage, ...screens };
+const lazyScreens = Object.fromEntries(
+  Object.entries(screens).map(([name, load]) => [name, lazyScreen(name, load)]),
+);
+
+/** Fetches the code of a screen loaded on demand; nothing to do for the home screen. */
+export async function loadScreen(name: string): Promise<void> {
+  await lazyScreens[name]?.load();
+}
+
+/** Once start-up is over: the other screens' code and the app's own images. */
+function prefetchAfterStart(): void {
+  preloadAppImages().catch((e) => console.log(`Images not preloaded: ${String(e)}`));
+  for (const name of Object.keys(lazyScreens)) {
+    loadScreen(name).catch((e) => console.log(`Screen ${name} not prefetched: ${String(e)}`));
+  }
+}
+
+/** Every screen of the build by its name, each in the frame that gives it its back logic. */
+export const allScreens: Record<string, ScreenComponent> = Object.fromEntries(
+  Object.entries({
+    MainPage,
+    ...Object.fromEntries(Object.entries(lazyScreens).map(([n, s]) => [n, s.component])),
+  }).map(([name, component]) => [name, framedScreen(component)]),
+);
+
+/** On the web build the browser's history entries stand for the stack's entries. */
+function bindHistory(): (() => void) | undefined {
+  if (Platform.OS !== 'web' || typeof window === 'undefined') return undefined;
+  const stack = Lookup.find(StackNavigator);
+  if (!(stack instanceof ReactNavigationStack)) return undefined;
+  return bindBrowserHistory(window, {
+    depth: () => stack.depth(),
+    platformBack: () => stack.platformBack(),
+    subscribe: (listener) => navigationRef.addListener('state', listener),
+  });
+}
 
 function App() {
   const [services] = useState(() => ({
@@ -195,11 +240,17 @@ function App() {
     sheets: Lookup.isRegistered(SandboxSheets) ? Lookup.find(SandboxSheets) : null,
   }));
   const ended = services.exit instanceof ProcessExitImpl ? services.exit : null;
+  const [unbindHistory, setUnbindHistory] = useState<(() => void) | undefined>();
+  useEffect(() => unbindHistory, [unbindHistory]);
   return (
-    <GestureHandlerRootView style={styles.root}>
+    <GestureRoot style={styles.root}>
       <SafeAreaProvider>
         <AppRoot exit={ended}>
-          <NavigationContainer ref={navigationRef} theme={DefaultTheme}>
+          <NavigationContainer
+            ref={navigationRef}
+            theme={DefaultTheme}
+            onReady={() => setUnbindHistory(() => bindHistory())}
+          >
             <Stack.Navigator
               initialRouteName="MainPage"
               screenOptions={({ route }) => ({
@@ -221,7 +272,7 @@ function App() {
           {services.toast instanceof OverlayToast ? <ToastHost toast={services.toast} /> : null}
         </AppRoot>
       </SafeAreaProvider>
-    </GestureHandlerRootView>
+    </GestureRoot>
   );
 }
 
@@ -234,7 +285,12 @@ const AppRoot = observer(function AppRoot({
   children: React.ReactNode;
 }) {
   if (exit?.ended) return <EndedState />;
-  return <View style={styles.root}>{children}</View>;
+  // On a window wider than a large phone the app keeps a phone's column in the middle.
+  return (
+    <View style={styles.surround}>
+      <View style={styles.column}>{children}</View>
+    </View>
+  );
 });
 
 /** The entry: builds the application root and runs it. */
@@ -244,6 +300,8 @@ export function main(): void {
 
 const styles = StyleSheet.create({
   root: { flex: 1 },
+  surround: { flex: 1, alignItems: 'center', backgroundColor: '#E6E6EA' },
+  column: { flex: 1, width: '100%', maxWidth: COLUMN_MAX_WIDTH, overflow: 'hidden' },
   home: { flex: 1, backgroundColor: '#FFFFFF' },
   settingsRow: {
     flexDirection: 'row',

@@ -188,6 +188,29 @@ describe('the avatar preview in the browser', () => {
     await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
     await page.waitForTimeout(500);
     assert.equal((await transformOf('preview-stage')).scale, 1);
+
+    // The same with a mouse: collapse again, then drag down at the top of the grid; a short drag
+    // leaves the collapsed picture as it is.
+    for (const [px, scale] of [
+      [60, 1],
+      [20, 0.7],
+    ]) {
+      await grid.evaluate((el) => {
+        el.scrollTop = 40;
+      });
+      await page.waitForTimeout(500);
+      assert.equal((await transformOf('preview-stage')).scale, 0.7);
+      await grid.evaluate((el) => {
+        el.scrollTop = 0;
+      });
+      await page.waitForTimeout(100);
+      await page.mouse.move(x, y);
+      await page.mouse.down();
+      await page.mouse.move(x, y + px, { steps: 4 });
+      await page.mouse.up();
+      await page.waitForTimeout(500);
+      assert.equal((await transformOf('preview-stage')).scale, scale, `a ${px} px mouse drag`);
+    }
     await page.close();
   });
 });

@@ -214,6 +214,17 @@ describe('HttpFactory failures', () => {
       '数据解析错误！',
     ],
     [
+      'a gzip-encoded JSON body that is not gzip',
+      async () => {
+        server.handler = (_seen, res) => {
+          res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Encoding': 'gzip' });
+          res.end('{"code": 200, "msg": "ok", "data": null}');
+        };
+      },
+      1001,
+      '数据解析错误！',
+    ],
+    [
       'an answer that never starts',
       async () => {
         HttpFactory.configureForTests({ baseUrl: server.baseUrl, connectTimeoutMs: 150 });

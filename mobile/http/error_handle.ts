@@ -48,9 +48,15 @@ export class TransferError extends Error {
     if (details.some((d) => /redirect/i.test(d) || /^HPE_/.test(d))) {
       return new TransferError('other', 'protocol', error);
     }
+    // A body that arrived whole but does not decompress is a format fault, not the network's.
+    if (details.some((d) => /^Z_[A-Z_]+_ERROR$/.test(d) || DECODING_FAILURE.test(d))) {
+      return new TransferError('other', 'format', error);
+    }
     return new TransferError('other', 'socket', error);
   }
 }
+
+const DECODING_FAILURE = /incorrect header check|CONTENT_DECODING_FAILED|decompress/i;
 
 interface ErrorLike {
   name: string;

@@ -1,5 +1,6 @@
-import { CameraView } from 'expo-camera';
+import type { CameraView } from 'expo-camera';
 import { observer } from 'mobx-react-lite';
+import { lazy, Suspense } from 'react';
 import { View } from 'react-native';
 
 import {
@@ -13,6 +14,11 @@ import {
 } from './camera';
 import { FileSystem } from './files';
 import { Lookup } from './lookup';
+
+// The camera library comes with the first camera preview, not with the start of the app.
+const LazyCameraView = lazy(() =>
+  import('expo-camera').then((module) => ({ default: module.CameraView })),
+);
 
 class WebPictureTaker extends BoundPictureTaker<CameraView> {
   protected async capture(camera: CameraView, path: string): Promise<void> {
@@ -36,13 +42,16 @@ const WebCameraPreview = observer(function WebCameraPreview(props: CameraPreview
     view.onCameraReady();
   };
 
-  if (!shown) return <View style={[{ backgroundColor: '#000000' }, props.style]} />;
+  const dark = <View style={[{ backgroundColor: '#000000' }, props.style]} />;
+  if (!shown) return dark;
   return (
-    <CameraView
-      {...view}
-      onCameraReady={onStarted}
-      onMountError={() => props.onPermissionResult?.(false)}
-    />
+    <Suspense fallback={dark}>
+      <LazyCameraView
+        {...view}
+        onCameraReady={onStarted}
+        onMountError={() => props.onPermissionResult?.(false)}
+      />
+    </Suspense>
   );
 });
 

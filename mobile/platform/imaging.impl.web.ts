@@ -30,6 +30,9 @@ async function encodeJpeg(
   canvas.height = height;
   const ctx = canvas.getContext('2d');
   if (!ctx) throw new Error('No 2D canvas');
+  // JPEG has no alpha: transparent parts go onto white, as on paper, rather than black.
+  ctx.fillStyle = '#FFFFFF';
+  ctx.fillRect(0, 0, width, height);
   if (mirror) {
     ctx.translate(width, 0);
     ctx.scale(-1, 1);

@@ -35,8 +35,11 @@ import { WebViewImpl } from './webview.impl';
  * Registers the real services of this build. Only what is not registered yet is put, so a test or
  * a development harness can register its own first.
  */
-export function installPlatform(screens: ReadonlySet<string>): void {
-  Lookup.putIfAbsent(StackNavigator, () => new ReactNavigationStack(screens));
+export function installPlatform(
+  screens: ReadonlySet<string>,
+  loadScreen?: (name: string) => Promise<void>,
+): void {
+  Lookup.putIfAbsent(StackNavigator, () => new ReactNavigationStack(screens, loadScreen));
   Lookup.putIfAbsent(KeyValueStore, () => new AsyncKeyValueStore());
   Lookup.putIfAbsent(Connectivity, () => new ExpoConnectivity());
   Lookup.putIfAbsent(DeviceInfoService, () => new DeviceInfoImpl());

@@ -42,4 +42,11 @@ export abstract class StackNavigator {
   abstract isDialogOpen(): boolean;
   /** The name of the top screen, dialogs left out. */
   abstract currentScreen(): ScreenName | undefined;
+  /**
+   * Routes the platform back for one screen to `onBack` until the returned function is called:
+   * the screen with `screenKey`, or the top screen when no key is given. `useBackKey` is the hook.
+   */
+  abstract interceptBack(onBack: () => void, screenKey?: string): () => void;
+  /** Loads a screen's code ahead of its first push; settles when it is ready. */
+  abstract prefetch(name: ScreenName): Promise<void>;
 }

@@ -4,7 +4,16 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
 import { Text } from 'react-native';
 
-import { DIALOG_ROUTE, DialogRoute, navigationRef, ReactNavigationStack } from './stack';
+import { useBackKey } from './backKey';
+import { Lookup } from './lookup';
+import { StackNavigator } from './navigation';
+import {
+  DIALOG_ROUTE,
+  DialogRoute,
+  framedScreen,
+  navigationRef,
+  ReactNavigationStack,
+} from './stack';
 
 const Stack = createNativeStackNavigator();
 const Screen = (name: string) =>
@@ -92,5 +101,57 @@ describe('the stack facade over React Navigation', () => {
     fireEvent.press(screen.getByTestId('dialog-barrier'));
     await act(async () => {});
     expect(names()).toEqual(['MainPage']);
+  });
+});
+
+describe('a screen with its own back logic', () => {
+  let stack: ReactNavigationStack;
+  const loose = () => stack as unknown as LooseStack & { replace(name: string): void };
+  let backs = 0;
+
+  function Guarded() {
+    useBackKey(() => backs++);
+    return <Text>guarded</Text>;
+  }
+
+  beforeEach(async () => {
+    backs = 0;
+    stack = new ReactNavigationStack(new Set(['MainPage', 'Guarded', 'Plain']));
+    Lookup.put(StackNavigator, stack);
+    render(
+      <NavigationContainer ref={navigationRef}>
+        <Stack.Navigator screenOptions={{ headerShown: false }}>
+          <Stack.Screen name="MainPage" component={framedScreen(Screen('home'))} />
+          <Stack.Screen name="Guarded" component={framedScreen(Guarded)} />
+          <Stack.Screen name="Plain" component={framedScreen(Screen('plain'))} />
+        </Stack.Navigator>
+      </NavigationContainer>,
+    );
+    await act(async () => {});
+    await act(async () => loose().push('Guarded'));
+  });
+
+  it('runs it on the platform back instead of closing, and only there', async () => {
+    await act(async () => stack.platformBack());
+    await act(async () => navigationRef.goBack());
+    expect(backs).toBe(2);
+    expect(names()).toEqual(['MainPage', 'Guarded']);
+    expect(stack.depth()).toBe(1);
+    // The app's own pop gets through.
+    await act(async () => stack.pop());
+    expect(names()).toEqual(['MainPage']);
+    expect(backs).toBe(2);
+  });
+
+  it('lets the app replace it, and a plain screen above it closes as usual', async () => {
+    await act(async () => loose().push('Plain'));
+    await act(async () => stack.platformBack());
+    expect(names()).toEqual(['MainPage', 'Guarded']);
+    expect(backs).toBe(0);
+    await act(async () => loose().replace('Plain'));
+    expect(names()).toEqual(['MainPage', 'Plain']);
+    await act(async () => stack.platformBack());
+    expect(names()).toEqual(['MainPage']);
+    expect(backs).toBe(0);
   });
 });

@@ -1,6 +1,6 @@
 import { action, makeObservable, observable } from 'mobx';
 import { observer } from 'mobx-react-lite';
-import { StyleSheet, View, useWindowDimensions } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { Controller } from '../Controller';
 import {
@@ -18,7 +18,7 @@ import { StackNavigator } from '../platform/navigation';
 import { PermissionService } from '../platform/permissions';
 import { AlbumPicker } from '../platform/picker';
 import { ColorsUtil } from '../utils/ColorsUtil';
-import { h, r, w } from '../utils/ScreenUtil';
+import { h, r, useColumnSize, w } from '../utils/ScreenUtil';
 import { useScreenState } from '../utils/useScreenState';
 import { STORAGE_PERMISSION_TOAST, Utils } from '../utils/utils';
 import { appbar } from '../widget/Appbar';
@@ -129,7 +129,7 @@ export class CameraViewState {
 export const CameraView = observer(function CameraView() {
   const state = useScreenState(() => new CameraViewState());
   const Preview = Lookup.find(CameraService).Preview;
-  const { width } = useWindowDimensions();
+  const { width } = useColumnSize();
   return (
     <View style={styles.page} testID="camera-page">
       {appbar('拍照上传')}

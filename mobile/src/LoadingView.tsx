@@ -1,16 +1,6 @@
 import { action, makeObservable, observable } from 'mobx';
 import { observer } from 'mobx-react-lite';
-import {
-  Animated,
-  Easing,
-  Image,
-  Platform,
-  ScrollView,
-  StyleSheet,
-  Text,
-  View,
-  useWindowDimensions,
-} from 'react-native';
+import { Animated, Easing, Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { Controller } from '../Controller';
 import type { ConvertImageEntity } from '../model/convert_image_entity';
@@ -18,10 +8,15 @@ import { FileSystem } from '../platform/files';
 import { Lookup } from '../platform/lookup';
 import { StackNavigator } from '../platform/navigation';
 import { ColorsUtil } from '../utils/ColorsUtil';
-import { h, r, sp, w } from '../utils/ScreenUtil';
+import { nativeDriver } from '../utils/nativeDriver';
+import { h, r, sp, useColumnSize, w } from '../utils/ScreenUtil';
 import { useScreenState } from '../utils/useScreenState';
 import { appbar } from '../widget/Appbar';
 import { AssetImage } from '../widget/AssetImage';
+import { prefetchPreviewImages } from './PreviewView';
+
+// The progress screen always hands over to the preview, so both come in one piece of code.
+export { PreviewView } from './PreviewView';
 
 declare module '../platform/navigation' {
   interface ScreenParams {
@@ -134,7 +129,20 @@ export class _LoadingViewState {
     Lookup.find(FileSystem)
       .delete(this.albumImage)
       .catch((e) => console.log(`Photo not deleted: ${String(e)}`));
+    this.prefetchPreview(stack, result);
     this.later(PREVIEW_DELAY_MS, () => stack.replace('PreviewView'));
+  }
+
+  /** The hand-over's wait fetches what the preview shows first, so it opens complete. */
+  private prefetchPreview(stack: StackNavigator, result: ConvertImageEntity): void {
+    const firstPattern = this.controller.backgroundModel?.data?.pattern?.[0]?.bgurl;
+    const images = [result.data?.[0]?.url, firstPattern].filter(
+      (url): url is string => typeof url === 'string' && url !== '',
+    );
+    stack.prefetch('PreviewView').catch((e) => console.log(`Preview not loaded: ${String(e)}`));
+    if (images.length > 0) {
+      prefetchPreviewImages(images).catch((e) => console.log(`Not prefetched: ${String(e)}`));
+    }
   }
 
   /** The tips' clock starts when the list is first laid out. */
@@ -153,7 +161,7 @@ export class _LoadingViewState {
       toValue: 1,
       duration: TIP_DURATION_MS,
       easing: EASE,
-      useNativeDriver: Platform.OS !== 'web',
+      useNativeDriver: nativeDriver,
     });
     this.animations.push(animation);
     animation.start();
@@ -203,7 +211,7 @@ export const LoadingView = observer(function LoadingView({
   route: { params: { albumImage: string } };
 }) {
   const state = useScreenState(() => new _LoadingViewState(route.params.albumImage));
-  const { width } = useWindowDimensions();
+  const { width } = useColumnSize();
   // Photo and shade are circles, so both take the width unit.
   const circle = { width: w(145), height: w(145), borderRadius: w(145) / 2 };
   return (

@@ -6,6 +6,7 @@ import {
   observableRef,
   type IComputedValue,
 } from 'mobx';
+import { Image as NetworkImage } from 'expo-image';
 import { observer } from 'mobx-react-lite';
 import type { ReactElement } from 'react';
 import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
@@ -20,6 +21,7 @@ import type {
 import { Lookup } from '../platform/lookup';
 import { StackNavigator } from '../platform/navigation';
 import { ColorsUtil } from '../utils/ColorsUtil';
+import { nativeDriver } from '../utils/nativeDriver';
 import { h, r, sp, w } from '../utils/ScreenUtil';
 import { useScreenState } from '../utils/useScreenState';
 import { appbar } from '../widget/Appbar';
@@ -33,6 +35,7 @@ import {
   StyleTile,
   type TileKind,
 } from './preview/pages';
+import type { MarkKind, PreviewBodyState, PreviewPagesState } from './preview/types';
 import {
   AnimationController,
   easeInOutQuint,
@@ -47,14 +50,17 @@ declare module '../platform/navigation' {
   }
 }
 
+/** Fetches pictures the preview will show into the image cache, ahead of the screen. */
+export async function prefetchPreviewImages(urls: string[]): Promise<void> {
+  await NetworkImage.prefetch(urls);
+}
+
 const STYLE_TAB = '风格';
 const BG_TAB = '背景';
 const BORDER_TAB = '边框';
 const PAGE = 'Select_photo';
 
-export type MarkKind = 'styleIndex' | 'colorIndex' | 'patternIndex' | 'borderIndex';
-
-export class _PreviewViewState {
+export class _PreviewViewState implements PreviewBodyState, PreviewPagesState {
   styleIndex = 0;
   patternIndex = 0;
   /** 9999: no colour chosen yet; -1 once a pattern is chosen. */
@@ -214,7 +220,7 @@ export class _PreviewViewState {
         Animated.timing(opacity, {
           toValue: page === i ? 1 : 0,
           duration: 200,
-          useNativeDriver: true,
+          useNativeDriver: nativeDriver,
         }),
       ),
     );

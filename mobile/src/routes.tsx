@@ -1,28 +1,21 @@
-import type { ComponentType } from 'react';
+import type { ScreenLoader } from '../platform/screens';
 
-import { BuyView } from './BuyView';
-import { CameraView } from './CameraView';
-import { LoadingView } from './LoadingView';
-import { OrderView } from './OrderView';
-import { PreviewView } from './PreviewView';
-import { SavedView } from './SavedView';
-import { SettingPage } from './Setting';
-import { UploadView } from './UploadView';
-import { WebViewExample } from './webview';
+export type { ScreenComponent } from '../platform/screens';
 
-/** Screens take their own route props; the navigator hands each its params. */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-export type ScreenComponent = ComponentType<any>;
-
-/** Every screen of the build by its name; the home screen is added by the root. */
-export const screens: Record<string, ScreenComponent> = {
-  WebViewExample,
-  CameraView,
-  UploadView,
-  LoadingView,
-  PreviewView,
-  BuyView,
-  SavedView,
-  SettingPage,
-  OrderView,
+/**
+ * Every screen of the build by its name, each loaded when first needed; the home screen is added
+ * by the root. A screen's module exports the screen under the same name, so a new screen is one
+ * line: `Name: () => import('./File'),`.
+ */
+export const screens: Record<string, ScreenLoader> = {
+  WebViewExample: () => import('./webview'),
+  CameraView: () => import('./CameraView'),
+  UploadView: () => import('./UploadView'),
+  LoadingView: () => import('./LoadingView'),
+  // Comes with the progress screen, which hands over to it.
+  PreviewView: () => import('./LoadingView'),
+  BuyView: () => import('./BuyView'),
+  SavedView: () => import('./SavedView'),
+  SettingPage: () => import('./Setting'),
+  OrderView: () => import('./OrderView'),
 };

@@ -1,3 +1,5 @@
+import { useWindowDimensions } from 'react-native';
+
 /**
  * Design units: sizes are given against a 375 x 812 design screen and scaled to the real one,
  * separately for width, height, radius and font size. The home screen initialises it on every build.
@@ -39,3 +41,12 @@ export const h = (n: number) => n * ScreenUtil.scaleHeight;
 export const r = (n: number) => n * Math.min(ScreenUtil.scaleWidth, ScreenUtil.scaleHeight);
 /** Font size units. */
 export const sp = (n: number) => n * ScreenUtil.scaleText;
+
+/** The widest the app is laid out: a large phone. Wider windows show it in a centred column. */
+export const COLUMN_MAX_WIDTH = 480;
+
+/** The size of the column the app is laid out in: the window, no wider than a large phone. */
+export function useColumnSize(): { width: number; height: number } {
+  const window = useWindowDimensions();
+  return { width: Math.min(window.width, COLUMN_MAX_WIDTH), height: window.height };
+}

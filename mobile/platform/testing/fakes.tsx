@@ -37,12 +37,16 @@ export interface StackEntry {
   transition?: 'app' | 'platform';
   content?: () => ReactNode;
   options?: DialogOptions;
+  /** The screen's own back logic, set through `useBackKey`. */
+  onBack?: () => void;
 }
 
 /** A screen stack in memory, with the same skip rule as the real one. */
 export class FakeStack extends StackNavigator {
   entries: StackEntry[] = [{ kind: 'screen', name: 'MainPage' }];
   private settlers = new Map<StackEntry, () => void>();
+  /** Screens whose code was asked for ahead of time. */
+  prefetched: string[] = [];
 
   push<K extends ScreenName>(name: K, ...args: ArgsOf<K>): void {
     this.open(name, args[0], 'app', false);
@@ -63,11 +67,28 @@ export class FakeStack extends StackNavigator {
     this.settlers.delete(top);
   }
 
-  /** The system back key: refused by a dialog whose guard says no. */
+  /**
+   * The system back key: refused by a dialog whose guard says no, handed to a screen's own back
+   * logic where it has one.
+   */
   backKey(): void {
     const top = this.top;
     if (top?.kind === 'dialog' && top.options?.canPop === false) return;
+    if (top?.onBack) return top.onBack();
     this.pop();
+  }
+
+  interceptBack(onBack: () => void): () => void {
+    const entry = [...this.entries].reverse().find((e) => e.kind === 'screen');
+    if (!entry) return () => {};
+    entry.onBack = onBack;
+    return () => {
+      if (entry.onBack === onBack) entry.onBack = undefined;
+    };
+  }
+
+  async prefetch(name: ScreenName): Promise<void> {
+    this.prefetched.push(name);
   }
 
   /** A tap on the barrier around the top dialog. */

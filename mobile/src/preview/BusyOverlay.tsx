@@ -2,6 +2,7 @@ import { useEffect, useState } from 'react';
 import { Animated, Easing, StyleSheet, View } from 'react-native';
 
 import { ColorsUtil } from '../../utils/ColorsUtil';
+import { nativeDriver } from '../../utils/nativeDriver';
 import { r } from '../../utils/ScreenUtil';
 
 const DOTS = 12;
@@ -16,7 +17,7 @@ export function FadingDots({ size }: { size: number }) {
         toValue: 1,
         duration: CYCLE_MS,
         easing: Easing.linear,
-        useNativeDriver: true,
+        useNativeDriver: nativeDriver,
       }),
     );
     loop.start();

@@ -1,26 +1,27 @@
 import { Image as NetworkImage } from 'expo-image';
 import { observer } from 'mobx-react-lite';
+import { useEffect, useMemo, useState } from 'react';
 import {
   Animated,
   Image,
+  Platform,
   Pressable,
   StyleSheet,
   Text,
   View,
-  type GestureResponderEvent,
   type ViewProps,
 } from 'react-native';
+import { Gesture, GestureDetector, type GestureTouchEvent } from 'react-native-gesture-handler';
 
 import { ColorsUtil } from '../../utils/ColorsUtil';
 import { h, r, sp, w } from '../../utils/ScreenUtil';
-import type { _PreviewViewState } from '../PreviewView';
 import { asset } from './assets';
-import { countRender } from './renderProbe';
+import type { PreviewBodyState } from './types';
 
 /** Height of one tab (icon above its label) in logical pixels. */
 const TAB_HEIGHT = 72;
 
-type State = _PreviewViewState;
+type State = PreviewBodyState;
 
 /**
  * The address a layer shows, as a data attribute on the web build, so a browser test can read
@@ -37,7 +38,6 @@ export function addressProps(address: string): ViewProps {
  * part only at rest, so a grid can always scroll its last row out from under the tab bar.
  */
 export function GreyBody({ state }: { state: State }) {
-  countRender('GreyBody');
   const stageHeight = h(390);
   const panelHeight = h(400);
   const tabBlock = TAB_HEIGHT + h(24);
@@ -97,9 +97,58 @@ export function GreyBody({ state }: { state: State }) {
   );
 }
 
-function pageY(event: GestureResponderEvent): number {
-  const touch = event.nativeEvent.changedTouches?.[0] ?? event.nativeEvent;
-  return touch.pageY;
+function pointerY(event: GestureTouchEvent): number | null {
+  const pointer = event.changedTouches[0] ?? event.allTouches[0];
+  return pointer ? pointer.absoluteY : null;
+}
+
+/**
+ * Where a pointer the page lost will lift. On a phone the gesture keeps the pointer until it
+ * lifts, so a cancel comes with the lift. In a browser, a finger that starts scrolling a grid is
+ * taken from the page early (at no position); its touch events still tell where it lifts.
+ */
+function whenLostPointerLifts(lifted: (y: number) => void, cancelledAt: number | null): void {
+  if (Platform.OS !== 'web' || typeof window === 'undefined') {
+    if (cancelledAt != null) lifted(cancelledAt);
+    return;
+  }
+  const onEnd = (event: TouchEvent) => {
+    stop();
+    const touch = event.changedTouches[0];
+    if (touch) lifted(touch.clientY);
+  };
+  const stop = () => {
+    window.removeEventListener('touchend', onEnd, true);
+    window.removeEventListener('touchcancel', onEnd, true);
+    window.removeEventListener('pointerdown', stop, true);
+  };
+  window.addEventListener('touchend', onEnd, true);
+  window.addEventListener('touchcancel', onEnd, true);
+  // A pointer that was not a finger has no touch to wait for; the next press forgets it.
+  window.addEventListener('pointerdown', stop, true);
+}
+
+/**
+ * The drag rule's input: where a pointer (finger, mouse or pen) went down and where it lifted. It
+ * never takes the gesture over, so the grids scroll as before, and a scroll view taking over the
+ * touch does not lose the lift.
+ */
+function useDragRule(state: State) {
+  return useMemo(() => {
+    const lifted = (y: number) => state.onPointerUp(y);
+    return Gesture.Manual()
+      .withTestId('preview-drag')
+      .runOnJS(true)
+      .onTouchesDown((event) => {
+        const y = pointerY(event);
+        if (y != null) state.onPointerDown(y);
+      })
+      .onTouchesUp((event) => {
+        const y = pointerY(event);
+        if (y != null) lifted(y);
+      })
+      .onTouchesCancelled((event) => whenLostPointerLifts(lifted, pointerY(event)));
+  }, [state]);
 }
 
 /** The three pages one over the other; only the current one is seen and touched. */
@@ -110,40 +159,41 @@ const PageArea = observer(function PageArea({
   state: State;
   height: Animated.AnimatedInterpolation<number>;
 }) {
-  countRender('PageArea');
+  const drag = useDragRule(state);
+  // The pages not shown are built just after the first frame, so the picture comes up first.
+  const [allBuilt, setAllBuilt] = useState(false);
+  useEffect(() => {
+    const timer = setTimeout(() => setAllBuilt(true), 0);
+    return () => clearTimeout(timer);
+  }, []);
   return (
-    <Animated.View
-      style={{ height }}
-      testID="preview-pages"
-      onTouchStart={(e) => state.onPointerDown(pageY(e))}
-      onTouchEnd={(e) => state.onPointerUp(pageY(e))}
-      // A grid that takes over the drag ends the touch with a cancel; the finger still lifted.
-      onTouchCancel={(e) => state.onPointerUp(pageY(e))}
-    >
-      {state.views.map((view, i) => {
-        const shown = state.tabIndex === i;
-        return (
-          <Animated.View
-            key={i}
-            testID={`preview-page-${i}`}
-            pointerEvents={shown ? 'auto' : 'none'}
-            accessibilityElementsHidden={!shown}
-            importantForAccessibility={shown ? 'auto' : 'no-hide-descendants'}
-            style={[
-              StyleSheet.absoluteFill,
-              { opacity: state.pageFades[i], zIndex: shown ? 1 : 0 },
-            ]}
-          >
-            {view}
-          </Animated.View>
-        );
-      })}
-    </Animated.View>
+    <GestureDetector gesture={drag}>
+      <Animated.View style={{ height }} testID="preview-pages">
+        {state.views.map((view, i) => {
+          const shown = state.tabIndex === i;
+          if (!shown && !allBuilt) return null;
+          return (
+            <Animated.View
+              key={i}
+              testID={`preview-page-${i}`}
+              pointerEvents={shown ? 'auto' : 'none'}
+              accessibilityElementsHidden={!shown}
+              importantForAccessibility={shown ? 'auto' : 'no-hide-descendants'}
+              style={[
+                StyleSheet.absoluteFill,
+                { opacity: state.pageFades[i], zIndex: shown ? 1 : 0 },
+              ]}
+            >
+              {view}
+            </Animated.View>
+          );
+        })}
+      </Animated.View>
+    </GestureDetector>
   );
 });
 
 const TabBar = observer(function TabBar({ state }: { state: State }) {
-  countRender('TabBar');
   return (
     <View style={styles.tabBar} testID="preview-tabs">
       {state.tabTitles.map((title, i) => {
@@ -182,7 +232,6 @@ const TabBar = observer(function TabBar({ state }: { state: State }) {
 
 /** The layered picture: floor, background, avatar, frame, watermark, from the bottom. */
 export function PreviewCanvas({ state }: { state: State }) {
-  countRender('Canvas');
   return (
     <View style={{ width: w(375), height: h(390) }} testID="preview-canvas">
       <StageFloor testID="preview-layer-floor" />
@@ -262,20 +311,17 @@ export function PictureLayer({
   );
 }
 
-const BackgroundLayer = observer(function BackgroundLayer({ state }: { state: State }) {
-  countRender('BackgroundLayer');
+export const BackgroundLayer = observer(function BackgroundLayer({ state }: { state: State }) {
   return (
     <PictureLayer address={state.backgroundUrl} radius={r(4)} testID="preview-layer-background" />
   );
 });
 
-const AvatarLayer = observer(function AvatarLayer({ state }: { state: State }) {
-  countRender('AvatarLayer');
+export const AvatarLayer = observer(function AvatarLayer({ state }: { state: State }) {
   return <PictureLayer address={state.styleUrl} radius={r(12)} testID="preview-layer-avatar" />;
 });
 
-const FrameLayer = observer(function FrameLayer({ state }: { state: State }) {
-  countRender('FrameLayer');
+export const FrameLayer = observer(function FrameLayer({ state }: { state: State }) {
   if (state.borderUrl === '') return null;
   return <PictureLayer address={state.borderUrl} radius={r(2)} testID="preview-layer-frame" />;
 });

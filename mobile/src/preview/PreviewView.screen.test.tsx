@@ -1,13 +1,18 @@
+import { runInAction } from 'mobx';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { Profiler, type ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
+import type { GestureTouchEvent } from 'react-native-gesture-handler';
+import { getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 
 import type { Fakes } from '../../platform/testing/fakes';
 import type { RecordingController } from '../../platform/testing/RecordingController';
 import { h } from '../../utils/ScreenUtil';
-import { PreviewView } from '../PreviewView';
-import { C, F, P, previewFakes, S } from './fixtures';
+import { PreviewView, type _PreviewViewState } from '../PreviewView';
+import { C, F, P, previewFakes, S, startedPreview } from './fixtures';
 import { AnimationController } from './motion';
-import { renderProbe } from './renderProbe';
+import { AvatarLayer, BackgroundLayer, FrameLayer, GreyBody } from './GreyBody';
+import { BgHalf, BgSwitchButton } from './pages';
 
 let fakes: Fakes;
 let controller: RecordingController;
@@ -18,7 +23,6 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  renderProbe.hit = null;
   jest.useRealTimers();
 });
 
@@ -81,11 +85,30 @@ function scrollFrames(y: number) {
   });
 }
 
-/** A finger moved `px` down over the page area. */
-function dragDown(px: number) {
-  const pages = screen.getByTestId('preview-pages');
-  fireEvent(pages, 'touchStart', { nativeEvent: { pageY: 300 } });
-  fireEvent(pages, 'touchEnd', { nativeEvent: { pageY: 300 + px } });
+/** A pointer event of the drag gesture at `y`. */
+function pointerAt(y: number): GestureTouchEvent {
+  const pointer = { id: 0, x: 100, y, absoluteX: 100, absoluteY: y };
+  return {
+    handlerTag: 0,
+    numberOfTouches: 1,
+    state: 2,
+    eventType: 1,
+    allTouches: [pointer],
+    changedTouches: [pointer],
+  } as GestureTouchEvent;
+}
+
+/**
+ * A pointer moved `px` down over the page area; `end` is how the gesture hears of the lift: a
+ * plain lift, or a scroll view that took the touch over.
+ */
+function dragDown(px: number, end: 'up' | 'cancelled' = 'up') {
+  const drag = getByGestureTestId('preview-drag') as unknown as {
+    handlers: Record<string, ((e: GestureTouchEvent, m: unknown) => void) | undefined>;
+  };
+  act(() => drag.handlers.onTouchesDown?.(pointerAt(300), null));
+  const lift = end === 'up' ? drag.handlers.onTouchesUp : drag.handlers.onTouchesCancelled;
+  act(() => lift?.(pointerAt(300 + px), null));
 }
 
 describe('the canvas', () => {
@@ -206,52 +229,134 @@ describe('the panel', () => {
     act(() => jest.advanceTimersByTime(400));
     expect(heightOf('preview-pages')).toBeCloseTo(h(260) - tabs);
   });
+
+  it.each<[string, number, 'up' | 'cancelled', boolean]>([
+    ['a lift 60 px lower', 60, 'up', true],
+    ['a scroll view taking the touch over 60 px lower', 60, 'cancelled', true],
+    ['a lift 30 px lower', 30, 'up', false],
+  ])('expands the collapsed panel (or not) after %s', (_, px, end, expands) => {
+    show();
+    const tabs = heightOf('preview-tab-block');
+    press('preview-tab-2');
+    scrollFrames(120);
+    act(() => jest.advanceTimersByTime(400));
+    scrollFrames(0);
+    dragDown(px, end);
+    act(() => jest.advanceTimersByTime(400));
+    expect(heightOf('preview-pages')).toBeCloseTo(h(expands ? 260 : 400) - tabs);
+  });
 });
 
 describe('rendering work', () => {
-  /** The parts that rendered, with how often, while `act` ran. */
+  /** Renders counted per Profiler id; the first mount is not counted. */
+  let counts: Record<string, number> = {};
+  const counted = (id: string, phase: string) => {
+    if (phase !== 'mount') counts[id] = (counts[id] ?? 0) + 1;
+  };
   function redrawnBy(action: () => void): Record<string, number> {
-    const counts: Record<string, number> = {};
-    renderProbe.hit = (part) => (counts[part] = (counts[part] ?? 0) + 1);
+    counts = {};
     action();
-    renderProbe.hit = null;
     return counts;
+  }
+  function Part({ id, children }: { id: string; children: ReactNode }) {
+    return (
+      <Profiler id={id} onRender={counted}>
+        {children}
+      </Profiler>
+    );
+  }
+
+  /** The layers and every tile of a started preview, each under its own Profiler. */
+  function showParts(): _PreviewViewState {
+    const state = startedPreview();
+    const colors = controller.backgroundModel?.data?.color ?? [];
+    const patterns = controller.backgroundModel?.data?.pattern ?? [];
+    const frames = controller.backgroundModel?.data?.frame ?? [];
+    const styles = controller.convertResult?.data ?? [];
+    render(
+      <>
+        <Part id="BackgroundLayer">
+          <BackgroundLayer state={state} />
+        </Part>
+        <Part id="AvatarLayer">
+          <AvatarLayer state={state} />
+        </Part>
+        <Part id="FrameLayer">
+          <FrameLayer state={state} />
+        </Part>
+        {styles.map((style, i) => (
+          <Part key={`s${i}`} id={`StyleTile:${i}`}>
+            {state.photoBuilder(i, style)}
+          </Part>
+        ))}
+        {colors.map((_, i) => (
+          <Part key={`c${i}`} id={`ColorTile:${i}`}>
+            {state.colorBuilder(i, colors)}
+          </Part>
+        ))}
+        {patterns.map((_, i) => (
+          <Part key={`p${i}`} id={`PatternTile:${i}`}>
+            {state.backgroundBuilder(i, patterns)}
+          </Part>
+        ))}
+        {frames.map((_, i) => (
+          <Part key={`f${i}`} id={`FrameTile:${i}`}>
+            {state.borderBuilder(i, frames)}
+          </Part>
+        ))}
+        {['图案', '颜色'].map((label) => (
+          <Part key={label} id={`BgSwitch:${label}`}>
+            <BgSwitchButton state={state} label={label} />
+          </Part>
+        ))}
+        <Part id="PatternHalf">
+          <BgHalf state={state} colours={false}>
+            <View />
+          </BgHalf>
+        </Part>
+        <Part id="ColourHalf">
+          <BgHalf state={state} colours>
+            <View />
+          </BgHalf>
+        </Part>
+      </>,
+    );
+    return state;
   }
 
   it.each<[string, string[], string, Record<string, number>]>([
     [
       'a colour: the background layer and the two marks that changed',
-      ['preview-tab-1', 'preview-bg-switch-颜色'],
+      [],
       'preview-colour-3',
       { BackgroundLayer: 1, 'ColorTile:3': 1, 'PatternTile:0': 1 },
     ],
     [
       'a pattern after a colour: the background layer and the two marks that changed',
-      ['preview-tab-1', 'preview-bg-switch-颜色', 'preview-colour-3', 'preview-bg-switch-图案'],
+      ['preview-colour-3'],
       'preview-pattern-5',
       { BackgroundLayer: 1, 'ColorTile:3': 1, 'PatternTile:5': 1 },
     ],
     [
-      'the other half of the background page: the switch and the halves, no grid or tile',
-      ['preview-tab-1'],
+      'the other half of the background page: the switch and the halves, no tile',
+      [],
       'preview-bg-switch-颜色',
       { 'BgSwitch:图案': 1, 'BgSwitch:颜色': 1, ColourHalf: 1, PatternHalf: 1 },
     ],
     [
       'another frame: the frame layer and the two frame marks',
-      ['preview-tab-2', 'preview-frame-1'],
+      ['preview-frame-1'],
       'preview-frame-4',
       { FrameLayer: 1, 'FrameTile:1': 1, 'FrameTile:4': 1 },
     ],
   ])('choosing %s redraw', (_, before, tapped, redrawn) => {
-    show();
+    showParts();
     before.forEach(press);
     expect(redrawnBy(() => press(tapped))).toEqual(redrawn);
   });
 
   it('redraws the avatar layer and the two style tiles on a style change, nothing else', () => {
-    controller.convertedStyles = [0];
-    show();
+    showParts();
     controller.convertedStyles.push(2);
     expect(redrawnBy(() => press('preview-style-2'))).toEqual({
       AvatarLayer: 1,
@@ -260,23 +365,41 @@ describe('rendering work', () => {
     });
   });
 
-  it('draws nothing while the picture collapses and expands', () => {
-    const view = show();
-    press('preview-tab-2');
+  /** The body (stage, panel, tabs) under one Profiler, with plain pages in place of the grids. */
+  function showBody(): _PreviewViewState {
+    const state = startedPreview();
+    runInAction(() => (state.views = [0, 1, 2].map((i) => <View key={i} />)));
+    render(
+      <Part id="GreyBody">
+        <GreyBody state={state} />
+      </Part>,
+    );
+    return state;
+  }
+
+  it('draws no frame of the collapse and the expand', () => {
+    const state = showBody();
+    act(() => state.onTabTap(2));
+    act(() => jest.advanceTimersByTime(250));
     const forward = jest.spyOn(AnimationController.prototype, 'forward');
     const reverse = jest.spyOn(AnimationController.prototype, 'reverse');
     const drawn = redrawnBy(() => {
-      scrollFrames(120);
+      act(() => state.borderScroll.report(h(120)));
       act(() => jest.advanceTimersByTime(400));
       expect(forward).toHaveBeenCalledTimes(1);
-      scrollFrames(0);
+      act(() => state.borderScroll.report(0));
       dragDown(60);
       act(() => jest.advanceTimersByTime(400));
       expect(reverse).toHaveBeenCalledTimes(1);
     });
-    expect(drawn).toEqual({});
+    // Only the page area's height steps: once as the collapse starts, once as the expand ends.
+    expect(drawn).toEqual({ GreyBody: 2 });
     forward.mockRestore();
     reverse.mockRestore();
-    view.unmount();
+  });
+
+  it('counts a redraw where there is one: a tab change redraws the body', () => {
+    const state = showBody();
+    expect(redrawnBy(() => act(() => state.onTabTap(1)))).toEqual({ GreyBody: 1 });
   });
 });

@@ -7,6 +7,8 @@ import {
   type NativeSyntheticEvent,
 } from 'react-native';
 
+import { nativeDriver } from '../../utils/nativeDriver';
+
 /** Ease-in-out-quint. */
 export const easeInOutQuint = Easing.inOut(Easing.poly(5));
 
@@ -90,7 +92,7 @@ export class AnimationController {
       toValue: target,
       duration: this.duration,
       easing: this.curve,
-      useNativeDriver: true,
+      useNativeDriver: nativeDriver,
     });
     this.running = animation;
     this.tell(target === 1 ? 'forward' : 'reverse');

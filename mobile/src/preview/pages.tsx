@@ -11,12 +11,11 @@ import type {
 } from '../../model/background_model_entity';
 import { ColorsUtil } from '../../utils/ColorsUtil';
 import { h, r, sp, w } from '../../utils/ScreenUtil';
-import type { _PreviewViewState, MarkKind } from '../PreviewView';
 import { asset } from './assets';
 import type { ScrollController } from './motion';
-import { countRender } from './renderProbe';
+import type { MarkKind, PreviewPagesState } from './types';
 
-type State = _PreviewViewState;
+type State = PreviewPagesState;
 
 const PLACEHOLDER = asset('assets/images/diban.png');
 const MASK = asset('assets/images/selected_mask.png');
@@ -41,8 +40,6 @@ const CATALOGUE: Record<
     corner: number | 'circle';
     tileGround?: string;
     mark: MarkKind;
-    /** The tile's name in render counts. */
-    probe: string;
   }
 > = {
   pattern: {
@@ -52,7 +49,6 @@ const CATALOGUE: Record<
     tile: 54,
     corner: 6,
     mark: 'patternIndex',
-    probe: 'PatternTile',
   },
   colour: {
     columns: 6,
@@ -61,7 +57,6 @@ const CATALOGUE: Record<
     tile: 36,
     corner: 'circle',
     mark: 'colorIndex',
-    probe: 'ColorTile',
   },
   frame: {
     columns: 4,
@@ -71,7 +66,6 @@ const CATALOGUE: Record<
     corner: 6,
     tileGround: '#3a3a53',
     mark: 'borderIndex',
-    probe: 'FrameTile',
   },
 };
 
@@ -85,7 +79,6 @@ interface GridProps<T> {
 /** A vertical grid of square cells, built lazily as rows scroll into view. */
 function GridImpl<T>({ kind, data, scroll, renderTile }: GridProps<T>) {
   const testID = `preview-${kind}-grid`;
-  countRender(testID);
   const { columns, topInset, ground } = CATALOGUE[kind];
   const gap = r(8);
   const cell = (w(375) - 2 * w(20) - (columns - 1) * gap) / columns;
@@ -120,7 +113,6 @@ const Grid = memo(GridImpl) as typeof GridImpl;
 // The style page.
 
 export function StylePage({ state, styles: list }: { state: State; styles: ConvertImageData[] }) {
-  countRender('StylePage');
   const renderItem = useCallback(
     ({ item, index }: { item: ConvertImageData; index: number }) => state.photoBuilder(index, item),
     [state],
@@ -151,7 +143,6 @@ export const StyleTile = observer(function StyleTile({
   position: number;
   style: ConvertImageData;
 }) {
-  countRender(`StyleTile:${position}`);
   const chosen = state.isMarked('styleIndex', position);
   const box = r(74);
   const thumb = r(68);
@@ -222,14 +213,13 @@ export const StyleTile = observer(function StyleTile({
 
 const BG_HALVES = ['图案', '颜色'] as const;
 
-const BgSwitchButton = observer(function BgSwitchButton({
+export const BgSwitchButton = observer(function BgSwitchButton({
   state,
   label,
 }: {
   state: State;
   label: string;
 }) {
-  countRender(`BgSwitch:${label}`);
   const on = state.bgTab === label;
   return (
     <Pressable
@@ -255,7 +245,7 @@ const BgSwitchButton = observer(function BgSwitchButton({
 });
 
 /** One half of the background page; the hidden half stays mounted and keeps its scroll position. */
-const BgHalf = observer(function BgHalf({
+export const BgHalf = observer(function BgHalf({
   state,
   colours,
   children,
@@ -264,7 +254,6 @@ const BgHalf = observer(function BgHalf({
   colours: boolean;
   children: ReactElement;
 }) {
-  countRender(colours ? 'ColourHalf' : 'PatternHalf');
   const shown = (state.bgTab === '颜色') === colours;
   return (
     <View
@@ -288,7 +277,6 @@ export function BackgroundPage({
   colors: BackgroundModelDataColor[];
   patterns: BackgroundModelDataPattern[];
 }) {
-  countRender('BackgroundPage');
   const colorTile = useCallback(
     (position: number, list: BackgroundModelDataColor[]) => state.colorBuilder(position, list),
     [state],
@@ -348,7 +336,6 @@ export const CatalogueTile = observer(function CatalogueTile({
   onPress: () => void;
 }) {
   const look = CATALOGUE[kind];
-  countRender(`${look.probe}:${position}`);
   const marked = state.isMarked(look.mark, position);
   const size = r(look.tile);
   const corner = look.corner === 'circle' ? size / 2 : r(look.corner);
@@ -392,7 +379,6 @@ export const CatalogueTile = observer(function CatalogueTile({
 // The frame page.
 
 export function FramePage({ state, frames }: { state: State; frames: BackgroundModelDataFrame[] }) {
-  countRender('FramePage');
   const frameTile = useCallback(
     (position: number, list: BackgroundModelDataFrame[]) => state.borderBuilder(position, list),
     [state],

@@ -1,0 +1,52 @@
+import { act, render, screen } from '@testing-library/react-native';
+import { Text } from 'react-native';
+
+import { lazyScreen } from './screens';
+
+function Hello({ who }: { who: string }) {
+  return <Text>hello {who}</Text>;
+}
+
+describe('screens loaded when first needed', () => {
+  it('fetches the code once, shows a blank page meanwhile, then the screen with its props', async () => {
+    let resolve!: (module: Record<string, unknown>) => void;
+    const loader = jest.fn(() => new Promise<Record<string, unknown>>((r) => (resolve = r)));
+    const lazy = lazyScreen('Hello', loader);
+    const { Component } = { Component: lazy.component };
+    render(<Component who="you" />);
+    expect(screen.queryByText('hello you')).toBeNull();
+    await act(async () => resolve({ Hello }));
+    expect(screen.getByText('hello you')).toBeTruthy();
+    await lazy.load();
+    expect(loader).toHaveBeenCalledTimes(1);
+  });
+
+  it('mounts a prefetched screen at once', async () => {
+    const lazy = lazyScreen('Hello', async () => ({ Hello }));
+    await lazy.load();
+    const Component = lazy.component;
+    render(<Component who="me" />);
+    expect(screen.getByText('hello me')).toBeTruthy();
+  });
+
+  it('says so when the code cannot be fetched, and tries again next time', async () => {
+    const loader = jest
+      .fn<Promise<Record<string, unknown>>, []>()
+      .mockRejectedValueOnce(new Error('offline'))
+      .mockResolvedValue({ Hello });
+    const lazy = lazyScreen('Hello', loader);
+    const Component = lazy.component;
+    const first = render(<Component who="a" />);
+    await act(async () => {});
+    expect(screen.getByTestId('screen-load-failed')).toBeTruthy();
+    first.unmount();
+    render(<Component who="b" />);
+    await act(async () => {});
+    expect(screen.getByText('hello b')).toBeTruthy();
+  });
+
+  it('refuses a module that does not export the screen under its name', async () => {
+    const lazy = lazyScreen('Hello', async () => ({ Other: Hello }));
+    await expect(lazy.load()).rejects.toThrow('exports no Hello');
+  });
+});
