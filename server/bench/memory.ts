@@ -64,7 +64,7 @@ async function bareSharp(): Promise<{
   ask(command: string): Promise<void>;
   stop(): Promise<void>;
 }> {
-  const child = spawn(process.execPath, [path.join(serverDir, 'bench', 'bare-sharp.mjs')], {
+  const child = spawn(process.execPath, [path.join(serverDir, 'bench', 'bare.mjs')], {
     cwd: serverDir,
     stdio: ['pipe', 'pipe', 'inherit'],
   });
