@@ -1,32 +1,18 @@
 /**
- * Server timings on one photo: the bare sharp pipeline, a conversion, an on-demand style, a merge,
- * and 32 concurrent uploads, against a real server with a temporary data directory.
+ * The server's figures on one photo, against a real server with a temporary data directory: the
+ * bare sharp pipeline, a conversion (with the flood-fill cut-out the server had before the
+ * segmentation model, and with the model), an on-demand style, a merge, 32 concurrent uploads,
+ * resident memory against a bare baseline, and the cut-out alone before and after.
  */
 import fs from 'node:fs';
 import sharp from 'sharp';
 import { USER_A, getJson, post, startServer, tempDataDir, upload } from '../test/helpers.js';
 import { makeSelfie } from '../test/images.js';
+import { CUTOUTS, cutoutTimes, writeArtefacts } from './cutout.js';
 import { measureMemory } from './memory.js';
+import { compare, median, time, timed } from './timing.js';
 
-const RUNS = 5;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
-}
-
-async function time<T>(fn: () => Promise<T>): Promise<[number, T]> {
-  const start = performance.now();
-  const result = await fn();
-  return [performance.now() - start, result];
-}
-
-async function timed<T>(fn: () => Promise<T>): Promise<number> {
-  const samples: number[] = [];
-  await fn(); // warm-up
-  for (let i = 0; i < RUNS; i++) samples.push((await time(fn))[0]);
-  return median(samples);
-}
+const RUNS = 7;
 
 function check(answer: { body: { code: number } }, what: string): void {
   if (answer.body.code !== 200) throw new Error(`${what} failed: ${JSON.stringify(answer.body)}`);
@@ -34,14 +20,22 @@ function check(answer: { body: { code: number } }, what: string): void {
 
 // Noise like a phone sensor's, so that the JPEG is about as large as a real 12-megapixel photo.
 const photo = await makeSelfie({ width: 3000, height: 4000, format: 'jpeg', noise: 12 });
-const dataDir = tempDataDir();
-const server = await startServer({}, dataDir);
+const dataDirs = { before: tempDataDir(), after: tempDataDir() };
+const servers = {
+  before: await startServer({}, dataDirs.before, { cutout: CUTOUTS.before }),
+  after: await startServer({}, dataDirs.after),
+};
+const server = servers.after;
+let bare: number;
+let conversion: { before: number; after: number };
 try {
-  const bare = await timed(() =>
+  bare = await timed(RUNS, () =>
     sharp(photo).resize(1024, 1024, { fit: 'cover' }).jpeg({ quality: 90 }).toBuffer(),
   );
 
-  const conversion = await timed(async () => check(await upload(server.base, photo), 'upload'));
+  conversion = await compare(RUNS, async (which) =>
+    check(await upload(servers[which].base, photo), 'upload'),
+  );
 
   const converted = await upload(server.base, photo);
   check(converted, 'upload');
@@ -101,31 +95,59 @@ try {
     `photo: 3000 x 4000 JPEG, ${(photo.length / 1024 / 1024).toFixed(2)} MB; median of ${RUNS}`,
   );
   row('bare decode, resize 1024, JPEG', bare);
-  row('conversion (upload to first style)', conversion);
+  row('conversion (upload to first style)', conversion.after);
   row('on-demand style', onDemand);
   row('merge', merge);
   console.log(
     `32 concurrent uploads               ${concurrentMs.toFixed(0).padStart(8)} ms  ${errors} errors`,
   );
   console.log(
-    `aims: conversion <= 5x (${(conversion / bare).toFixed(2)}x), merge <= 2x (${(merge / bare).toFixed(2)}x)`,
+    `aims: conversion <= 5x (${(conversion.after / bare).toFixed(2)}x), merge <= 2x (${(merge / bare).toFixed(2)}x)`,
   );
   if (errors > 0) process.exitCode = 1;
 } finally {
-  await server.close();
-  fs.rmSync(dataDir, { recursive: true, force: true });
+  await Promise.all(Object.values(servers).map((s) => s.close()));
+  for (const dir of Object.values(dataDirs)) fs.rmSync(dir, { recursive: true, force: true });
 }
 
-// Memory, with the server in a process of its own as `npm run serve` starts it.
-const memory = await measureMemory(photo);
+// Memory, with each server in a process of its own as `npm run serve` starts it.
+const { median: memory, rounds } = await measureMemory(photo);
 const mib = (value: number) => `${value.toFixed(0).padStart(5)} MiB`;
+const ratio = (server: number, bare: number) => (server / bare).toFixed(2);
+const restRatios = rounds.map((r) => ratio(r.serverRest, r.bareRest)).join(', ');
+const peakRatios = rounds.map((r) => ratio(r.serverPeak, r.barePeak)).join(', ');
+console.log(`\nresident memory, median of ${rounds.length} rounds of fresh processes`);
 console.log(
-  `resident at rest                   ${mib(memory.serverRest)}  ${(memory.serverRest / memory.bareRest).toFixed(2)}x bare node + sharp (${mib(memory.bareRest).trim()})`,
+  `resident at rest                   ${mib(memory.serverRest)}  ${ratio(memory.serverRest, memory.bareRest)}x bare node + sharp + model (${mib(memory.bareRest).trim()}); rounds ${restRatios}`,
 );
 console.log(
-  `peak, 32 concurrent uploads        ${mib(memory.serverPeak)}  ${(memory.serverPeak / memory.barePeak).toFixed(2)}x bare node + sharp (${mib(memory.barePeak).trim()}), ${memory.errors} errors`,
+  `peak, 32 concurrent uploads        ${mib(memory.serverPeak)}  ${ratio(memory.serverPeak, memory.barePeak)}x bare node + sharp + model (${mib(memory.barePeak).trim()}); rounds ${peakRatios}; ${memory.errors} errors`,
 );
 console.log(
-  `aims: at rest <= 1.5x (${(memory.serverRest / memory.bareRest).toFixed(2)}x), peak <= 1.5x (${(memory.serverPeak / memory.barePeak).toFixed(2)}x)`,
+  `aims: at rest <= 1.5x (${ratio(memory.serverRest, memory.bareRest)}x), peak <= 1.5x (${ratio(memory.serverPeak, memory.barePeak)}x)`,
 );
 if (memory.errors > 0) process.exitCode = 1;
+
+const cutout = await cutoutTimes(photo, RUNS);
+const artefacts = await writeArtefacts();
+const pair = (name: string, v: { before: number; after: number }, ratio = false) =>
+  console.log(
+    `${name.padEnd(34)} before ${v.before.toFixed(1).padStart(7)} ms${
+      ratio ? ` (${(v.before / bare).toFixed(2)}x bare)` : ''
+    }   after ${v.after.toFixed(1).padStart(7)} ms${ratio ? ` (${(v.after / bare).toFixed(2)}x bare)` : ''}`,
+  );
+const resident = (name: string, before: number, after: number) =>
+  console.log(
+    `${name.padEnd(34)} before ${mib(before)}     after ${mib(after)}     (${after >= before ? '+' : '-'}${mib(Math.abs(after - before)).trim()})`,
+  );
+console.log(`\ncut-out: flood fill (before) and segmentation model (after); median of ${RUNS}`);
+pair('cut-out, drawn selfie 1024', cutout.selfie);
+pair('cut-out, room photo 1024', cutout.room);
+pair('conversion (upload to first style)', conversion, true);
+resident('resident at rest after start', memory.floodFillRest, memory.serverRest);
+resident('... after 3 conversions', memory.floodFillConverted, memory.serverConverted);
+console.log(
+  `aims: conversion no slower than before (${(conversion.after / bare).toFixed(2)}x vs ${(conversion.before / bare).toFixed(2)}x bare), at rest at most 60 MiB above before`,
+);
+console.log(`before and after renders: ${artefacts}`);
+if (memory.serverConverted - memory.floodFillConverted > 60) process.exitCode = 1;

@@ -1,7 +1,8 @@
 /**
  * Resident memory of the server, at rest and at its peak under 32 concurrent uploads, each against
- * a bare node + sharp process doing the same work in the same run. The server runs as `npm run
- * serve` runs it, in a process of its own, so whatever its worker threads hold is in its measure.
+ * a bare node process holding sharp and the segmentation model and doing the same work in the same
+ * run; and at rest against the server with the flood-fill cut-out it had before the model. Each
+ * server runs built, in a process of its own, so whatever its worker threads hold is in its measure.
  */
 import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -10,6 +11,7 @@ import path from 'node:path';
 import readline from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { tempDataDir, upload } from '../test/helpers.js';
+import { median } from './timing.js';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const SETTLE_MS = 3000;
@@ -59,12 +61,12 @@ function ended(child: ChildProcess): Promise<void> {
 }
 
 /** The bare process, answering one line per command. */
-async function bareSharp(): Promise<{
+async function bareBaseline(): Promise<{
   pid: number;
   ask(command: string): Promise<void>;
   stop(): Promise<void>;
 }> {
-  const child = spawn(process.execPath, [path.join(serverDir, 'bench', 'bare-sharp.mjs')], {
+  const child = spawn(process.execPath, [path.join(serverDir, 'bench', 'bare.mjs')], {
     cwd: serverDir,
     stdio: ['pipe', 'pipe', 'inherit'],
   });
@@ -87,11 +89,13 @@ async function bareSharp(): Promise<{
   };
 }
 
+/** The built server, by default as `npm run serve` runs it, in a process of its own. */
 async function startServerProcess(
   dataDir: string,
+  script = 'dist/main.js',
 ): Promise<{ pid: number; base: string; stop(): Promise<void> }> {
   const port = await freePort();
-  const child = spawn(process.execPath, ['dist/main.js'], {
+  const child = spawn(process.execPath, [script], {
     cwd: serverDir,
     env: {
       ...process.env,
@@ -122,36 +126,93 @@ async function startServerProcess(
 }
 
 export interface MemoryFigures {
+  /** The bare process and the server, settled after their start. */
   bareRest: number;
   serverRest: number;
+  /** Their peaks while doing what 32 concurrent uploads need. */
   barePeak: number;
   serverPeak: number;
+  /** The server with the flood-fill cut-out it had before the model, settled after its start. */
+  floodFillRest: number;
+  /** The server and the flood-fill one, settled again after three conversions each. */
+  serverConverted: number;
+  floodFillConverted: number;
   errors: number;
 }
 
-export async function measureMemory(photo: Buffer): Promise<MemoryFigures> {
-  const dataDir = tempDataDir();
-  const photoFile = path.join(dataDir, 'photo.jpg');
+async function uploads(base: string, photo: Buffer, count: number): Promise<number> {
+  let errors = 0;
+  await Promise.all(
+    Array.from({ length: count }, async () => {
+      const answer = await upload(base, photo).catch(() => null);
+      if (answer === null || answer.body.code !== 200) errors++;
+    }),
+  );
+  return errors;
+}
+
+async function measureOnce(photo: Buffer): Promise<MemoryFigures> {
+  const dataDirs = [tempDataDir(), tempDataDir()];
+  const photoFile = path.join(dataDirs[0], 'photo.jpg');
   fs.writeFileSync(photoFile, photo);
 
-  const bare = await bareSharp();
-  const server = await startServerProcess(dataDir);
+  const [bare, server, floodFill] = await Promise.all([
+    bareBaseline(),
+    startServerProcess(dataDirs[0]),
+    startServerProcess(dataDirs[1], 'dist/bench-build/bench/serve-flood-fill.js'),
+  ]);
   try {
     await sleep(SETTLE_MS);
     const bareRest = status(bare.pid, 'VmRSS');
     const serverRest = status(server.pid, 'VmRSS');
-    const barePeak = await peakDuring(bare.pid, () => bare.ask(`work ${photoFile}`));
+    const floodFillRest = status(floodFill.pid, 'VmRSS');
     let errors = 0;
-    const serverPeak = await peakDuring(server.pid, () =>
-      Promise.all(
-        Array.from({ length: 32 }, async () => {
-          const answer = await upload(server.base, photo).catch(() => null);
-          if (answer === null || answer.body.code !== 200) errors++;
-        }),
-      ),
-    );
-    return { bareRest, serverRest, barePeak, serverPeak, errors };
+    for (let i = 0; i < 3; i++) {
+      errors += await uploads(server.base, photo, 1);
+      errors += await uploads(floodFill.base, photo, 1);
+    }
+    await sleep(SETTLE_MS);
+    const serverConverted = status(server.pid, 'VmRSS');
+    const floodFillConverted = status(floodFill.pid, 'VmRSS');
+    const barePeak = await peakDuring(bare.pid, () => bare.ask(`work ${photoFile}`));
+    const serverPeak = await peakDuring(server.pid, async () => {
+      errors += await uploads(server.base, photo, 32);
+    });
+    return {
+      bareRest,
+      serverRest,
+      barePeak,
+      serverPeak,
+      floodFillRest,
+      serverConverted,
+      floodFillConverted,
+      errors,
+    };
   } finally {
-    await Promise.all([bare.stop(), server.stop()]);
+    await Promise.all([bare.stop(), server.stop(), floodFill.stop()]);
+    for (const dir of dataDirs) fs.rmSync(dir, { recursive: true, force: true });
   }
+}
+
+/** Medians of fresh processes, one round after the other, since a lone figure wanders. */
+export async function measureMemory(
+  photo: Buffer,
+  rounds = 3,
+): Promise<{ median: MemoryFigures; rounds: MemoryFigures[] }> {
+  const all: MemoryFigures[] = [];
+  for (let i = 0; i < rounds; i++) all.push(await measureOnce(photo));
+  const pick = (key: keyof MemoryFigures) => median(all.map((figures) => figures[key]));
+  return {
+    median: {
+      bareRest: pick('bareRest'),
+      serverRest: pick('serverRest'),
+      barePeak: pick('barePeak'),
+      serverPeak: pick('serverPeak'),
+      floodFillRest: pick('floodFillRest'),
+      serverConverted: pick('serverConverted'),
+      floodFillConverted: pick('floodFillConverted'),
+      errors: all.reduce((sum, figures) => sum + figures.errors, 0),
+    },
+    rounds: all,
+  };
 }
