@@ -184,6 +184,12 @@ const NEW_USER = { code: 200, data: { ...PRICE.data, new_user: true } };
 const OLD_USER = { code: 200, data: { ...PRICE.data, new_user: false } };
 const FREE = { result: 'http://img.test/free.jpg' };
 
+/** The loading overlay, which a tap outside does not close, is on top. */
+function overlayUp(): boolean {
+  const top = fakes.stack.top;
+  return top?.kind === 'dialog' && top.options?.barrierDismissible === false;
+}
+
 function isOffer(): boolean {
   const top = fakes.stack.top;
   if (top?.kind !== 'dialog' || !top.options?.barrierDismissible) return false;
@@ -340,11 +346,6 @@ describe('the share check', () => {
 });
 
 describe('shareSuccess', () => {
-  function overlayUp(): boolean {
-    const top = fakes.stack.top;
-    return top?.kind === 'dialog' && top.options?.barrierDismissible === false;
-  }
-
   it('claims the picture behind the overlay, marks the offer used, opens the saved screen', async () => {
     answers['zelpo/share'] = 'hang';
     const { state } = offered();
@@ -417,11 +418,6 @@ describe('leaving', () => {
 });
 
 describe('imageMerge', () => {
-  function overlayUp(): boolean {
-    const top = fakes.stack.top;
-    return top?.kind === 'dialog' && top.options?.barrierDismissible === false;
-  }
-
   it('merges the layers behind an overlay that a tap outside does not close', async () => {
     answers['zelpo/merge_bg'] = 'hang';
     const state = started();
