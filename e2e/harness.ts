@@ -220,3 +220,70 @@ export function storedEvents(server: RunningServer): StoredEvent[] {
     db.close();
   }
 }
+
+/** Home, album with a fixture photo, confirmation, progress, preview, "保存": the purchase screen. */
+export async function openPurchase(page: Page, serverUrl: string): Promise<void> {
+  await page.goto(serverUrl);
+  await page.getByTestId('home').waitFor();
+  await pickFromAlbum(page, await faceJpeg(page));
+  await page.getByText('确认').click();
+  await page.getByTestId('preview').waitFor({ timeout: 30_000 });
+  await page.getByTestId('preview-save').click();
+  await page.getByTestId('buy').waitFor();
+  // Both network layers loaded.
+  await page.waitForFunction(
+    () =>
+      ['background', 'avatar'].every((layer) =>
+        Array.from(document.querySelectorAll(`[data-testid="buy-layer-${layer}"] img`)).some(
+          (img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0,
+        ),
+      ),
+    undefined,
+    { timeout: 20_000 },
+  );
+}
+
+/** The loaded picture under `testID`: its address and the bytes the page gets from it. */
+export async function shownPicture(
+  page: Page,
+  testID: string,
+): Promise<{ src: string; bytes: Buffer }> {
+  const handle = await page.waitForFunction(
+    (id) => {
+      const img = document.querySelector(`[data-testid="${id}"] img, img[data-testid="${id}"]`);
+      return img instanceof HTMLImageElement && img.complete && img.naturalWidth > 0
+        ? img.src
+        : null;
+    },
+    testID,
+    { timeout: 20_000 },
+  );
+  const src = (await handle.jsonValue()) as string;
+  const bytes = await page.evaluate(async (address) => {
+    const res = await fetch(address);
+    return Array.from(new Uint8Array(await res.arrayBuffer()));
+  }, src);
+  return { src, bytes: Buffer.from(bytes) };
+}
+
+export interface Envelope {
+  code: number;
+  msg?: string;
+  data: unknown;
+}
+
+/** Every answer of the backend's zelpo endpoints to pages of `context`, by path, oldest first. */
+export function recordAnswers(context: BrowserContext): Map<string, Envelope[]> {
+  const answers = new Map<string, Envelope[]>();
+  context.on('response', async (response) => {
+    const path = new URL(response.url()).pathname;
+    if (!path.startsWith('/zelpo/') || response.request().method() === 'OPTIONS') return;
+    try {
+      const body = (await response.json()) as Envelope;
+      answers.set(path, [...(answers.get(path) ?? []), body]);
+    } catch {
+      // Not JSON: not looked at here.
+    }
+  });
+  return answers;
+}

@@ -7,21 +7,16 @@ import type { Page } from 'playwright-core';
 
 import {
   consentGiven,
-  faceJpeg,
   keepScreenshot,
   launchPhone,
-  pickFromAlbum,
+  openPurchase,
+  recordAnswers,
   startServer,
   until,
+  type Envelope,
   type PhoneBrowser,
   type RunningServer,
 } from '../harness.ts';
-
-interface Envelope {
-  code: number;
-  msg?: string;
-  data: unknown;
-}
 
 interface OrderRow {
   order_id: string;
@@ -50,28 +45,6 @@ const paidEvents = (server: RunningServer, orderId: string) =>
     "SELECT COUNT(*) AS n FROM order_log WHERE order_id = ? AND event = 'paid'",
     orderId,
   )[0].n;
-
-/** Home, album with a fixture photo, confirmation, progress, preview, "保存": the purchase screen. */
-async function openPurchase(page: Page, serverUrl: string): Promise<void> {
-  await page.goto(serverUrl);
-  await page.getByTestId('home').waitFor();
-  await pickFromAlbum(page, await faceJpeg(page));
-  await page.getByText('确认').click();
-  await page.getByTestId('preview').waitFor({ timeout: 30_000 });
-  await page.getByTestId('preview-save').click();
-  await page.getByTestId('buy').waitFor();
-  // Both network layers loaded.
-  await page.waitForFunction(
-    () =>
-      ['background', 'avatar'].every((layer) =>
-        Array.from(document.querySelectorAll(`[data-testid="buy-layer-${layer}"] img`)).some(
-          (img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0,
-        ),
-      ),
-    undefined,
-    { timeout: 20_000 },
-  );
-}
 
 interface Rect {
   x: number;
@@ -218,7 +191,7 @@ describe('paying for the picture in the browser', () => {
   let server: RunningServer;
   let phone: PhoneBrowser;
   /** Every answer of the backend's zelpo endpoints, by path. */
-  const answers = new Map<string, Envelope[]>();
+  let answers = new Map<string, Envelope[]>();
   /** The identity the app sends, for asking the backend as the app would. */
   let deviceUserId = '';
 
@@ -230,16 +203,7 @@ describe('paying for the picture in the browser', () => {
       const id = request.headers()['user_id'];
       if (id) deviceUserId = id;
     });
-    phone.context.on('response', async (response) => {
-      const path = new URL(response.url()).pathname;
-      if (!path.startsWith('/zelpo/') || response.request().method() === 'OPTIONS') return;
-      try {
-        const body = (await response.json()) as Envelope;
-        answers.set(path, [...(answers.get(path) ?? []), body]);
-      } catch {
-        // Not JSON: not looked at here.
-      }
-    });
+    answers = recordAnswers(phone.context);
   });
 
   after(async () => {

@@ -3,13 +3,12 @@ import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { after, before, describe, it } from 'node:test';
 
-import type { Page } from 'playwright-core';
-
 import {
   consentGiven,
   faceJpeg,
   keepScreenshot,
   launchPhone,
+  shownPicture,
   startServer,
   storedEvents,
   until,
@@ -81,25 +80,6 @@ async function paidMergedOrder(
 }
 
 /** The address and, fetched in the page, the bytes of the picture a test id's image shows. */
-async function shownPicture(page: Page, testID: string): Promise<{ src: string; bytes: Buffer }> {
-  const handle = await page.waitForFunction(
-    (id) => {
-      const img = document.querySelector(`[data-testid="${id}"] img, img[data-testid="${id}"]`);
-      return img instanceof HTMLImageElement && img.complete && img.naturalWidth > 0
-        ? img.src
-        : null;
-    },
-    testID,
-    { timeout: 20_000 },
-  );
-  const src = (await handle.jsonValue()) as string;
-  const bytes = await page.evaluate(async (address) => {
-    const res = await fetch(address);
-    return Array.from(new Uint8Array(await res.arrayBuffer()));
-  }, src);
-  return { src, bytes: Buffer.from(bytes) };
-}
-
 describe('the saved screen in the browser', () => {
   let server: RunningServer;
   let phone: PhoneBrowser;

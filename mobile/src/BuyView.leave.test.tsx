@@ -9,6 +9,7 @@ import { StackNavigator } from '../platform/navigation';
 import { DIALOG_ROUTE, DialogRoute, navigationRef, ReactNavigationStack } from '../platform/stack';
 import { installFakes } from '../platform/testing/fakes';
 import { RecordingController } from '../platform/testing/RecordingController';
+import { PriceBean } from '../model/price_model';
 import { _BuyViewState, BuyView } from './BuyView';
 
 const Stack = createNativeStackNavigator();
@@ -25,9 +26,19 @@ function names(): string[] {
 }
 
 /** The purchase screen in a real navigator, over the preview, with or without the saved screen. */
-async function mounted(screens: string[]) {
-  installFakes();
-  RecordingController.install();
+async function mounted(screens: string[], newUser = false) {
+  const fakes = installFakes();
+  await fakes.store.init();
+  const controller = RecordingController.install();
+  if (newUser) {
+    controller.priceBean = PriceBean.fromJson({ code: 200, data: { new_user: true } });
+    // The free picture, as the backend grants it.
+    jest
+      .spyOn(controller, 'share')
+      .mockImplementation((_map, _onFailure, onSuccess) =>
+        onSuccess({ result: 'http://img.test/free.jpg' }),
+      );
+  }
   const stack = Lookup.put(StackNavigator, new ReactNavigationStack(new Set(screens)));
   render(
     <NavigationContainer ref={navigationRef}>
@@ -63,6 +74,29 @@ describe('leaving the purchase screen in a real navigator', () => {
     // Now the check runs as built and pops the screen.
     await act(async () => navigationRef.goBack());
     expect(check).toHaveBeenCalledTimes(2);
+    expect(names()).toEqual(['PreviewView']);
+  });
+
+  it('for a new user, the platform back offers the free chance; cancel leaves', async () => {
+    await mounted(['PreviewView', 'BuyView'], true);
+    await act(async () => navigationRef.goBack());
+    expect(names()).toEqual(['PreviewView', 'BuyView', 'Dialog']);
+    expect(screen.getByTestId('share-dialog')).toBeTruthy();
+    await act(async () => fireEvent.press(screen.getByTestId('share-cancel')));
+    expect(names()).toEqual(['PreviewView']);
+  });
+
+  it("a granted free picture takes the offer's place above the purchase screen", async () => {
+    const started = jest.spyOn(_BuyViewState.prototype, 'initState');
+    await mounted(['PreviewView', 'BuyView', 'SavedView'], true);
+    const state = started.mock.contexts[0] as unknown as _BuyViewState;
+    await act(async () => fireEvent.press(screen.getByTestId('appbar-back')));
+    expect(names()).toEqual(['PreviewView', 'BuyView', 'Dialog']);
+    await act(async () => state.shareSuccess());
+    expect(names()).toEqual(['PreviewView', 'BuyView', 'SavedView']);
+    // Back from the saved screen, the purchase screen now leaves at once.
+    await act(async () => navigationRef.goBack());
+    await act(async () => navigationRef.goBack());
     expect(names()).toEqual(['PreviewView']);
   });
 

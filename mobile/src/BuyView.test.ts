@@ -1,6 +1,9 @@
 /**
  * @jest-environment ./platform/testing/node-fetch-environment.js
  */
+import { fireEvent, render } from '@testing-library/react-native';
+import type { ReactElement } from 'react';
+
 import { Controller } from '../Controller';
 import { HttpFactory } from '../http/HttpFactory';
 import { PriceBean } from '../model/price_model';
@@ -10,10 +13,12 @@ import { refusedBaseUrl, sendJson, withLocalServer } from '../platform/testing/l
 import { Constants } from '../utils/Constants';
 import {
   _BuyViewState,
+  FIRST_SHARE_KEY,
   NOT_VERIFIED,
   PAID_VERIFYING,
   PAY_FAILED,
   priceText,
+  SHARE_FAILED,
   weChatPayRequest,
 } from './BuyView';
 
@@ -34,8 +39,9 @@ let answers: Record<string, unknown>;
 /** Answers held back by 'hang', sent when the test is over. */
 const held: (() => void)[] = [];
 
-beforeEach(() => {
+beforeEach(async () => {
   fakes = installFakes();
+  await fakes.store.init();
   controller = Lookup.put(Controller, new Controller());
   Constants.version = '2.3.1';
   fakes.stack.push('PreviewView');
@@ -174,6 +180,234 @@ describe('the price text', () => {
   });
 });
 
+const NEW_USER = { code: 200, data: { ...PRICE.data, new_user: true } };
+const OLD_USER = { code: 200, data: { ...PRICE.data, new_user: false } };
+const FREE = { result: 'http://img.test/free.jpg' };
+
+/** The loading overlay, which a tap outside does not close, is on top. */
+function overlayUp(): boolean {
+  const top = fakes.stack.top;
+  return top?.kind === 'dialog' && top.options?.barrierDismissible === false;
+}
+
+function isOffer(): boolean {
+  const top = fakes.stack.top;
+  if (top?.kind !== 'dialog' || !top.options?.barrierDismissible) return false;
+  return render(top.content!() as ReactElement).queryByTestId('share-dialog') !== null;
+}
+
+/** A new user on the purchase screen who pressed back: the offer is up, its buttons at hand. */
+function offered() {
+  controller.priceBean = PriceBean.fromJson(NEW_USER);
+  const state = started();
+  state.leaveCheck();
+  expect(isOffer()).toBe(true);
+  const dialog = render(fakes.stack.top!.content!() as ReactElement);
+  return { state, dialog };
+}
+
+describe('the leave check', () => {
+  it.each([
+    ['a new user', NEW_USER, false, true],
+    ['a new user who had the free picture on this device', NEW_USER, true, false],
+    ['a user the backend no longer counts as new', OLD_USER, false, false],
+    ['no price record', null, false, false],
+  ])('%s', async (_name, record, used, offers) => {
+    controller.priceBean = record ? PriceBean.fromJson(record) : null;
+    if (used) fakes.store.values.set(FIRST_SHARE_KEY, false);
+    const state = started();
+    state.leaveCheck();
+    if (offers) {
+      expect(fakes.stack.names).toEqual(['MainPage', 'PreviewView', 'BuyView', 'Dialog']);
+      expect(isOffer()).toBe(true);
+      // A second back while the offer is up shows no second offer.
+      state.leaveCheck();
+      expect(fakes.stack.names).toHaveLength(4);
+    } else {
+      state.leaveCheck();
+      expect(fakes.stack.names).toEqual(['MainPage', 'PreviewView']);
+    }
+    await settle();
+    expect(events()).toEqual([['Payment', 'Enter', '']]);
+  });
+
+  it('reads the store when it was loaded only after the screen was made', () => {
+    fakes.store.initialised = false;
+    controller.priceBean = PriceBean.fromJson(NEW_USER);
+    const state = started();
+    expect(state.box).toBeNull();
+    void fakes.store.init();
+    fakes.store.values.set(FIRST_SHARE_KEY, false);
+    state.leaveCheck();
+    expect(fakes.stack.names).toEqual(['MainPage', 'PreviewView']);
+  });
+
+  it('a tap outside closes the offer without an event; the next back offers it again', async () => {
+    const { state } = offered();
+    fakes.stack.tapOutside();
+    expect(fakes.stack.names).toEqual(['MainPage', 'PreviewView', 'BuyView']);
+    await settle();
+    expect(events()).toEqual([['Payment', 'Enter', '']]);
+    state.leaveCheck();
+    expect(isOffer()).toBe(true);
+  });
+
+  it('cancel closes the offer and then the purchase screen', async () => {
+    const { dialog } = offered();
+    fireEvent.press(dialog.getByTestId('share-cancel'));
+    expect(fakes.stack.names).toEqual(['MainPage', 'PreviewView']);
+    await until(() => events().length === 2, 'the close event');
+    expect(events()[1]).toEqual(['Payment', 'Close_share', '']);
+    expect(fakes.store.values.has(FIRST_SHARE_KEY)).toBe(false);
+  });
+});
+
+describe('the share check', () => {
+  const T0 = Date.UTC(2026, 0, 5, 12, 0, 0);
+  beforeEach(() => {
+    // Only the clock is fake: the local server and the HTTP client keep their own timers.
+    jest.useFakeTimers({
+      now: T0,
+      doNotFake: [
+        'hrtime',
+        'nextTick',
+        'performance',
+        'queueMicrotask',
+        'requestAnimationFrame',
+        'cancelAnimationFrame',
+        'requestIdleCallback',
+        'cancelIdleCallback',
+        'setImmediate',
+        'clearImmediate',
+        'setInterval',
+        'clearInterval',
+        'setTimeout',
+        'clearTimeout',
+      ],
+    });
+    answers['zelpo/share'] = OK(FREE);
+  });
+  afterEach(() => jest.useRealTimers());
+
+  it.each([
+    ['ret 0', 0, true],
+    ['ret -1 (cancelled)', -1, false],
+    ['ret 1', 1, false],
+  ])('QQ with %s', async (_name, ret, shared) => {
+    const { dialog } = offered();
+    fireEvent.press(dialog.getByTestId('share-QQ'));
+    expect(fakes.qq.webPages).toHaveLength(1);
+    fakes.qq.responses.emit({ ret });
+    await settle();
+    expect(bodies('zelpo/share')).toEqual(shared ? [LAYERS] : []);
+    expect(fakes.toast.shown).toEqual(shared ? [] : [SHARE_FAILED]);
+    expect(fakes.stack.currentScreen()).toBe(shared ? 'SavedView' : 'BuyView');
+  });
+
+  it.each([
+    [3499, 0, false],
+    [3499, -2, false],
+    [3500, -2, true],
+    [3500, 0, true],
+    [60_000, -1, true],
+  ])('WeChat answering after %p ms with errCode %p', async (ms, errCode, shared) => {
+    const { dialog } = offered();
+    jest.setSystemTime(T0 + 10_000);
+    fireEvent.press(dialog.getByTestId('share-TIMELINE'));
+    expect(fakes.wechat.webPages.map((m) => m.scene)).toEqual([1]);
+    expect(dialog.toJSON()).toBeTruthy();
+    jest.setSystemTime(T0 + 10_000 + ms);
+    fakes.wechat.responses.emit({ kind: 'share', errCode });
+    await settle();
+    expect(bodies('zelpo/share')).toEqual(shared ? [LAYERS] : []);
+    expect(fakes.toast.shown).toEqual(shared ? [] : [SHARE_FAILED]);
+    const shareTimes = events().filter(([, action]) => action === 'Share_time');
+    // The elapsed time goes out as a JSON number.
+    expect(shareTimes).toEqual(shared ? [] : [['Payment', 'Share_time', ms]]);
+    expect(events()).toContainEqual(['Payment', 'Click_share', 'TIMELINE']);
+  });
+
+  it.each([
+    [3499, false],
+    [3500, true],
+  ])(
+    'a WeChat share this screen did not start is judged from time 0: at %p ms',
+    async (now, shared) => {
+      jest.setSystemTime(now);
+      started();
+      fakes.wechat.responses.emit({ kind: 'share', errCode: 0 });
+      await settle();
+      expect(bodies('zelpo/share')).toEqual(shared ? [LAYERS] : []);
+      expect(events().filter(([, action]) => action === 'Share_time')).toEqual(
+        shared ? [] : [['Payment', 'Share_time', 3499]],
+      );
+    },
+  );
+});
+
+describe('shareSuccess', () => {
+  it('claims the picture behind the overlay, marks the offer used, opens the saved screen', async () => {
+    answers['zelpo/share'] = 'hang';
+    const { state } = offered();
+    state.shareSuccess();
+    expect(overlayUp()).toBe(true);
+    fakes.stack.tapOutside();
+    expect(overlayUp()).toBe(true);
+    await until(() => bodies('zelpo/share').length === 1, 'the share request');
+    expect(bodies('zelpo/share')).toEqual([LAYERS]);
+  });
+
+  it('success: the key is written and the offer makes way for the saved screen', async () => {
+    answers['zelpo/share'] = OK({ ...FREE, extra: 1 });
+    const { state } = offered();
+    state.shareSuccess();
+    await until(() => fakes.stack.currentScreen() === 'SavedView', 'the saved screen');
+    expect(fakes.stack.names).toEqual(['MainPage', 'PreviewView', 'BuyView', 'SavedView']);
+    expect(fakes.stack.top?.params).toEqual({ results: [{ ...FREE, extra: 1 }] });
+    expect(fakes.store.values.get(FIRST_SHARE_KEY)).toBe(false);
+    expect(fakes.toast.shown).toEqual([]);
+    // Back on the purchase screen, the offer is gone.
+    fakes.stack.pop();
+    state.leaveCheck();
+    expect(fakes.stack.names).toEqual(['MainPage', 'PreviewView']);
+  });
+
+  it.each([
+    ['an empty result', OK({ result: '' })],
+    ['no result', OK({ other: 'x' })],
+    ['no data', OK()],
+  ])('%s: the key is written, the offer stays up', async (_name, answer) => {
+    answers['zelpo/share'] = answer;
+    const { state } = offered();
+    state.shareSuccess();
+    await settle();
+    expect(fakes.store.values.get(FIRST_SHARE_KEY)).toBe(false);
+    expect(fakes.stack.names).toEqual(['MainPage', 'PreviewView', 'BuyView', 'Dialog']);
+    expect(isOffer()).toBe(true);
+  });
+
+  it('a refusal closes only the overlay; the offer stays and is not used up', async () => {
+    answers['zelpo/share'] = { code: 409, msg: '已领取过免费图片' };
+    const { state } = offered();
+    state.shareSuccess();
+    await settle();
+    expect(fakes.stack.names).toEqual(['MainPage', 'PreviewView', 'BuyView', 'Dialog']);
+    expect(isOffer()).toBe(true);
+    expect(fakes.store.values.has(FIRST_SHARE_KEY)).toBe(false);
+    expect(fakes.toast.shown).toEqual([]);
+  });
+
+  it('without a network closes only the overlay and says so', async () => {
+    const { state } = offered();
+    HttpFactory.configureForTests({ baseUrl: await refusedBaseUrl() });
+    state.shareSuccess();
+    await until(() => fakes.toast.shown.length > 0, 'the toast');
+    expect(fakes.toast.shown).toEqual([NETWORK_TOAST]);
+    expect(isOffer()).toBe(true);
+    expect(fakes.store.values.has(FIRST_SHARE_KEY)).toBe(false);
+  });
+});
+
 describe('leaving', () => {
   it('back pops the purchase screen once, however often it is pressed', () => {
     const state = started();
@@ -184,11 +418,6 @@ describe('leaving', () => {
 });
 
 describe('imageMerge', () => {
-  function overlayUp(): boolean {
-    const top = fakes.stack.top;
-    return top?.kind === 'dialog' && top.options?.barrierDismissible === false;
-  }
-
   it('merges the layers behind an overlay that a tap outside does not close', async () => {
     answers['zelpo/merge_bg'] = 'hang';
     const state = started();

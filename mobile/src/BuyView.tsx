@@ -19,7 +19,9 @@ import { useScreenState } from '../utils/useScreenState';
 import { Utils } from '../utils/utils';
 import { appbar } from '../widget/Appbar';
 import { payDialog, payLoadingView } from '../widget/pay_dailog';
+import { shareDialog } from '../widget/sharebar';
 import { PictureLayer, StageFloor, Watermark } from './preview/GreyBody';
+import { addressOf } from './SavedView';
 
 declare module '../platform/navigation' {
   interface ScreenParams {
@@ -31,6 +33,11 @@ const PAGE = 'Payment';
 export const PAY_FAILED = '支付失败！';
 export const PAID_VERIFYING = '支付成功，正在验证订单，请保持页面不要关闭...';
 export const NOT_VERIFIED = '订单验证失败！';
+export const SHARE_FAILED = '分享失败！';
+/** Present once this device has had its free picture; its value is never read. */
+export const FIRST_SHARE_KEY = 'isFirstShare';
+/** A WeChat share counts when the user stayed away from the app at least this long. */
+export const WECHAT_SHARE_MS = 3500;
 
 /** The layers the backend merges: always all three keys, "pic_frame" empty without a frame. */
 export interface LayerMap {
@@ -120,8 +127,8 @@ export class _BuyViewState implements GuardedScreen {
   /** When the last share request was handed to an SDK, in ms since the epoch. */
   shareStartTime = 0;
   readonly controller: Controller;
-  /** The app's default local store; none when it could not be opened yet. */
-  readonly box: StoreBox | null;
+  /** The app's default local store; none while it could not be opened yet. */
+  box: StoreBox | null;
   wxListener: Subscription | null = null;
   qqListener: Subscription | null = null;
   /** True only while this screen itself pops or replaces itself. */
@@ -136,6 +143,8 @@ export class _BuyViewState implements GuardedScreen {
   private disposed = false;
   /** Loading overlays of this screen still on the stack. */
   private overlaysOpen = 0;
+  /** Whether this screen's free-chance dialog is up. */
+  private offerOpen = false;
 
   constructor(
     readonly url: string,
@@ -147,14 +156,7 @@ export class _BuyViewState implements GuardedScreen {
     this.wechat = Lookup.find(WeChatSdk);
     this.qq = Lookup.find(QqSdk);
     this.alipay = Lookup.find(AlipaySdk);
-    let box: StoreBox | null = null;
-    try {
-      box = Lookup.find(KeyValueStore).open();
-    } catch (e) {
-      // Not loaded yet (or unavailable): whatever reads it treats the keys as absent.
-      console.log(`Local store not open: ${String(e)}`);
-    }
-    this.box = box;
+    this.box = openStore();
     makeObservable<_BuyViewState>(this, {
       price: observable,
       priceId: observable,
@@ -192,10 +194,44 @@ export class _BuyViewState implements GuardedScreen {
 
   // Leaving.
 
-  /** Back, from the app bar or the platform: the one place that decides whether the screen goes. */
+  /**
+   * Back, from the app bar or the platform: the one place that decides whether the screen goes.
+   * A new user who never had the free picture on this device is offered it instead.
+   */
   leaveCheck = (): void => {
+    if (this.closed) return;
+    if (this.newUser && !this._store()?.hasData(FIRST_SHARE_KEY)) {
+      this._offerFreeChance();
+      return;
+    }
     this.closeScreen();
   };
+
+  private _offerFreeChance(): void {
+    if (this.offerOpen) return;
+    this.offerOpen = true;
+    void this.stack
+      .showDialog(() => shareDialog(this.controller, this.onCancel, this.onShared), {
+        barrierDismissible: true,
+      })
+      .then(() => (this.offerOpen = false));
+  }
+
+  /** After the offer's cancel button closed it: leave for the preview. */
+  onCancel = (): void => {
+    this.closeScreen();
+  };
+
+  /** A share request from the offer has been handed to an SDK. */
+  onShared = (): void => {
+    this.shareStartTime = Date.now();
+  };
+
+  /** The store, opened late when it was not loaded yet when this screen was made. */
+  private _store(): StoreBox | null {
+    this.box ??= openStore();
+    return this.box;
+  }
 
   onPlatformBack(): void {
     this.leaveCheck();
@@ -315,13 +351,44 @@ export class _BuyViewState implements GuardedScreen {
     );
   }
 
-  // The free-chance offer answers these; nothing else reads share responses here.
+  // The share check. Every share response counts, whichever screen started the share.
+
+  /** WeChat's own answer is not trusted: the share counts when the user stayed away long enough. */
   private _onWeChatShareResponse(response: WeChatResponse): void {
     void response;
+    const elapsed = Date.now() - this.shareStartTime;
+    if (elapsed >= WECHAT_SHARE_MS) {
+      this.shareSuccess();
+      return;
+    }
+    this.controller.buriedPoint(PAGE, 'Share_time', elapsed);
+    Utils.showToast(SHARE_FAILED);
   }
 
   private _onQqShareResponse(response: QqShareResponse): void {
-    void response;
+    if (response.ret !== 0) Utils.showToast(SHARE_FAILED);
+    else this.shareSuccess();
+  }
+
+  /** Claims the free picture, marks the offer used and opens the saved screen with it. */
+  shareSuccess(): void {
+    this._showOverlay();
+    this.controller.share(
+      this.payList[0],
+      () => this._closeOverlay(),
+      (data) => {
+        console.log(data);
+        this._closeOverlay();
+        this._store()
+          ?.write(FIRST_SHARE_KEY, false)
+          .catch((e) => console.log(`Free chance not marked used: ${String(e)}`));
+        const entry = isJsonObject(data) ? data : null;
+        if (addressOf(entry) === '' || this.disposed) return;
+        // The saved screen takes the offer's place; the purchase screen stays beneath it.
+        if (this.stack.isDialogOpen()) this.stack.replace('SavedView', { results: [entry!] });
+        else this.stack.push('SavedView', { results: [entry!] });
+      },
+    );
   }
 
   // The watermark-free picture.
@@ -330,13 +397,7 @@ export class _BuyViewState implements GuardedScreen {
   imageMerge(orderId: string): void {
     // A screen that has left opens nothing over another screen; the order history keeps the picture.
     if (this.disposed) return;
-    this.overlaysOpen++;
-    void this.stack
-      .showDialog(() => payLoadingView(), {
-        barrierDismissible: false,
-        barrierColor: 'transparent',
-      })
-      .then(() => this.overlaysOpen--);
+    this._showOverlay();
     this.controller.imageMerge(
       { order_id: orderId, file: this.payList },
       () => this._closeOverlay(),
@@ -349,9 +410,29 @@ export class _BuyViewState implements GuardedScreen {
     );
   }
 
+  private _showOverlay(): void {
+    this.overlaysOpen++;
+    void this.stack
+      .showDialog(() => payLoadingView(), {
+        barrierDismissible: false,
+        barrierColor: 'transparent',
+      })
+      .then(() => this.overlaysOpen--);
+  }
+
   /** Closes the top dialog only while it is this screen's loading overlay. */
   private _closeOverlay(): void {
     if (this.overlaysOpen > 0 && this.stack.isDialogOpen()) this.stack.pop();
+  }
+}
+
+/** The app's default local store, or none when it is not loaded (yet). */
+function openStore(): StoreBox | null {
+  try {
+    return Lookup.find(KeyValueStore).open();
+  } catch (e) {
+    console.log(`Local store not open: ${String(e)}`);
+    return null;
   }
 }
 

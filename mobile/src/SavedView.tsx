@@ -32,7 +32,7 @@ export function savedFileName(nowMs: number): string {
 }
 
 /** An entry's picture address as text; a missing one is empty rather than the text "null". */
-function addressOf(entry: Record<string, unknown> | null | undefined): string {
+export function addressOf(entry: Record<string, unknown> | null | undefined): string {
   const result = entry?.result;
   return result == null ? '' : String(result);
 }

@@ -62,9 +62,14 @@ export class FakeStack extends StackNavigator {
 
   pop(): void {
     if (this.entries.length <= 1) return;
-    const top = this.entries.pop()!;
-    this.settlers.get(top)?.();
-    this.settlers.delete(top);
+    this.settle(this.entries.pop());
+  }
+
+  /** A dialog that left the stack, however it left, settles its promise. */
+  private settle(entry: StackEntry | undefined): void {
+    if (!entry) return;
+    this.settlers.get(entry)?.();
+    this.settlers.delete(entry);
   }
 
   /**
@@ -125,7 +130,7 @@ export class FakeStack extends StackNavigator {
   private open(name: string, params: unknown, transition: 'app' | 'platform', replace: boolean) {
     if (this.currentScreen() === name) return;
     const entry: StackEntry = { kind: 'screen', name, params, transition };
-    if (replace) this.entries.pop();
+    if (replace) this.settle(this.entries.pop());
     this.entries.push(entry);
   }
 }
