@@ -176,7 +176,7 @@ export class ReactNavigationStack extends StackNavigator {
 }
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
-type RouteProps = NativeStackScreenProps<Record<string, any>, string>;
+export type RouteProps = NativeStackScreenProps<Record<string, any>, string>;
 
 /**
  * What the real stack draws around every screen: the screen's own back logic, if it set one with

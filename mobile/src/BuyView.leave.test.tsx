@@ -6,7 +6,14 @@ import { Text } from 'react-native';
 
 import { Lookup } from '../platform/lookup';
 import { StackNavigator } from '../platform/navigation';
-import { DIALOG_ROUTE, DialogRoute, navigationRef, ReactNavigationStack } from '../platform/stack';
+import {
+  DIALOG_ROUTE,
+  DialogRoute,
+  framedScreen,
+  navigationRef,
+  ReactNavigationStack,
+  type RouteProps,
+} from '../platform/stack';
 import { installFakes } from '../platform/testing/fakes';
 import { RecordingController } from '../platform/testing/RecordingController';
 import { PriceBean } from '../model/price_model';
@@ -44,7 +51,12 @@ async function mounted(screens: string[], newUser = false) {
     <NavigationContainer ref={navigationRef}>
       <Stack.Navigator screenOptions={{ headerShown: false }}>
         <Stack.Screen name="PreviewView" component={Named('preview')} />
-        <Stack.Screen name="BuyView" component={BuyView as ComponentType<object>} />
+        <Stack.Screen
+          name="BuyView"
+          component={
+            framedScreen(BuyView as unknown as ComponentType<RouteProps>) as ComponentType<object>
+          }
+        />
         <Stack.Screen name="SavedView" component={Named('saved')} />
         <Stack.Screen
           name={DIALOG_ROUTE}

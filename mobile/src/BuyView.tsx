@@ -4,7 +4,7 @@ import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Controller } from '../Controller';
 import { isJsonObject } from '../generated/json/base/json_convert_content';
-import { LeaveGuard, type GuardedScreen } from '../platform/leaveGuard';
+import { useBackKey } from '../platform/backKey';
 import { Lookup } from '../platform/lookup';
 import { StackNavigator, type ScreenParams } from '../platform/navigation';
 import { AlipaySdk, type AlipayResult } from '../platform/sdk/alipay';
@@ -119,7 +119,7 @@ export function weChatPayRequest(envelope: Envelope): WeChatPayRequest | null {
   };
 }
 
-export class _BuyViewState implements GuardedScreen {
+export class _BuyViewState {
   price = 1.0;
   priceId: string | null = null;
   newUser = false;
@@ -131,8 +131,6 @@ export class _BuyViewState implements GuardedScreen {
   box: StoreBox | null;
   wxListener: Subscription | null = null;
   qqListener: Subscription | null = null;
-  /** True only while this screen itself pops or replaces itself. */
-  leaving = false;
 
   private readonly stack: StackNavigator;
   private readonly wechat: WeChatSdk;
@@ -241,22 +239,12 @@ export class _BuyViewState implements GuardedScreen {
   closeScreen(): void {
     if (this.closed) return;
     this.closed = true;
-    this.leaving = true;
-    try {
-      this.stack.pop();
-    } finally {
-      this.leaving = false;
-    }
+    this.stack.pop();
   }
 
   private _replaceWithSaved(results: Record<string, unknown>[]): void {
     if (this.closed) return;
-    this.leaving = true;
-    try {
-      this.stack.replace('SavedView', { results });
-    } finally {
-      this.leaving = false;
-    }
+    this.stack.replace('SavedView', { results });
     // A replace the stack skipped leaves this screen in use.
     this.closed = this.stack.currentScreen() !== 'BuyView';
   }
@@ -499,9 +487,10 @@ export const BuyView = observer(function BuyView({
 }) {
   const { url, bg, picFrame } = route.params;
   const state = useScreenState(() => new _BuyViewState(url, bg, picFrame));
+  // The platform's back (key, gesture, browser back) never closes this screen: the leave check does.
+  useBackKey(() => state.onPlatformBack());
   return (
     <View style={styles.page} testID="buy">
-      <LeaveGuard screen={state} />
       {appbar('漫画头像', { onBack: state.leaveCheck })}
       <View style={[styles.body, { backgroundColor: ColorsUtil.hex('#f7f8f9') }]}>
         <Image
