@@ -226,9 +226,13 @@ function bindHistory(): (() => void) | undefined {
   if (Platform.OS !== 'web' || typeof window === 'undefined') return undefined;
   const stack = Lookup.find(StackNavigator);
   if (!(stack instanceof ReactNavigationStack)) return undefined;
+  const sheets = Lookup.isRegistered(SandboxSheets) ? Lookup.find(SandboxSheets) : null;
   return bindBrowserHistory(window, {
     depth: () => stack.depth(),
-    platformBack: () => stack.platformBack(),
+    // A sandbox sheet stands for another app above ours: back leaves that app first.
+    platformBack: () => {
+      if (!sheets?.back()) stack.platformBack();
+    },
     subscribe: (listener) => navigationRef.addListener('state', listener),
   });
 }

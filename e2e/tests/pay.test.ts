@@ -303,7 +303,7 @@ describe('paying for the picture in the browser', () => {
     await payAndCheck('alipay', 'alipay');
   });
 
-  it('a cancelled payment says so, pays nothing and lets the user pay again', async () => {
+  it('a cancelled payment (button or browser back) says so, pays nothing and lets the user pay again', async () => {
     const page = await phone.context.newPage();
     await openPurchase(page, server.url);
     const paidBefore = orders(server).filter((o) => o.status === 'paid').length;
@@ -320,6 +320,15 @@ describe('paying for the picture in the browser', () => {
       assert.ok(await page.getByTestId('buy').isVisible());
       await page.getByText('支付失败！').waitFor({ state: 'detached', timeout: 5000 });
     }
+    // The browser's back while the sheet is up backs out of the payment app, not the screen.
+    await page.getByTestId('buy-pay').click();
+    await page.getByTestId('pay-wechat').click();
+    await page.getByText('￥9.90').waitFor();
+    await page.goBack();
+    await page.getByText('支付失败！').waitFor();
+    await page.getByTestId('sandbox-sheet').waitFor({ state: 'detached' });
+    assert.ok(await page.getByTestId('buy').isVisible());
+    assert.equal(await page.getByTestId('pay-dialog').count(), 0);
     assert.equal(orders(server).filter((o) => o.status === 'paid').length, paidBefore);
     assert.equal(
       query<{ n: number }>(server, 'SELECT COUNT(*) AS n FROM payments')[0].n,

@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { useState } from 'react';
 import { Text } from 'react-native';
 
 import { SandboxSheetFrame, SandboxSheetHost, SandboxSheets } from './sheet';
@@ -35,6 +36,39 @@ describe('sandbox sheets', () => {
     await act(async () => fireEvent.press(screen.getByTestId('sandbox-cancel')));
     expect(closed).toEqual(['微信支付', '支付宝']);
     expect(screen.queryByTestId('sandbox-sheet')).toBeNull();
+  });
+
+  it('takes the back key as its cancel, swallows it while busy, and leaves it alone when closed', async () => {
+    const sheets = new SandboxSheets();
+    const cancelled: string[] = [];
+    function Paying({ close }: { close: () => void }) {
+      const [busy, setBusy] = useState(true);
+      return (
+        <SandboxSheetFrame
+          title="支付宝"
+          confirmLabel="确认支付"
+          busy={busy}
+          onConfirm={close}
+          onCancel={() => {
+            cancelled.push('cancel');
+            close();
+          }}
+        >
+          <Text onPress={() => setBusy(false)}>answered</Text>
+        </SandboxSheetFrame>
+      );
+    }
+    render(<SandboxSheetHost sheets={sheets} />);
+    expect(sheets.back()).toBe(false);
+    await act(async () => void sheets.show((close) => <Paying close={close} />));
+    expect(sheets.back()).toBe(true);
+    expect(cancelled).toEqual([]);
+    expect(screen.getByTestId('sandbox-sheet')).toBeTruthy();
+    await act(async () => fireEvent.press(screen.getByText('answered')));
+    await act(async () => expect(sheets.back()).toBe(true));
+    expect(cancelled).toEqual(['cancel']);
+    expect(screen.queryByTestId('sandbox-sheet')).toBeNull();
+    expect(sheets.back()).toBe(false);
   });
 });
 

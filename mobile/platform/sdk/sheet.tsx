@@ -1,12 +1,16 @@
 import { action, computed, makeObservable, observableRef } from 'mobx';
 import { observer } from 'mobx-react-lite';
-import type { ReactNode } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { createContext, useContext, useEffect, type ReactNode } from 'react';
+import { BackHandler, Pressable, StyleSheet, Text, View } from 'react-native';
 
 interface SheetEntry {
   render: (close: () => void) => ReactNode;
   close: () => void;
+  /** What the back key does on this sheet: its cancel, while cancel is offered. */
+  back: (() => void) | null;
 }
+
+const SheetEntryContext = createContext<SheetEntry | null>(null);
 
 /**
  * Full-screen sheets that stand in for the outside payment and share apps. They are drawn above
@@ -35,6 +39,7 @@ export class SandboxSheets {
     return new Promise((resolve) => {
       const entry: SheetEntry = {
         render,
+        back: null,
         close: () => {
           this.remove(entry);
           resolve();
@@ -42,6 +47,18 @@ export class SandboxSheets {
       };
       this.queue = [...this.queue, entry];
     });
+  }
+
+  /**
+   * The back key (phone or browser) while a sheet shows: it leaves the stand-in app the way its
+   * cancel does, as backing out of the real app would; the screens beneath never see it. Answers
+   * whether a sheet took it.
+   */
+  back(): boolean {
+    const entry = this.current;
+    if (!entry) return false;
+    entry.back?.();
+    return true;
   }
 
   private remove(entry: SheetEntry): void {
@@ -55,10 +72,18 @@ export const SandboxSheetHost = observer(function SandboxSheetHost({
   sheets: SandboxSheets;
 }) {
   const entry = sheets.current;
+  useEffect(() => {
+    if (!entry) return undefined;
+    // Added after the navigator's own handler, so it is asked first.
+    const subscription = BackHandler.addEventListener('hardwareBackPress', () => sheets.back());
+    return () => subscription.remove();
+  }, [entry, sheets]);
   if (!entry) return null;
   return (
     <View style={styles.layer} testID="sandbox-sheet">
-      {entry.render(entry.close)}
+      <SheetEntryContext.Provider value={entry}>
+        {entry.render(entry.close)}
+      </SheetEntryContext.Provider>
     </View>
   );
 });
@@ -87,6 +112,14 @@ export function SandboxSheetFrame({
   /** Only the confirm button is off, e.g. when there is nothing to confirm. */
   confirmDisabled?: boolean;
 }) {
+  const entry = useContext(SheetEntryContext);
+  useEffect(() => {
+    if (!entry) return undefined;
+    entry.back = busy ? null : onCancel;
+    return () => {
+      entry.back = null;
+    };
+  }, [entry, busy, onCancel]);
   return (
     <View style={styles.page}>
       <View style={styles.header}>
