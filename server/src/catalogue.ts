@@ -1,4 +1,3 @@
-import fs from 'node:fs';
 import sharp from 'sharp';
 import type { ImageKind, ImageStore, StoredImage } from './store.js';
 
@@ -231,7 +230,10 @@ export interface Catalogue {
   frame: StoredImage[];
 }
 
-/** Each image of one kind, drawn only when the data directory lacks it. */
+/**
+ * Each image of one kind, drawn only when the store lacks it. Ids are fixed and drawings the
+ * same everywhere, so servers starting together at most draw the same picture twice.
+ */
 function ensureAll(
   store: ImageStore,
   kind: ImageKind,
@@ -241,14 +243,14 @@ function ensureAll(
   return Promise.all(
     drawings.map(async (draw, index) => {
       const id = `${kind}-v${CATALOGUE_VERSION}-${String(index + 1).padStart(2, '0')}`;
-      const known = store.find(id);
-      if (known && fs.existsSync(store.filePath(known.id, known.ext))) return known;
+      const known = await store.find(id);
+      if (known && (await store.exists(known))) return known;
       return store.save(kind, ext, await draw(), { width: SIZE, height: SIZE }, id);
     }),
   );
 }
 
-/** Draws any catalogue image that the data directory lacks; at first start this takes a moment. */
+/** Draws any catalogue image that the store lacks; at first start this takes a moment. */
 export async function prepareCatalogue(store: ImageStore): Promise<Catalogue> {
   const [color, pattern, frame] = await Promise.all([
     ensureAll(

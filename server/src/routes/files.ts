@@ -16,14 +16,12 @@ import { FILES_PREFIX, MIME, parseFileName } from '../store.js';
 /** Stored images by id, the fixed pages, the logo and the web build. */
 export async function fileRoutes(app: FastifyInstance, ctx: Context): Promise<void> {
   app.get(`${FILES_PREFIX}:name`, async (request, reply) => {
-    // Only a registered id reaches the file system, so no request path can lead outside.
+    // Only a registered id reaches the file store, so no request path can lead outside.
     const { name } = request.params as { name: string };
     const parsed = parseFileName(name);
-    const image = parsed ? ctx.store.find(parsed.id) : undefined;
-    if (!parsed || !image || image.ext !== parsed.ext) {
-      throw new ApiError(404, '图片不存在');
-    }
-    const data = await fs.promises.readFile(ctx.store.filePath(image.id, image.ext));
+    const image = parsed ? await ctx.store.find(parsed.id) : undefined;
+    const data = image && image.ext === parsed?.ext ? await ctx.store.stream(image) : null;
+    if (!image || !data) throw new ApiError(404, '图片不存在');
     return reply
       .header('content-type', MIME[image.ext])
       .header('cache-control', 'public, max-age=31536000, immutable')

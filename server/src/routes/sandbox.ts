@@ -23,14 +23,14 @@ export function sandboxRoutes(app: FastifyInstance, ctx: Context): void {
   app.post('/sandbox/wechatpay/pay', async (request) => {
     const userId = requireUserId(request);
     const prepayId = bodyOf(request).prepayid;
-    const order = typeof prepayId === 'string' ? orders.byPrepayId(prepayId) : undefined;
+    const order = typeof prepayId === 'string' ? await orders.byPrepayId(prepayId) : undefined;
     if (!order || order.pay_method !== 'wechatpay') {
       throw new ApiError(404, '支付订单不存在');
     }
     if (order.user_id !== userId) throw new ApiError(403, '无权支付该订单');
     const paidAt = new Date();
     const payment = newWechatPayment(order.order_id, order.amount_fen, paidAt);
-    orders.recordPayment({
+    await orders.recordPayment({
       provider: 'wechatpay',
       order_id: order.order_id,
       transaction_id: payment.transaction_id,
@@ -46,19 +46,19 @@ export function sandboxRoutes(app: FastifyInstance, ctx: Context): void {
     const userId = requireUserId(request);
     const biz = verifyAlipayOrderString(signer, bodyOf(request).order_string);
     if (!biz) throw new ApiError(400, '订单信息签名无效');
-    const order = orders.get(biz.out_trade_no);
+    const order = await orders.get(biz.out_trade_no);
     if (!order || order.pay_method !== 'alipay') throw new ApiError(404, '支付订单不存在');
     if (order.user_id !== userId) throw new ApiError(403, '无权支付该订单');
     if (biz.total_amount !== yuanText(order.amount_fen)) {
       throw new ApiError(400, '订单金额不符');
     }
-    const existing = orders.payment('alipay', order.order_id);
+    const existing = await orders.payment('alipay', order.order_id);
     let record = existing?.record;
     if (!existing) {
       const paidAt = new Date();
       const response = newAlipayResponse(order.order_id, order.amount_fen, paidAt);
       record = JSON.stringify(response);
-      const kept = orders.recordPayment({
+      const kept = await orders.recordPayment({
         provider: 'alipay',
         order_id: order.order_id,
         transaction_id: response.trade_no,

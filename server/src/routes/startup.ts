@@ -15,7 +15,9 @@ export function startupRoutes(app: FastifyInstance, ctx: Context): void {
   app.post('/zelpo/price', { config: { record: true } }, async (request) => {
     const userId = optionalUserId(request);
     const newUser =
-      userId !== '' && !ctx.orders.hasPaidOrder(userId) && !ctx.orders.freePicture(userId);
+      userId !== '' &&
+      !(await ctx.orders.hasPaidOrder(userId)) &&
+      !(await ctx.orders.freePicture(userId));
     const [single, pack] = OFFERS.map((o) => ({
       id: o.id,
       ios_id: o.iosId,
@@ -38,36 +40,29 @@ export function startupRoutes(app: FastifyInstance, ctx: Context): void {
     );
   });
 
-  const insertEvent = ctx.db.prepare(
-    `INSERT INTO events (user_id, interface, operation, content, version, created_at)
-     VALUES (?, ?, ?, ?, ?, ?)`,
-  );
   app.post('/zelpo/buried_point', async (request) => {
     const body = bodyOf(request);
-    insertEvent.run(
-      clip(request.headers['user_id'], 64),
-      clip(body.interface, 100),
-      clip(body.operation, 100),
-      clip(body.content, 1000),
-      clip(request.headers['version'], 40),
-      Date.now(),
-    );
+    await ctx.records.events.add({
+      user_id: clip(request.headers['user_id'], 64),
+      interface: clip(body.interface, 100),
+      operation: clip(body.operation, 100),
+      content: clip(body.content, 1000),
+      version: clip(request.headers['version'], 40),
+      created_at: Date.now(),
+    });
     return ok(null);
   });
 
-  const insertFeedback = ctx.db.prepare(
-    'INSERT INTO feedback (user_id, content, contact, created_at) VALUES (?, ?, ?, ?)',
-  );
   app.post('/feedback', async (request) => {
     const body = bodyOf(request);
     const content = clip(body.content, 2000).trim();
     if (content === '') throw new ApiError(400, '请填写问题或建议');
-    insertFeedback.run(
-      clip(request.headers['user_id'], 64),
+    await ctx.records.events.addFeedback({
+      user_id: clip(request.headers['user_id'], 64),
       content,
-      clip(body.contact, 100),
-      Date.now(),
-    );
+      contact: clip(body.contact, 100),
+      created_at: Date.now(),
+    });
     return ok(null);
   });
 }
