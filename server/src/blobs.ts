@@ -100,8 +100,8 @@ export class FolderBlobs implements Blobs {
     return path.join(this.sourcesDir, `${name}.${ref.ext}`);
   }
 
-  put(ref: BlobRef, data: Buffer): Promise<void> {
-    return writeFileDurably(this.filePath(ref), data);
+  async put(ref: BlobRef, data: Buffer): Promise<void> {
+    await writeFileDurably(this.filePath(ref), data);
   }
 
   async get(ref: BlobRef): Promise<Buffer | null> {
@@ -133,8 +133,8 @@ export class FolderBlobs implements Blobs {
     }
   }
 
-  delete(ref: BlobRef): Promise<void> {
-    return fs.promises.rm(this.filePath(ref), { force: true });
+  async delete(ref: BlobRef): Promise<void> {
+    await fs.promises.rm(this.filePath(ref), { force: true });
   }
 
   async close(): Promise<void> {}
