@@ -63,7 +63,8 @@ function storage(env: NodeJS.ProcessEnv): S3Settings | null {
   const raw = env.STORAGE_URL?.trim();
   if (!raw) return null;
   const match = /^s3:\/\/([a-z0-9][a-z0-9.-]{1,61}[a-z0-9])(?:\/(.*))?$/.exec(raw);
-  if (!match) throw new Error(`STORAGE_URL must be s3://bucket or s3://bucket/prefix, got "${raw}"`);
+  if (!match)
+    throw new Error(`STORAGE_URL must be s3://bucket or s3://bucket/prefix, got "${raw}"`);
   const prefix = (match[2] ?? '').replace(/^\/+|\/+$/g, '');
   const endpoint =
     env.S3_ENDPOINT?.trim() || env.AWS_ENDPOINT_URL_S3?.trim() || env.AWS_ENDPOINT_URL?.trim();

@@ -1,3 +1,4 @@
+import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -103,4 +104,82 @@ export async function fetchBytes(
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export async function getJson(url: string): Promise<any> {
   return (await fetch(url)).json();
+}
+
+/** One server, or several taking the steps of a road in turn, as behind a load balancer. */
+export type Servers = string | readonly string[];
+
+function nth(servers: Servers, step: number): string {
+  return typeof servers === 'string' ? servers : (servers[step % servers.length] as string);
+}
+
+export async function order(
+  servers: Servers,
+  payMethod: 'wechatpay' | 'alipay',
+  userId = USER_A,
+): Promise<Answer['body']> {
+  const answer = await post(
+    nth(servers, 0),
+    '/zelpo/create_order',
+    { price_id: '1', payment_type: '安卓', version_number: '1.0.0', pay_method: payMethod },
+    userId,
+  );
+  assert.equal(answer.body.code, 200, JSON.stringify(answer.body));
+  return answer.body.data;
+}
+
+/**
+ * Pays through the sandbox and sends the app's notice, as the sandbox sheet and the app do; with
+ * several servers, the order, the payment and the notice each go to the next one.
+ */
+export async function payAndNotify(
+  servers: Servers,
+  payMethod: 'wechatpay' | 'alipay',
+  userId = USER_A,
+): Promise<string> {
+  const data = await order(servers, payMethod, userId);
+  const [payAt, noticeAt] = [nth(servers, 1), nth(servers, 2)];
+  if (payMethod === 'wechatpay') {
+    const s = data.wechatpay_order_string;
+    assert.deepEqual(Object.keys(s).sort(), [
+      'appId',
+      'nonceStr',
+      'package_value',
+      'partnerid',
+      'prepayid',
+      'sign',
+      'timeStamp',
+    ]);
+    assert.match(s.timeStamp, /^\d+$/);
+    assert.equal(s.package_value, 'Sign=WXPay');
+    const pay = await post(payAt, '/sandbox/wechatpay/pay', { prepayid: s.prepayid }, userId);
+    assert.deepEqual(pay.body, { code: 200, msg: 'success', data: { errCode: 0 } });
+    const notice = await post(
+      noticeAt,
+      '/zelpo/wechatpay_notice',
+      { order_id: data.order_id },
+      userId,
+    );
+    assert.equal(notice.body.code, 200);
+  } else {
+    assert.equal(typeof data.order_string, 'string');
+    const pay = await post(
+      payAt,
+      '/sandbox/alipay/pay',
+      { order_string: data.order_string },
+      userId,
+    );
+    assert.equal(pay.body.data.resultStatus, '9000');
+    const result = JSON.parse(pay.body.data.result);
+    assert.equal(result.alipay_trade_app_pay_response.out_trade_no, data.order_id);
+    assert.equal(result.alipay_trade_app_pay_response.total_amount, '9.90');
+    const notice = await post(
+      noticeAt,
+      '/zelpo/alipay_notice',
+      { res: pay.body.data.result, order_id: data.order_id },
+      userId,
+    );
+    assert.equal(notice.body.code, 200);
+  }
+  return data.order_id as string;
 }

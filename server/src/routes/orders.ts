@@ -171,10 +171,10 @@ export function orderRoutes(app: FastifyInstance, ctx: Context): void {
         paid.map(async (order) => {
           const pictures = await orders.pictures(order.order_id);
           return {
-          order_id: order.order_id,
-          time: new Date(order.paid_at ?? order.created_at).toISOString(),
-          fee: yuan(order.amount_fen),
-          pay_method: order.pay_method,
+            order_id: order.order_id,
+            time: new Date(order.paid_at ?? order.created_at).toISOString(),
+            fee: yuan(order.amount_fen),
+            pay_method: order.pay_method,
             smalllist: await urls(pictures.map((p) => p.thumb_id)),
             url_list: await urls(pictures.map((p) => p.image_id)),
           };
