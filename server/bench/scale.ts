@@ -46,9 +46,7 @@ try {
   }
   for (const count of [1, 2, 4]) {
     const env = { ...s3.env, DATABASE_URL: await cluster.newDatabase() };
-    const servers = await Promise.all(
-      Array.from({ length: count }, () => startServerProcess(env)),
-    );
+    const servers = await Promise.all(Array.from({ length: count }, () => startServerProcess(env)));
     try {
       const label = `${count} process${count > 1 ? 'es' : ''} (PostgreSQL, S3)`;
       rows.push([label, await throughput(servers.map((s) => s.base))]);
