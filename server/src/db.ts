@@ -16,96 +16,10 @@ import type {
   StyleRow,
   UsageEvent,
 } from './records.js';
+import { SQLITE, migrations } from './schema.js';
 import type { StoredImage } from './store.js';
 
 export type Db = Database.Database;
-
-/**
- * Schema steps, applied in order at start; the database's user_version says how many have run.
- * Append new steps, never edit an applied one.
- */
-const MIGRATIONS: readonly string[] = [
-  `
-  CREATE TABLE images (
-    id TEXT PRIMARY KEY,
-    kind TEXT NOT NULL,
-    ext TEXT NOT NULL,
-    width INTEGER NOT NULL,
-    height INTEGER NOT NULL,
-    created_at INTEGER NOT NULL
-  );
-  CREATE TABLE conversions (
-    mark_id TEXT PRIMARY KEY,
-    user_id TEXT NOT NULL,
-    created_at INTEGER NOT NULL
-  );
-  CREATE TABLE conversion_styles (
-    mark_id TEXT NOT NULL REFERENCES conversions(mark_id),
-    style TEXT NOT NULL,
-    preview_id TEXT REFERENCES images(id),
-    render_id TEXT REFERENCES images(id),
-    PRIMARY KEY (mark_id, style)
-  );
-  CREATE TABLE orders (
-    order_id TEXT PRIMARY KEY,
-    user_id TEXT NOT NULL,
-    price_id TEXT NOT NULL,
-    units INTEGER NOT NULL,
-    amount_fen INTEGER NOT NULL,
-    pay_method TEXT NOT NULL,
-    payment_type TEXT NOT NULL,
-    version_number TEXT NOT NULL,
-    prepay_id TEXT UNIQUE,
-    status TEXT NOT NULL CHECK (status IN ('created', 'paid')),
-    created_at INTEGER NOT NULL,
-    paid_at INTEGER
-  );
-  CREATE INDEX orders_user ON orders(user_id, status, paid_at);
-  CREATE TABLE payments (
-    provider TEXT NOT NULL,
-    order_id TEXT NOT NULL REFERENCES orders(order_id),
-    transaction_id TEXT NOT NULL,
-    amount_fen INTEGER NOT NULL,
-    paid_at INTEGER NOT NULL,
-    record TEXT NOT NULL,
-    signature TEXT NOT NULL,
-    PRIMARY KEY (provider, order_id)
-  );
-  CREATE TABLE order_log (
-    order_id TEXT NOT NULL REFERENCES orders(order_id),
-    event TEXT NOT NULL,
-    at INTEGER NOT NULL
-  );
-  CREATE TABLE order_pictures (
-    order_id TEXT NOT NULL REFERENCES orders(order_id),
-    position INTEGER NOT NULL,
-    image_id TEXT NOT NULL REFERENCES images(id),
-    thumb_id TEXT NOT NULL REFERENCES images(id),
-    PRIMARY KEY (order_id, position)
-  );
-  CREATE TABLE free_pictures (
-    user_id TEXT PRIMARY KEY,
-    image_id TEXT NOT NULL REFERENCES images(id),
-    created_at INTEGER NOT NULL
-  );
-  CREATE TABLE feedback (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    user_id TEXT NOT NULL,
-    content TEXT NOT NULL,
-    contact TEXT NOT NULL,
-    created_at INTEGER NOT NULL
-  );
-  CREATE TABLE events (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    user_id TEXT NOT NULL,
-    interface TEXT NOT NULL,
-    operation TEXT NOT NULL,
-    content TEXT NOT NULL,
-    version TEXT NOT NULL,
-    created_at INTEGER NOT NULL
-  );
-  `,
-];
 
 /** The columns an order is read with, the same on every engine. */
 export const ORDER_COLUMNS =
@@ -122,6 +36,8 @@ export function openDb(dataDir: string): Db {
   migrate(db);
   return db;
 }
+
+const MIGRATIONS = migrations(SQLITE);
 
 function migrate(db: Db): void {
   const current = db.pragma('user_version', { simple: true }) as number;

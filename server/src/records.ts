@@ -2,19 +2,6 @@ import type { StoredImage } from './store.js';
 
 export type PayMethod = 'wechatpay' | 'alipay';
 
-export interface Order {
-  order_id: string;
-  user_id: string;
-  price_id: string;
-  units: number;
-  amount_fen: number;
-  pay_method: PayMethod;
-  prepay_id: string | null;
-  status: 'created' | 'paid';
-  created_at: number;
-  paid_at: number | null;
-}
-
 export interface NewOrder {
   order_id: string;
   user_id: string;
@@ -27,6 +14,12 @@ export interface NewOrder {
   prepay_id: string | null;
   created_at: number;
 }
+
+/** An order as read back; the client's payment type and version are kept but not read. */
+export type Order = Omit<NewOrder, 'payment_type' | 'version_number'> & {
+  status: 'created' | 'paid';
+  paid_at: number | null;
+};
 
 export interface PaymentRow {
   provider: PayMethod;

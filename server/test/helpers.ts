@@ -106,11 +106,24 @@ export async function getJson(url: string): Promise<any> {
   return (await fetch(url)).json();
 }
 
-/** One server, or several taking the steps of a road in turn, as behind a load balancer. */
-export type Servers = string | readonly string[];
+/** Sends step `step` of a road to some server. */
+export type Send = (step: number, route: string, body: unknown, userId: string) => Promise<Answer>;
 
-function nth(servers: Servers, step: number): string {
-  return typeof servers === 'string' ? servers : (servers[step % servers.length] as string);
+/**
+ * One server, several taking the steps of a road in turn (as behind a load balancer), or a
+ * sender of one's own.
+ */
+export type Servers = string | readonly string[] | Send;
+
+function sender(servers: Servers): Send {
+  if (typeof servers === 'function') return servers;
+  return (step, route, body, userId) =>
+    post(
+      typeof servers === 'string' ? servers : (servers[step % servers.length] as string),
+      route,
+      body,
+      userId,
+    );
 }
 
 export async function order(
@@ -118,8 +131,8 @@ export async function order(
   payMethod: 'wechatpay' | 'alipay',
   userId = USER_A,
 ): Promise<Answer['body']> {
-  const answer = await post(
-    nth(servers, 0),
+  const answer = await sender(servers)(
+    0,
     '/zelpo/create_order',
     { price_id: '1', payment_type: '安卓', version_number: '1.0.0', pay_method: payMethod },
     userId,
@@ -138,7 +151,9 @@ export async function payAndNotify(
   userId = USER_A,
 ): Promise<string> {
   const data = await order(servers, payMethod, userId);
-  const [payAt, noticeAt] = [nth(servers, 1), nth(servers, 2)];
+  const send = sender(servers);
+  const pay = (route: string, body: unknown) => send(1, route, body, userId);
+  const notify = (route: string, body: unknown) => send(2, route, body, userId);
   if (payMethod === 'wechatpay') {
     const s = data.wechatpay_order_string;
     assert.deepEqual(Object.keys(s).sort(), [
@@ -152,33 +167,21 @@ export async function payAndNotify(
     ]);
     assert.match(s.timeStamp, /^\d+$/);
     assert.equal(s.package_value, 'Sign=WXPay');
-    const pay = await post(payAt, '/sandbox/wechatpay/pay', { prepayid: s.prepayid }, userId);
-    assert.deepEqual(pay.body, { code: 200, msg: 'success', data: { errCode: 0 } });
-    const notice = await post(
-      noticeAt,
-      '/zelpo/wechatpay_notice',
-      { order_id: data.order_id },
-      userId,
-    );
+    const paid = await pay('/sandbox/wechatpay/pay', { prepayid: s.prepayid });
+    assert.deepEqual(paid.body, { code: 200, msg: 'success', data: { errCode: 0 } });
+    const notice = await notify('/zelpo/wechatpay_notice', { order_id: data.order_id });
     assert.equal(notice.body.code, 200);
   } else {
     assert.equal(typeof data.order_string, 'string');
-    const pay = await post(
-      payAt,
-      '/sandbox/alipay/pay',
-      { order_string: data.order_string },
-      userId,
-    );
-    assert.equal(pay.body.data.resultStatus, '9000');
-    const result = JSON.parse(pay.body.data.result);
+    const paid = await pay('/sandbox/alipay/pay', { order_string: data.order_string });
+    assert.equal(paid.body.data.resultStatus, '9000');
+    const result = JSON.parse(paid.body.data.result);
     assert.equal(result.alipay_trade_app_pay_response.out_trade_no, data.order_id);
     assert.equal(result.alipay_trade_app_pay_response.total_amount, '9.90');
-    const notice = await post(
-      noticeAt,
-      '/zelpo/alipay_notice',
-      { res: pay.body.data.result, order_id: data.order_id },
-      userId,
-    );
+    const notice = await notify('/zelpo/alipay_notice', {
+      res: paid.body.data.result,
+      order_id: data.order_id,
+    });
     assert.equal(notice.body.code, 200);
   }
   return data.order_id as string;

@@ -195,44 +195,12 @@ describe('several servers on one database and one storage', () => {
     const acknowledged: { orderId: string; userId: string }[] = [];
     const road = async (i: number) => {
       const userId = newUser();
-      const method = i % 2 === 0 ? 'wechatpay' : 'alipay';
-      const created = await call(
-        i,
-        '/zelpo/create_order',
-        { price_id: '1', payment_type: '安卓', version_number: '1', pay_method: method },
+      const orderId = await payAndNotify(
+        (step, route, body, user) => call(i + step, route, body, user),
+        i % 2 === 0 ? 'wechatpay' : 'alipay',
         userId,
       );
-      const data = created.body.data;
-      if (method === 'wechatpay') {
-        const prepayid = data.wechatpay_order_string.prepayid;
-        assert.equal(
-          (await call(i + 1, '/sandbox/wechatpay/pay', { prepayid }, userId)).body.code,
-          200,
-        );
-        const notice = await call(
-          i + 2,
-          '/zelpo/wechatpay_notice',
-          { order_id: data.order_id },
-          userId,
-        );
-        assert.equal(notice.body.code, 200);
-      } else {
-        const pay = await call(
-          i + 1,
-          '/sandbox/alipay/pay',
-          { order_string: data.order_string },
-          userId,
-        );
-        assert.equal(pay.body.code, 200);
-        const notice = await call(
-          i + 2,
-          '/zelpo/alipay_notice',
-          { res: pay.body.data.result, order_id: data.order_id },
-          userId,
-        );
-        assert.equal(notice.body.code, 200);
-      }
-      acknowledged.push({ orderId: data.order_id, userId });
+      acknowledged.push({ orderId, userId });
     };
     const roads: Promise<void>[] = [];
     for (let i = 0; i < 60; i++) {
