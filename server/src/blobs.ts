@@ -19,12 +19,17 @@ export interface Blobs {
   put(ref: BlobRef, data: Buffer, contentType?: string): Promise<void>;
   /** The bytes, or null when there is no such file. */
   get(ref: BlobRef): Promise<Buffer | null>;
-  /** The bytes as a stream, or null when there is no such file. */
-  stream(ref: BlobRef): Promise<Readable | null>;
+  /** The bytes as a stream with their length, or null when there is no such file. */
+  stream(ref: BlobRef): Promise<BlobStream | null>;
   exists(ref: BlobRef): Promise<boolean>;
   /** Removes the file; removing a missing file is no fault. */
   delete(ref: BlobRef): Promise<void>;
   close(): Promise<void>;
+}
+
+export interface BlobStream {
+  body: Readable;
+  size: number;
 }
 
 const ID = /^[a-z0-9-]{1,64}$/;
@@ -113,11 +118,17 @@ export class FolderBlobs implements Blobs {
     }
   }
 
-  async stream(ref: BlobRef): Promise<Readable | null> {
+  async stream(ref: BlobRef): Promise<BlobStream | null> {
     const file = this.filePath(ref);
     try {
       const handle = await fs.promises.open(file, 'r');
-      return handle.createReadStream();
+      try {
+        const { size } = await handle.stat();
+        return { body: handle.createReadStream(), size };
+      } catch (err) {
+        await handle.close();
+        throw err;
+      }
     } catch (err) {
       if (missing(err)) return null;
       throw err;

@@ -7,7 +7,7 @@ import {
   PutObjectCommand,
   S3Client,
 } from '@aws-sdk/client-s3';
-import { type BlobRef, type Blobs, checkRef } from './blobs.js';
+import { type BlobRef, type BlobStream, type Blobs, checkRef } from './blobs.js';
 
 export interface S3Settings {
   bucket: string;
@@ -92,9 +92,10 @@ export class S3Blobs implements Blobs {
     return Buffer.from(await object.Body.transformToByteArray());
   }
 
-  async stream(ref: BlobRef): Promise<Readable | null> {
+  async stream(ref: BlobRef): Promise<BlobStream | null> {
     const object = await this.object(ref);
-    return (object?.Body as Readable | undefined) ?? null;
+    if (!object?.Body) return null;
+    return { body: object.Body as Readable, size: object.ContentLength ?? NaN };
   }
 
   async exists(ref: BlobRef): Promise<boolean> {

@@ -1,6 +1,5 @@
 import crypto from 'node:crypto';
-import type { Readable } from 'node:stream';
-import type { Blobs } from './blobs.js';
+import type { BlobStream, Blobs } from './blobs.js';
 import type { ImageRecords } from './records.js';
 
 export { writeFileDurably } from './blobs.js';
@@ -74,7 +73,7 @@ export class ImageStore {
   }
 
   /** The image's bytes as a stream, or null when its file is missing. */
-  stream(image: StoredImage): Promise<Readable | null> {
+  stream(image: StoredImage): Promise<BlobStream | null> {
     return this.blobs.stream(image);
   }
 

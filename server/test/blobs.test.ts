@@ -54,8 +54,8 @@ for (const impl of IMPLEMENTATIONS) {
       assert.deepEqual(await blobs.get(ref), bytes(1000, 1));
       assert.equal(await blobs.exists(ref), true);
       const stream = await blobs.stream(ref);
-      assert.ok(stream);
-      assert.deepEqual(await buffer(stream), bytes(1000, 1));
+      assert.equal(stream?.size, 1000);
+      assert.deepEqual(await buffer(stream!.body), bytes(1000, 1));
 
       await blobs.put(ref, bytes(10, 2));
       assert.deepEqual(await blobs.get(ref), bytes(10, 2), 'a second put replaces the first');

@@ -32,6 +32,7 @@ describe('several servers on one database and one storage', () => {
   let bases: string[];
   let db: pg.Client;
   let layers: { bg: string; url: string; pic_frame: string };
+  let env: Record<string, string>;
 
   /** Our public address of an image, fetched from one particular server. */
   const via = (base: string, address: string) => address.replace(PUBLIC, base);
@@ -41,7 +42,7 @@ describe('several servers on one database and one storage', () => {
   before(async () => {
     [cluster, s3] = await Promise.all([startPostgres(), startS3()]);
     const url = await cluster.newDatabase();
-    const env = { ...s3.env, DATABASE_URL: url, PUBLIC_URL: PUBLIC, SANDBOX_SECRET: 'scale' };
+    env = { ...s3.env, DATABASE_URL: url, PUBLIC_URL: PUBLIC, SANDBOX_SECRET: 'scale' };
     // Started together: the schema is made once and the catalogue drawn into one store.
     servers = await Promise.all([1, 2, 3].map(() => startServerProcess(env)));
     bases = servers.map((s) => s.base);
@@ -80,11 +81,15 @@ describe('several servers on one database and one storage', () => {
       catalogues[0].data.color.length + 10 + 8,
     );
     for (const base of bases) {
-      const render = await fetchBytes(via(base, layers.url));
-      assert.equal(render.status, 200);
-      assert.equal(render.type, 'image/png');
-      assert.equal((await sharp(render.bytes).metadata()).width, 1024);
+      const res = await fetch(via(base, layers.url));
+      const bytes = Buffer.from(await res.arrayBuffer());
+      assert.equal(res.status, 200);
+      assert.equal(res.headers.get('content-type'), 'image/png');
+      assert.equal(res.headers.get('content-length'), String(bytes.length));
+      assert.equal((await sharp(bytes).metadata()).width, 1024);
     }
+    const unknown = await fetch(`${bases[1]}/files/${'0'.repeat(32)}.png`);
+    assert.equal(unknown.status, 404);
   });
 
   for (const method of ['wechatpay', 'alipay'] as const) {
@@ -120,6 +125,42 @@ describe('several servers on one database and one storage', () => {
       assert.equal(price.body.data.new_user, false);
     });
   }
+
+  test('racing merges of one order and racing renders of one style: one result kept', async () => {
+    const userId = newUser();
+    const orderId = await payAndNotify(bases, 'alipay', userId);
+    const before = await count(`SELECT COUNT(*) AS n FROM images WHERE kind = 'merged'`, []);
+    const merges = await Promise.all(
+      Array.from({ length: 6 }, (_, i) =>
+        post(
+          bases[i % 3] as string,
+          '/zelpo/merge_bg',
+          { order_id: orderId, file: [layers] },
+          userId,
+        ),
+      ),
+    );
+    for (const m of merges) assert.deepEqual(m.body.data, merges[0]?.body.data);
+    assert.equal(
+      await count(`SELECT COUNT(*) AS n FROM images WHERE kind = 'merged'`, []),
+      before + 1,
+    );
+
+    const photo = await makeSelfie({ width: 400, height: 400, format: 'png' });
+    const converted = await upload(bases[2] as string, photo);
+    const renders = await Promise.all(
+      Array.from({ length: 6 }, (_, i) =>
+        post(bases[i % 3] as string, '/zelpo/trans_photo', converted.body.data[3]),
+      ),
+    );
+    for (const r of renders) assert.equal(r.body.data, renders[0]?.body.data);
+    const markId = converted.body.data[3].mark_id;
+    const style = await db.query(
+      'SELECT render_id FROM conversion_styles WHERE mark_id = $1 AND style = $2',
+      [markId, converted.body.data[3].style],
+    );
+    assert.ok(String(renders[0]?.body.data).includes(style.rows[0].render_id));
+  });
 
   test('50 concurrent notices for one order over three servers: one paid transition', async () => {
     const userId = newUser();
@@ -226,8 +267,13 @@ describe('several servers on one database and one storage', () => {
       const sql = `SELECT COUNT(*) AS n FROM ${table} WHERE order_id = ANY($1)`;
       assert.equal(await count(sql, [ids]), 60, table);
     }
+    // A replacement joins the running ones: no migration, no catalogue drawn again.
+    const catalogueImages = await count('SELECT COUNT(*) AS n FROM images', []);
+    servers[2] = await startServerProcess(env);
+    bases[2] = servers[2].base;
+    assert.equal(await count('SELECT COUNT(*) AS n FROM images', []), catalogueImages);
     for (const [i, { orderId, userId }] of acknowledged.slice(0, 6).entries()) {
-      const history = await post(bases[i % 2] as string, '/zelpo/order_list', {}, userId);
+      const history = await post(bases[i % 3] as string, '/zelpo/order_list', {}, userId);
       assert.deepEqual(
         history.body.data.map((o: { order_id: string }) => o.order_id),
         [orderId],

@@ -20,12 +20,13 @@ export async function fileRoutes(app: FastifyInstance, ctx: Context): Promise<vo
     const { name } = request.params as { name: string };
     const parsed = parseFileName(name);
     const image = parsed ? await ctx.store.find(parsed.id) : undefined;
-    const data = image && image.ext === parsed?.ext ? await ctx.store.stream(image) : null;
-    if (!image || !data) throw new ApiError(404, '图片不存在');
+    const file = image && image.ext === parsed?.ext ? await ctx.store.stream(image) : null;
+    if (!image || !file) throw new ApiError(404, '图片不存在');
+    if (Number.isSafeInteger(file.size)) reply.header('content-length', file.size);
     return reply
       .header('content-type', MIME[image.ext])
       .header('cache-control', 'public, max-age=31536000, immutable')
-      .send(data);
+      .send(file.body);
   });
 
   const pages: [string, string][] = [
