@@ -97,7 +97,8 @@ export class Conversions {
       if (kept === image.id || kept === null) return image;
       const winner = await this.store.find(kept);
       if (!winner) return image;
-      await this.store.remove([image]);
+      // Only spares space: a render left behind here is one nothing refers to.
+      await this.store.remove([image]).catch(() => undefined);
       return winner;
     });
   }
