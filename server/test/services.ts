@@ -101,7 +101,8 @@ export async function startPostgres(): Promise<Postgres> {
   const dir = tempFolder('zelpo-pg-');
   const data = path.join(dir, 'data');
   if (user) fs.chownSync(dir, user.uid, user.gid);
-  const as = user ?? {};
+  // Its own folder as the working one: the postgres user may not enter ours.
+  const as = { ...(user ?? {}), cwd: dir };
   execFileSync(
     path.join(bin, 'initdb'),
     ['-D', data, '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--no-sync', '--no-instructions'],
