@@ -214,3 +214,23 @@ export function storedEvents(server: RunningServer): StoredEvent[] {
     db.close();
   }
 }
+
+/**
+ * Pages of this context offer the app's test entry, through which `openScreen` opens a screen
+ * with its arguments as another screen of the app would.
+ */
+export async function harnessEntry(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => localStorage.setItem('zelpo:harness', 'on'));
+}
+
+/** Pushes the screen `name` with `params` through the app's test entry (see `harnessEntry`). */
+export async function openScreen(page: Page, name: string, params?: unknown): Promise<void> {
+  await page.waitForFunction(() => 'zelpoHarness' in window);
+  await page.evaluate(
+    ({ name, params }) =>
+      (
+        window as unknown as { zelpoHarness: { push(n: string, p?: unknown): void } }
+      ).zelpoHarness.push(name, params),
+    { name, params },
+  );
+}

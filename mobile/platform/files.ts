@@ -33,6 +33,25 @@ export function toPath(uri: string): string {
   return uri.startsWith(FILE_SCHEME) ? uri.slice(FILE_SCHEME.length) : uri;
 }
 
+/**
+ * A path as a proper file URI, each segment percent-encoded, for peers that read URIs (a share to
+ * another app). An empty path gives an empty address.
+ */
+export function encodedFileUri(path: string): string {
+  if (!path) return '';
+  return `${FILE_SCHEME}${path.split('/').map(encodeURIComponent).join('/')}`;
+}
+
+/** The path an encoded file URI names; an address of another kind or a broken one gives ''. */
+export function pathOfEncodedFileUri(uri: string): string {
+  if (!uri.startsWith(FILE_SCHEME)) return '';
+  try {
+    return decodeURIComponent(uri.slice(FILE_SCHEME.length));
+  } catch {
+    return '';
+  }
+}
+
 export function lastSegment(path: string): string {
   const parts = path.split('/');
   return parts[parts.length - 1] ?? path;

@@ -7,6 +7,9 @@ import { DeviceInfoImpl, PackageInfoImpl } from './device.impl';
 import { ProcessExit, ProcessExitImpl } from './exit';
 import { FileSystem } from './files';
 import { FileSystemImpl } from './files.impl';
+import { GallerySaver } from './gallery';
+import { GallerySaverImpl } from './gallery.impl';
+import { installHarnessEntry } from './harness.impl';
 import { ImageTools } from './imaging';
 import { ImageToolsImpl } from './imaging.impl';
 import { Lookup } from './lookup';
@@ -49,4 +52,6 @@ export function installPlatform(screens: ReadonlySet<string>): void {
   Lookup.putIfAbsent(QqSdk, () => new SandboxQqSdk(sheets));
   Lookup.putIfAbsent(AlipaySdk, () => new SandboxAlipaySdk(sheets));
   Lookup.putIfAbsent(CameraService, () => new CameraServiceImpl());
+  Lookup.putIfAbsent(GallerySaver, () => new GallerySaverImpl());
+  installHarnessEntry();
 }

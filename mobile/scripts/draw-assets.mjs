@@ -888,6 +888,8 @@ function appIcon(px) {
   );
 }
 asset('images/iTunesArtwork@2x.png', 1024, 1024, () => appIcon(1024));
+// Its plain-density sibling: bundlers ask for this one where they do not pick a density.
+asset('images/iTunesArtwork.png', 512, 512, () => appIcon(512));
 asset('icon.png', 1024, 1024, () => appIcon(1024));
 asset('favicon.png', 48, 48, () => appIcon(48), { palette: false });
 // ---------------------------------------------------------------- output

@@ -2,7 +2,10 @@ import type { ComponentType } from 'react';
 
 import { CameraView } from './CameraView';
 import { LoadingView } from './LoadingView';
+import { OrderView } from './OrderView';
 import { PreviewView } from './PreviewView';
+import { SavedView } from './SavedView';
+import { SettingPage } from './Setting';
 import { UploadView } from './UploadView';
 import { WebViewExample } from './webview';
 
@@ -17,4 +20,7 @@ export const screens: Record<string, ScreenComponent> = {
   UploadView,
   LoadingView,
   PreviewView,
+  SavedView,
+  SettingPage,
+  OrderView,
 };

@@ -17,6 +17,8 @@ export interface IconButtonProps {
   label: string;
   /** The space between the icon and its label. */
   gap: number;
+  /** The label's font size; 14 design units unless given. */
+  labelSize?: number;
   onPress(): void;
   testID?: string;
   style?: StyleProp<ViewStyle>;
@@ -32,6 +34,7 @@ export function IconButton({
   iconHeight,
   label,
   gap,
+  labelSize = sp(14),
   onPress,
   testID,
   style,
@@ -45,7 +48,7 @@ export function IconButton({
       testID={testID}
       style={[styles.button, style]}
     >
-      <Text style={{ marginTop: gap, fontSize: sp(14), color: ColorsUtil.hex('#333333') }}>
+      <Text style={{ marginTop: gap, fontSize: labelSize, color: ColorsUtil.hex('#333333') }}>
         {label}
       </Text>
     </ImageButton>

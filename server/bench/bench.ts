@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import sharp from 'sharp';
 import { USER_A, getJson, post, startServer, tempDataDir, upload } from '../test/helpers.js';
 import { makeSelfie } from '../test/images.js';
+import { measureMemory } from './memory.js';
 
 const RUNS = 5;
 
@@ -114,3 +115,17 @@ try {
   await server.close();
   fs.rmSync(dataDir, { recursive: true, force: true });
 }
+
+// Memory, with the server in a process of its own as `npm run serve` starts it.
+const memory = await measureMemory(photo);
+const mib = (value: number) => `${value.toFixed(0).padStart(5)} MiB`;
+console.log(
+  `resident at rest                   ${mib(memory.serverRest)}  ${(memory.serverRest / memory.bareRest).toFixed(2)}x bare node + sharp (${mib(memory.bareRest).trim()})`,
+);
+console.log(
+  `peak, 32 concurrent uploads        ${mib(memory.serverPeak)}  ${(memory.serverPeak / memory.barePeak).toFixed(2)}x bare node + sharp (${mib(memory.barePeak).trim()}), ${memory.errors} errors`,
+);
+console.log(
+  `aims: at rest <= 1.5x (${(memory.serverRest / memory.bareRest).toFixed(2)}x), peak <= 1.5x (${(memory.serverPeak / memory.barePeak).toFixed(2)}x)`,
+);
+if (memory.errors > 0) process.exitCode = 1;

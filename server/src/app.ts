@@ -2,8 +2,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import fastifyMultipart from '@fastify/multipart';
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
-import { drawLogo, prepareCatalogue } from './catalogue.js';
+import { prepareCatalogue } from './catalogue.js';
 import type { Config } from './config.js';
 import type { Context } from './context.js';
 import { Conversions } from './conversions.js';
@@ -11,6 +12,7 @@ import { ApiError, refusal } from './envelope.js';
 import { Gate } from './gate.js';
 import { Signer } from './payments.js';
 import { Pictures } from './pictures.js';
+import { type Cutout, personMask, prepareCutout } from './render/cutout.js';
 import { convertRoutes } from './routes/convert.js';
 import { fileRoutes } from './routes/files.js';
 import { orderRoutes } from './routes/orders.js';
@@ -23,6 +25,8 @@ export interface BuildOptions {
   logger?: FastifyServerOptions['logger'];
   /** How long a connection may stay silent before it is closed, in ms. */
   idleTimeout?: number;
+  /** How the person is cut out of a photo; the segmentation model unless given. */
+  cutout?: Cutout;
 }
 
 /**
@@ -57,7 +61,11 @@ export async function buildApp(
   const store = new ImageStore(records.images, storage.blobs);
   const orders = records.orders;
   const gate = new Gate(IMAGE_TASKS);
-  const [catalogue, logo] = await Promise.all([prepareCatalogue(store), drawLogo()]);
+  const cutout = options.cutout ?? personMask;
+  const [{ catalogue, logo, drawn }] = await Promise.all([
+    prepareCatalogue(store, config),
+    options.cutout ? null : prepareCutout(),
+  ]);
   const ctx: Context = {
     config,
     records,
@@ -69,6 +77,7 @@ export async function buildApp(
       store,
       { maxBytes: config.uploadMaxBytes, maxPixels: config.uploadMaxPixels },
       gate,
+      cutout,
     ),
     pictures: new Pictures(store, orders, gate),
     signer: new Signer(config.sandboxSecret),
@@ -86,8 +95,11 @@ export async function buildApp(
     // JSON bodies above this are refused; uploads have their own limits below.
     bodyLimit: 1024 * 1024,
     routerOptions: { ignoreTrailingSlash: false },
+    // A member of the wrong type is refused, never turned into another type.
+    ajv: { customOptions: { coerceTypes: false } },
   });
   app.addHook('onClose', () => storage.close());
+  if (drawn) app.log.info('catalogue drawn');
 
   // The web build may be served from a development server on another port.
   app.addHook('onRequest', async (request, reply) => {
@@ -144,10 +156,11 @@ export async function buildApp(
     },
   });
 
-  startupRoutes(app, ctx);
-  convertRoutes(app, ctx);
-  orderRoutes(app, ctx);
-  sandboxRoutes(app, ctx);
-  await fileRoutes(app, ctx);
+  const api = app.withTypeProvider<JsonSchemaToTsProvider>();
+  startupRoutes(api, ctx);
+  convertRoutes(api, ctx);
+  orderRoutes(api, ctx);
+  sandboxRoutes(api, ctx);
+  await fileRoutes(api, ctx);
   return app;
 }

@@ -1,9 +1,17 @@
+import { fork } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
-import type { ImageKind, ImageStore, StoredImage } from './store.js';
+import type { BlobRef } from './blobs.js';
+import type { Config } from './config.js';
+import { type ImageKind, type ImageStore, MIME, type StoredImage } from './store.js';
 
 const SIZE = 1024;
 
-/** Solid backgrounds; the app shows them as round swatches. */
+/**
+ * Solid backgrounds; the app shows them as round swatches on a dark panel, so none is dark
+ * enough to vanish there.
+ */
 export const COLOURS: readonly string[] = [
   '#FFFFFF',
   '#F5E6CC',
@@ -16,9 +24,9 @@ export const COLOURS: readonly string[] = [
   '#5DADE2',
   '#48C9B0',
   '#82E0AA',
-  '#3A3A53',
-  '#22223C',
-  '#000000',
+  '#9AA5B1',
+  '#B08968',
+  '#A3B18A',
 ];
 
 function svg(body: string, defs = ''): Buffer {
@@ -154,8 +162,8 @@ export const FRAMES: readonly (() => Buffer)[] = [
   // double line
   () =>
     svg(
-      `<rect x="24" y="24" width="${SIZE - 48}" height="${SIZE - 48}" fill="none" stroke="#22223C" stroke-width="24"/>` +
-        `<rect x="70" y="70" width="${SIZE - 140}" height="${SIZE - 140}" fill="none" stroke="#22223C" stroke-width="8"/>`,
+      `<rect x="24" y="24" width="${SIZE - 48}" height="${SIZE - 48}" fill="none" stroke="#5DADE2" stroke-width="24"/>` +
+        `<rect x="70" y="70" width="${SIZE - 140}" height="${SIZE - 140}" fill="none" stroke="#5DADE2" stroke-width="8"/>`,
     ),
   // dashed
   () =>
@@ -222,7 +230,8 @@ export const FRAMES: readonly (() => Buffer)[] = [
 ];
 
 /** Bump when the drawings change, so that stored catalogue images are drawn again. */
-const CATALOGUE_VERSION = 1;
+const CATALOGUE_VERSION = 2;
+const LOGO_ID = `logo-v${CATALOGUE_VERSION}`;
 
 export interface Catalogue {
   color: StoredImage[];
@@ -230,54 +239,129 @@ export interface Catalogue {
   frame: StoredImage[];
 }
 
+type Drawing = () => Promise<Buffer>;
+
+const DRAWINGS: Record<'color' | 'pattern' | 'frame', { ext: 'jpg' | 'png'; draw: Drawing[] }> = {
+  color: {
+    ext: 'png',
+    draw: COLOURS.map(
+      (hex) => () =>
+        sharp({ create: { width: SIZE, height: SIZE, channels: 3, background: hex } })
+          .png()
+          .toBuffer(),
+    ),
+  },
+  pattern: {
+    ext: 'jpg',
+    draw: PATTERNS.map((draw) => () => sharp(draw()).flatten().jpeg({ quality: 90 }).toBuffer()),
+  },
+  frame: {
+    ext: 'png',
+    draw: FRAMES.map((draw) => () => sharp(draw()).png({ compressionLevel: 9 }).toBuffer()),
+  },
+};
+
+const KINDS = ['color', 'pattern', 'frame'] as const;
+
+/** Kept beside the images but not registered, so never served under /files. */
+const LOGO: BlobRef = { kind: 'logo', id: LOGO_ID, ext: 'png' };
+
 /**
- * Each image of one kind, drawn only when the store lacks it. Ids are fixed and drawings the
- * same everywhere, so servers starting together at most draw the same picture twice.
+ * Ids are fixed and drawings the same everywhere: servers starting together on one empty store
+ * at most draw the same picture twice, and a server joining later finds everything.
  */
-function ensureAll(
-  store: ImageStore,
-  kind: ImageKind,
-  ext: 'jpg' | 'png',
-  drawings: readonly (() => Promise<Buffer>)[],
-): Promise<StoredImage[]> {
-  return Promise.all(
-    drawings.map(async (draw, index) => {
-      const id = `${kind}-v${CATALOGUE_VERSION}-${String(index + 1).padStart(2, '0')}`;
-      const known = await store.find(id);
-      if (known && (await store.exists(known))) return known;
-      return store.save(kind, ext, await draw(), { width: SIZE, height: SIZE }, id);
-    }),
-  );
+function catalogueId(kind: ImageKind, index: number): string {
+  return `${kind}-v${CATALOGUE_VERSION}-${String(index + 1).padStart(2, '0')}`;
 }
 
-/** Draws any catalogue image that the store lacks; at first start this takes a moment. */
-export async function prepareCatalogue(store: ImageStore): Promise<Catalogue> {
-  const [color, pattern, frame] = await Promise.all([
-    ensureAll(
-      store,
-      'color',
-      'png',
-      COLOURS.map(
-        (hex) => () =>
-          sharp({ create: { width: SIZE, height: SIZE, channels: 3, background: hex } })
-            .png()
-            .toBuffer(),
-      ),
-    ),
-    ensureAll(
-      store,
-      'pattern',
-      'jpg',
-      PATTERNS.map((draw) => () => sharp(draw()).flatten().jpeg({ quality: 90 }).toBuffer()),
-    ),
-    ensureAll(
-      store,
-      'frame',
-      'png',
-      FRAMES.map((draw) => () => sharp(draw()).png({ compressionLevel: 9 }).toBuffer()),
+/** The stored image if the store holds both its record and its file. */
+async function stored(store: ImageStore, id: string): Promise<StoredImage | undefined> {
+  const known = await store.find(id);
+  return known && (await store.exists(known)) ? known : undefined;
+}
+
+async function complete(store: ImageStore): Promise<boolean> {
+  const checks = await Promise.all([
+    store.blobs.exists(LOGO),
+    ...KINDS.flatMap((kind) =>
+      DRAWINGS[kind].draw.map(async (_, i) => Boolean(await stored(store, catalogueId(kind, i)))),
     ),
   ]);
-  return { color, pattern, frame };
+  return checks.every(Boolean);
+}
+
+/** Draws every catalogue image and the logo that the store lacks. */
+export async function drawMissing(store: ImageStore): Promise<void> {
+  await Promise.all([
+    (await store.blobs.exists(LOGO))
+      ? null
+      : drawLogo().then((png) => store.blobs.put(LOGO, png, MIME.png)),
+    ...KINDS.flatMap((kind) =>
+      DRAWINGS[kind].draw.map(async (draw, index) => {
+        const id = catalogueId(kind, index);
+        if (await stored(store, id)) return;
+        await store.save(kind, DRAWINGS[kind].ext, await draw(), { width: SIZE, height: SIZE }, id);
+      }),
+    ),
+  ]);
+}
+
+/**
+ * Draws whatever the store lacks (at first start this takes a moment) and answers the catalogue,
+ * the logo and whether anything had to be drawn. The drawing runs in a process of its own:
+ * rendering the drawings leaves tens of megabytes with the allocator that a long-running server
+ * would keep for ever.
+ */
+export async function prepareCatalogue(
+  store: ImageStore,
+  config: Config,
+): Promise<{ catalogue: Catalogue; logo: Buffer; drawn: boolean }> {
+  const drawn = !(await complete(store));
+  if (drawn) await drawElsewhere(config);
+  const all = (kind: (typeof KINDS)[number]) =>
+    Promise.all(
+      DRAWINGS[kind].draw.map(async (_, i) => {
+        const image = await stored(store, catalogueId(kind, i));
+        if (!image) throw new Error(`catalogue image ${catalogueId(kind, i)} was not drawn`);
+        return image;
+      }),
+    );
+  const [color, pattern, frame, logo] = await Promise.all([
+    all('color'),
+    all('pattern'),
+    all('frame'),
+    store.blobs.get(LOGO),
+  ]);
+  if (!logo) throw new Error('the logo was not drawn');
+  return { catalogue: { color, pattern, frame }, logo, drawn };
+}
+
+/** The settings a drawing process needs to open the same records and images. */
+export type DrawSettings = Pick<Config, 'dataDir' | 'databaseUrl' | 'storage'>;
+
+function drawElsewhere(config: Config): Promise<void> {
+  // The same kind of file as this one: compiled, or the sources under a loader.
+  const ext = path.extname(fileURLToPath(import.meta.url));
+  const script = fileURLToPath(new URL(`./draw-catalogue${ext}`, import.meta.url));
+  return new Promise((resolve, reject) => {
+    const child = fork(script, [], {
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+      execArgv: ext === '.ts' ? ['--import', 'tsx'] : [],
+    });
+    // Over the channel, not the command line: a database address may hold a password.
+    const settings: DrawSettings = {
+      dataDir: config.dataDir,
+      databaseUrl: config.databaseUrl,
+      storage: config.storage,
+    };
+    child.send(settings);
+    child.once('error', reject);
+    child.once('exit', (code, signal) =>
+      code === 0
+        ? resolve()
+        : reject(new Error(`drawing the catalogue failed (${signal ?? code})`)),
+    );
+  });
 }
 
 /** The app's logo, used as the thumbnail of shared pages: a speech bubble with a smile. */

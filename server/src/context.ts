@@ -48,11 +48,3 @@ export function ownOrigins(request: FastifyRequest, config: Config): string[] {
   if (config.publicUrl && !origins.includes(config.publicUrl)) origins.push(config.publicUrl);
   return origins;
 }
-
-/** A JSON body as an object; any other body reads as an empty one. */
-export function bodyOf(request: FastifyRequest): Record<string, unknown> {
-  const body = request.body;
-  return typeof body === 'object' && body !== null && !Array.isArray(body)
-    ? (body as Record<string, unknown>)
-    : {};
-}

@@ -1,12 +1,13 @@
 import type { Gate } from './gate.js';
 import type { ConversionRecords } from './records.js';
+import type { Cutout } from './render/cutout.js';
 import {
   type Limits,
-  type Portrait,
-  normalizePhoto,
-  portraitFromPng,
-  portraitToPng,
+  type PendingPortrait,
+  portraitFromPngs,
+  portraitToPngs,
   shrinkPortrait,
+  uprightSquare,
 } from './render/photo.js';
 import { type ComicStyle, STYLES, findStyle, renderStyle } from './render/styles.js';
 import { type ImageStore, type StoredImage, newId } from './store.js';
@@ -34,6 +35,7 @@ export class Conversions {
     private readonly store: ImageStore,
     private readonly limits: Limits,
     private readonly gate: Gate,
+    private readonly cutout: Cutout,
   ) {}
 
   /** Renders the first style in full and quick previews of the others. */
@@ -42,7 +44,11 @@ export class Conversions {
   }
 
   private async convertNow(photo: Buffer, userId: string): Promise<Conversion> {
-    const portrait = await normalizePhoto(photo, this.limits);
+    const rgb = await uprightSquare(photo, this.limits);
+    // The styles draw while the person is cut out; a failed cut-out fails the conversion below.
+    const mask = this.cutout(rgb);
+    mask.catch(() => {});
+    const portrait = { rgb, mask };
     const markId = newId();
     const [first, ...rest] = STYLES;
     if (!first) throw new Error('no styles');
@@ -50,7 +56,9 @@ export class Conversions {
     const [render, previews] = await Promise.all([
       this.saveStyle('render', first, portrait),
       Promise.all(rest.map((style) => this.saveStyle('preview', style, small))),
-      portraitToPng(portrait).then((png) => this.store.saveSource(markId, png)),
+      portraitToPngs(portrait).then(({ rgb, mask }) =>
+        Promise.all([this.store.saveSource(markId, rgb), this.store.saveMask(markId, mask)]),
+      ),
     ]);
     await this.records.add(markId, userId, Date.now(), [
       { style: first.id, preview_id: null, render_id: render.id },
@@ -89,9 +97,13 @@ export class Conversions {
 
   private renderFromSource(markId: string, style: ComicStyle): Promise<StoredImage> {
     return this.gate.run(async () => {
-      const source = await this.store.readSource(markId);
+      const [source, mask] = await Promise.all([
+        this.store.readSource(markId),
+        this.store.readMask(markId),
+      ]);
       if (!source) throw new Error(`conversion ${markId} has no source photo`);
-      const image = await this.saveStyle('render', style, await portraitFromPng(source));
+      const portrait = await portraitFromPngs(source, mask);
+      const image = await this.saveStyle('render', style, portrait);
       // Another server may have rendered the same style meanwhile: the first one kept wins.
       const kept = await this.records.setRender(markId, style.id, image.id);
       if (kept === image.id || kept === null) return image;
@@ -106,7 +118,7 @@ export class Conversions {
   private async saveStyle(
     kind: 'render' | 'preview',
     style: ComicStyle,
-    portrait: Portrait,
+    portrait: PendingPortrait,
   ): Promise<StoredImage> {
     const png = await renderStyle(style, portrait);
     const size = { width: portrait.rgb.width, height: portrait.rgb.height };

@@ -1,18 +1,18 @@
-import type { FastifyRequest } from 'fastify';
 import { ApiError } from './envelope.js';
 
 const USER_ID = /^[0-9A-F]{32}$/;
 
+export const IDENTITY_REFUSAL = '用户身份无效，请重新打开应用';
+
 /** The caller's "user_id" header, or "" when it is absent or malformed. */
-export function optionalUserId(request: FastifyRequest): string {
-  const raw = request.headers['user_id'];
-  return typeof raw === 'string' && USER_ID.test(raw) ? raw : '';
+export function optionalUserId(header: string | undefined): string {
+  return header !== undefined && USER_ID.test(header) ? header : '';
 }
 
 /** The caller's "user_id" for endpoints that touch money or pictures. */
-export function requireUserId(request: FastifyRequest): string {
-  const id = optionalUserId(request);
-  if (id === '') throw new ApiError(401, '用户身份无效，请重新打开应用');
+export function requireUserId(header: string | undefined): string {
+  const id = optionalUserId(header);
+  if (id === '') throw new ApiError(401, IDENTITY_REFUSAL);
   return id;
 }
 

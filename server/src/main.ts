@@ -1,4 +1,6 @@
+import os from 'node:os';
 import { buildApp } from './app.js';
+import { startLines } from './banner.js';
 import { DEFAULT_SANDBOX_SECRET, loadConfig } from './config.js';
 
 const config = loadConfig();
@@ -23,6 +25,9 @@ try {
   const records = config.databaseUrl ? 'PostgreSQL' : `SQLite in ${config.dataDir}`;
   const images = config.storage ? `bucket ${config.storage.bucket}` : `folder ${config.dataDir}`;
   app.log.info(`records: ${records}; images: ${images}`);
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : config.port;
+  process.stdout.write(`${startLines(config.host, port, os.networkInterfaces()).join('\n')}\n`);
 } catch (err) {
   app.log.error({ detail: (err as Error).message }, 'could not start');
   await app.close();

@@ -2,6 +2,7 @@ import { ApiError } from './envelope.js';
 import type { Gate } from './gate.js';
 import type { Order, Orders, PictureRow } from './orders.js';
 import { mergeLayers } from './render/merge.js';
+import { BAD_LAYER, type Layers, NO_PICTURES } from './routes/schemas.js';
 import { type ImageKind, type ImageStore, type StoredImage, parseOwnImageUrl } from './store.js';
 
 export interface ResolvedLayers {
@@ -15,7 +16,6 @@ interface Merged {
   small: StoredImage;
 }
 
-const BAD_LAYER = '图片地址无效，请重新选择';
 const ALREADY_FREE = '您已领取过免费图片';
 
 /** Merged pictures: the ones orders bought and the free one per user. */
@@ -34,14 +34,15 @@ export class Pictures {
    * Turns a layer map into images of ours. An address that is not one of our own images of the
    * right kind is refused here; nothing is ever fetched from outside.
    */
-  async resolve(map: unknown, origins: readonly string[]): Promise<ResolvedLayers> {
-    if (typeof map !== 'object' || map === null || Array.isArray(map)) {
-      throw new ApiError(400, BAD_LAYER);
-    }
-    const { bg, url, pic_frame: frame } = map as Record<string, unknown>;
-    const own = async (address: unknown, kinds: readonly ImageKind[], optional: boolean) => {
+  async resolve(map: Layers, origins: readonly string[]): Promise<ResolvedLayers> {
+    const { bg, url, pic_frame: frame } = map;
+    const own = async (
+      address: string | null | undefined,
+      kinds: readonly ImageKind[],
+      optional: boolean,
+    ) => {
       if (optional && (address === '' || address === null || address === undefined)) return null;
-      if (typeof address !== 'string' || address.length > 2048) throw new ApiError(400, BAD_LAYER);
+      if (typeof address !== 'string') throw new ApiError(400, BAD_LAYER);
       const name = parseOwnImageUrl(address, origins);
       const image = name ? await this.store.find(name.id) : undefined;
       if (!name || !image || image.ext !== name.ext || !kinds.includes(image.kind)) {
@@ -80,7 +81,7 @@ export class Pictures {
   }
 
   /** The pictures of a paid order; the first merge fixes them, later asks get the same ones. */
-  async forOrder(order: Order, files: unknown, origins: readonly string[]): Promise<PictureRow[]> {
+  async forOrder(order: Order, files: Layers[], origins: readonly string[]): Promise<PictureRow[]> {
     const existing = await this.orders.pictures(order.order_id);
     if (existing.length > 0) return existing;
     let pending = this.inFlight.get(order.order_id);
@@ -95,12 +96,10 @@ export class Pictures {
 
   private async mergeOrder(
     order: Order,
-    files: unknown,
+    files: Layers[],
     origins: readonly string[],
   ): Promise<PictureRow[]> {
-    if (!Array.isArray(files) || files.length === 0) {
-      throw new ApiError(400, '请选择要保存的图片');
-    }
+    if (files.length === 0) throw new ApiError(400, NO_PICTURES);
     if (files.length > order.units) {
       throw new ApiError(400, `该订单最多可保存${order.units}张图片`);
     }
@@ -114,7 +113,7 @@ export class Pictures {
   }
 
   /** The user's one free picture; a second ask is refused. */
-  async free(userId: string, map: unknown, origins: readonly string[]): Promise<StoredImage> {
+  async free(userId: string, map: Layers, origins: readonly string[]): Promise<StoredImage> {
     // A claim under way decides first: if it fails, this one may still be the first.
     for (let claim = this.freeInFlight.get(userId); claim; claim = this.freeInFlight.get(userId)) {
       await claim.catch(() => undefined);

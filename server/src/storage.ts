@@ -14,7 +14,9 @@ export interface Storage {
 }
 
 /** The records and the images the settings name: PostgreSQL and S3, or the data directory. */
-export async function openStorage(config: Config): Promise<Storage> {
+export async function openStorage(
+  config: Pick<Config, 'dataDir' | 'databaseUrl' | 'storage'>,
+): Promise<Storage> {
   const records = config.databaseUrl
     ? await postgresRecords(config.databaseUrl)
     : sqliteRecords(config.dataDir);

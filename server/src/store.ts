@@ -19,7 +19,8 @@ export interface StoredImage {
 /** Image ids are all a path segment may hold; anything else never reaches the file system. */
 const IMAGE_ID = /^[a-z0-9-]{1,64}$/;
 export const FILES_PREFIX = '/files/';
-const FILE_NAME = /^([a-z0-9-]{1,64})\.(jpg|png)$/;
+export const FILE_NAME_PATTERN = '^([a-z0-9-]{1,64})\\.(jpg|png)$';
+const FILE_NAME = new RegExp(FILE_NAME_PATTERN);
 
 export const MIME: Record<ImageExt, string> = { jpg: 'image/jpeg', png: 'image/png' };
 
@@ -94,6 +95,15 @@ export class ImageStore {
 
   readSource(markId: string): Promise<Buffer | null> {
     return this.blobs.get({ kind: 'source', id: markId, ext: 'png' });
+  }
+
+  /** The person's cut-out of that photo, so a later style never cuts it out again. */
+  saveMask(markId: string, png: Buffer): Promise<void> {
+    return this.blobs.put({ kind: 'mask', id: markId, ext: 'png' }, png, MIME.png);
+  }
+
+  readMask(markId: string): Promise<Buffer | null> {
+    return this.blobs.get({ kind: 'mask', id: markId, ext: 'png' });
   }
 }
 

@@ -58,7 +58,7 @@ describe('photo upload and styles', () => {
   after(() => server.close());
 
   test('the upload renders the first style; the others are previews until asked for', async () => {
-    const first = await upload(server.base, photo);
+    const first = await upload(server, photo);
     assert.equal(first.status, 200);
     assert.equal(first.body.code, 200);
     const styles = first.body.data;
@@ -81,13 +81,13 @@ describe('photo upload and styles', () => {
 
     const rendered = await Promise.all(
       styles.map(async (s: { mark_id: string; style: string }) => {
-        const answer = await post(server.base, '/zelpo/trans_photo', s);
+        const answer = await post(server, '/zelpo/trans_photo', s);
         assert.equal(answer.body.code, 200);
         return answer.body.data as string;
       }),
     );
     assert.equal(rendered[0], styles[0].url, 'the first style is not rendered twice');
-    const again = await post(server.base, '/zelpo/trans_photo', styles[2]);
+    const again = await post(server, '/zelpo/trans_photo', styles[2]);
     assert.equal(again.body.data, rendered[2]);
 
     const pictures = await Promise.all(rendered.map(async (u) => (await fetchBytes(u)).bytes));
@@ -105,8 +105,8 @@ describe('photo upload and styles', () => {
     }
 
     // Same photo, same style: the same picture, bit for bit.
-    const second = await upload(server.base, photo);
-    const repeat = await post(server.base, '/zelpo/trans_photo', second.body.data[3]);
+    const second = await upload(server, photo);
+    const repeat = await post(server, '/zelpo/trans_photo', second.body.data[3]);
     assert.ok((await fetchBytes(second.body.data[0].url)).bytes.equals(pictures[0]));
     assert.ok((await fetchBytes(repeat.body.data)).bytes.equals(pictures[3]));
   });
@@ -115,7 +115,7 @@ describe('photo upload and styles', () => {
     const png = await makeSelfie({ width: 500, height: 400, format: 'png', noise: 2 });
     const webp = await makeSelfie({ width: 400, height: 500, format: 'webp' });
     for (const bytes of [png, webp]) {
-      const answer = await upload(server.base, bytes, 'photo.jpg', 'image/jpeg');
+      const answer = await upload(server, bytes, 'photo.jpg', 'image/jpeg');
       assert.equal(answer.body.code, 200);
     }
   });
@@ -142,14 +142,14 @@ describe('photo upload and styles', () => {
       ['empty file', Buffer.alloc(0), 415],
     ];
     for (const [name, bytes, status] of cases) {
-      const answer = await upload(server.base, bytes, 'photo.png', 'image/png');
+      const answer = await upload(server, bytes, 'photo.png', 'image/png');
       assert.equal(answer.status, status, name);
       assert.equal(answer.body.code, status, name);
       assert.match(answer.body.message, /[\u4e00-\u9fff]/, name);
       assert.equal(answer.body.msg, answer.body.message, name);
       assert.equal(answer.body.data, undefined, name);
     }
-    const tooBig = await upload(server.base, big);
+    const tooBig = await upload(server, big);
     assert.match(tooBig.body.message, /400KB/, 'the limit as set, not rounded down to 0MB');
 
     // Bodies that are no form at all, refused before or inside the handler.
@@ -193,7 +193,7 @@ describe('photo upload and styles', () => {
   });
 
   test('an unknown mark or style is refused', async () => {
-    const { body } = await upload(server.base, photo);
+    const { body } = await upload(server, photo);
     const cases = [
       { mark_id: 'f'.repeat(32), style: body.data[1].style },
       { mark_id: body.data[1].mark_id, style: 'watercolour' },
@@ -201,7 +201,7 @@ describe('photo upload and styles', () => {
       { mark_id: '../../zelpo', style: body.data[1].style },
     ];
     for (const fields of cases) {
-      const answer = await post(server.base, '/zelpo/trans_photo', fields);
+      const answer = await post(server, '/zelpo/trans_photo', fields);
       assert.notEqual(answer.body.code, 200, JSON.stringify(fields));
       assert.match(answer.body.msg, /[\u4e00-\u9fff]/);
     }

@@ -57,8 +57,31 @@ export interface Answer {
   body: any;
 }
 
-export async function post(
-  base: string,
+/**
+ * A request as the app sends it: over a socket to an address, or straight into a running server
+ * (`app.inject`) under its own host name, so that the addresses in its answers stay fetchable.
+ */
+async function send(
+  target: string | Running,
+  route: string,
+  headers: Record<string, string>,
+  body: string | Buffer,
+): Promise<Answer> {
+  if (typeof target === 'string') {
+    const res = await fetch(target + route, { method: 'POST', headers, body });
+    return { status: res.status, body: await res.json() };
+  }
+  const res = await target.app.inject({
+    method: 'POST',
+    url: route,
+    headers: { ...headers, host: new URL(target.base).host },
+    payload: body,
+  });
+  return { status: res.statusCode, body: res.json() };
+}
+
+export function post(
+  target: string | Running,
   route: string,
   body: unknown,
   userId: string | null = USER_A,
@@ -70,24 +93,27 @@ export async function post(
     Authorization: '',
   };
   if (userId !== null) headers.user_id = userId;
-  const res = await fetch(base + route, { method: 'POST', headers, body: JSON.stringify(body) });
-  return { status: res.status, body: await res.json() };
+  return send(target, route, headers, JSON.stringify(body));
 }
 
 export async function upload(
-  base: string,
+  target: string | Running,
   bytes: Buffer,
   name = 'photo.jpg',
   type = 'image/jpeg',
 ): Promise<Answer> {
   const form = new FormData();
   form.append('file', new Blob([bytes], { type }), name);
-  const res = await fetch(`${base}/zelpo/`, {
-    method: 'POST',
-    headers: { user_id: USER_A, version: '1.0.0', pay_method: 'android', Authorization: '' },
-    body: form,
-  });
-  return { status: res.status, body: await res.json() };
+  // The form as fetch would send it: its bytes and its boundary.
+  const encoded = new Request('http://form.invalid/', { method: 'POST', body: form });
+  const headers = {
+    'content-type': encoded.headers.get('content-type') ?? '',
+    user_id: USER_A,
+    version: '1.0.0',
+    pay_method: 'android',
+    Authorization: '',
+  };
+  return send(target, '/zelpo/', headers, Buffer.from(await encoded.arrayBuffer()));
 }
 
 export async function fetchBytes(
@@ -113,13 +139,15 @@ export type Send = (step: number, route: string, body: unknown, userId: string) 
  * One server, several taking the steps of a road in turn (as behind a load balancer), or a
  * sender of one's own.
  */
-export type Servers = string | readonly string[] | Send;
+export type Servers = string | Running | readonly (string | Running)[] | Send;
 
 function sender(servers: Servers): Send {
   if (typeof servers === 'function') return servers;
   return (step, route, body, userId) =>
     post(
-      typeof servers === 'string' ? servers : (servers[step % servers.length] as string),
+      Array.isArray(servers)
+        ? (servers[step % servers.length] as string | Running)
+        : (servers as string | Running),
       route,
       body,
       userId,

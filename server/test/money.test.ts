@@ -47,8 +47,8 @@ describe('orders, payments and pictures', () => {
   before(async () => {
     server = await startServer({ SANDBOX_SECRET: SECRET });
     const photo = await makeSelfie({ width: 800, height: 1000, format: 'jpeg' });
-    const converted = await upload(server.base, photo);
-    const style = await post(server.base, '/zelpo/trans_photo', converted.body.data[1]);
+    const converted = await upload(server, photo);
+    const style = await post(server, '/zelpo/trans_photo', converted.body.data[1]);
     const catalogue = await getJson(`${server.base}/zelpo/bg_and_frame`);
     layers = { bg: catalogue.data.color[4].bgurl, url: style.body.data, pic_frame: '' };
     const { bytes } = await fetchBytes(layers.bg);
@@ -68,12 +68,12 @@ describe('orders, payments and pictures', () => {
   for (const method of ['wechatpay', 'alipay'] as const) {
     test(`the paid road with ${method}`, async () => {
       const userId = method === 'wechatpay' ? 'C'.repeat(32) : 'D'.repeat(32);
-      const before = await post(server.base, '/zelpo/price', { type: '安卓' }, userId);
+      const before = await post(server, '/zelpo/price', { type: '安卓' }, userId);
       assert.equal(before.body.data.new_user, true);
 
-      const orderId = await payAndNotify(server.base, method, userId);
+      const orderId = await payAndNotify(server, method, userId);
       const merged = await post(
-        server.base,
+        server,
         '/zelpo/merge_bg',
         { order_id: orderId, file: [layers] },
         userId,
@@ -91,14 +91,14 @@ describe('orders, payments and pictures', () => {
       );
 
       const again = await post(
-        server.base,
+        server,
         '/zelpo/merge_bg',
         { order_id: orderId, file: [{ ...layers, pic_frame: layers.bg }] },
         userId,
       );
       assert.deepEqual(again.body.data, merged.body.data);
 
-      const history = await post(server.base, '/zelpo/order_list', {}, userId);
+      const history = await post(server, '/zelpo/order_list', {}, userId);
       assert.equal(history.body.code, 200);
       assert.equal(history.body.data.length, 1);
       const entry = history.body.data[0];
@@ -108,21 +108,21 @@ describe('orders, payments and pictures', () => {
       assert.equal(entry.smalllist.length, 1);
       assert.equal((await fetchBytes(entry.smalllist[0])).status, 200);
 
-      const afterPay = await post(server.base, '/zelpo/price', { type: '安卓' }, userId);
+      const afterPay = await post(server, '/zelpo/price', { type: '安卓' }, userId);
       assert.equal(afterPay.body.data.new_user, false);
     });
   }
 
   test('history lists the newest order first', async () => {
     const userId = 'E'.repeat(32);
-    const first = await payAndNotify(server.base, 'alipay', userId);
-    const second = await payAndNotify(server.base, 'wechatpay', userId);
-    const history = await post(server.base, '/zelpo/order_list', {}, userId);
+    const first = await payAndNotify(server, 'alipay', userId);
+    const second = await payAndNotify(server, 'wechatpay', userId);
+    const history = await post(server, '/zelpo/order_list', {}, userId);
     assert.deepEqual(
       history.body.data.map((o: { order_id: string }) => o.order_id),
       [second, first],
     );
-    const other = await post(server.base, '/zelpo/order_list', {}, USER_B);
+    const other = await post(server, '/zelpo/order_list', {}, USER_B);
     assert.deepEqual(other.body.data, []);
   });
 
@@ -130,18 +130,18 @@ describe('orders, payments and pictures', () => {
     const signer = new Signer(SECRET);
     const db = new Database(path.join(server.config.dataDir, 'zelpo.sqlite'));
     try {
-      const unpaid = await order(server.base, 'wechatpay');
-      const paidA = await payAndNotify(server.base, 'alipay');
-      const aliUnpaid = await order(server.base, 'alipay');
-      const aliPaid = await order(server.base, 'alipay');
-      const aliPay = await post(server.base, '/sandbox/alipay/pay', {
+      const unpaid = await order(server, 'wechatpay');
+      const paidA = await payAndNotify(server, 'alipay');
+      const aliUnpaid = await order(server, 'alipay');
+      const aliPaid = await order(server, 'alipay');
+      const aliPay = await post(server, '/sandbox/alipay/pay', {
         order_string: aliPaid.order_string,
       });
       const realResult = aliPay.body.data.result as string;
       const forgedAmount = realResult.replace('"total_amount":"9.90"', '"total_amount":"0.01"');
 
       // A payment record with the wrong amount, properly signed, as a broken provider might send.
-      const cheap = await order(server.base, 'wechatpay');
+      const cheap = await order(server, 'wechatpay');
       const payment = newWechatPayment(cheap.order_id, 1, new Date());
       db.prepare(
         `INSERT INTO payments (provider, order_id, transaction_id, amount_fen, paid_at, record, signature)
@@ -267,9 +267,9 @@ describe('orders, payments and pictures', () => {
           403,
         ],
       ];
-      const unpaidForeign = await order(server.base, 'alipay');
-      await post(server.base, '/sandbox/alipay/pay', { order_string: unpaidForeign.order_string });
-      const paidForLayers = await payAndNotify(server.base, 'wechatpay');
+      const unpaidForeign = await order(server, 'alipay');
+      await post(server, '/sandbox/alipay/pay', { order_string: unpaidForeign.order_string });
+      const paidForLayers = await payAndNotify(server, 'wechatpay');
       const layerCases: [string, string][] = [
         ['foreign host', `${foreignBase}/files/${path.basename(ownRender.pathname)}`],
         ['foreign host, other path', `${foreignBase}/avatar.png`],
@@ -289,7 +289,7 @@ describe('orders, payments and pictures', () => {
         ]);
       }
       for (const [name, route, body, userId, status] of cases) {
-        const answer = await post(server.base, route, body, userId);
+        const answer = await post(server, route, body, userId);
         assert.equal(answer.status, status, name);
         assert.equal(answer.body.code, status, name);
         assert.match(answer.body.msg, /[\u4e00-\u9fff]/, name);
@@ -310,16 +310,16 @@ describe('orders, payments and pictures', () => {
   });
 
   test('concurrent and repeated notices give exactly one paid transition', async () => {
-    const data = await order(server.base, 'wechatpay');
-    await post(server.base, '/sandbox/wechatpay/pay', {
+    const data = await order(server, 'wechatpay');
+    await post(server, '/sandbox/wechatpay/pay', {
       prepayid: data.wechatpay_order_string.prepayid,
     });
-    await post(server.base, '/sandbox/wechatpay/pay', {
+    await post(server, '/sandbox/wechatpay/pay', {
       prepayid: data.wechatpay_order_string.prepayid,
     });
     const answers = await Promise.all(
       Array.from({ length: 16 }, () =>
-        post(server.base, '/zelpo/wechatpay_notice', { order_id: data.order_id }),
+        post(server, '/zelpo/wechatpay_notice', { order_id: data.order_id }),
       ),
     );
     for (const a of answers) assert.equal(a.body.code, 200);
@@ -354,14 +354,14 @@ describe('orders, payments and pictures', () => {
 
   test('one free picture per user', async () => {
     const userId = 'F'.repeat(32);
-    const first = await post(server.base, '/zelpo/share', layers, userId);
+    const first = await post(server, '/zelpo/share', layers, userId);
     assert.equal(first.body.code, 200);
     assert.equal((await fetchBytes(first.body.data.result)).type, 'image/jpeg');
-    const price = await post(server.base, '/zelpo/price', { type: '安卓' }, userId);
+    const price = await post(server, '/zelpo/price', { type: '安卓' }, userId);
     assert.equal(price.body.data.new_user, false);
     const [second, third] = await Promise.all([
-      post(server.base, '/zelpo/share', layers, userId),
-      post(server.base, '/zelpo/share', { ...layers, pic_frame: '' }, userId),
+      post(server, '/zelpo/share', layers, userId),
+      post(server, '/zelpo/share', { ...layers, pic_frame: '' }, userId),
     ]);
     for (const refused of [second, third]) {
       assert.equal(refused.body.code, 409);
@@ -370,7 +370,7 @@ describe('orders, payments and pictures', () => {
     // Two racing first claims of a new user: exactly one picture.
     const racer = '9'.repeat(32);
     const race = await Promise.all(
-      [1, 2, 3].map(() => post(server.base, '/zelpo/share', layers, racer)),
+      [1, 2, 3].map(() => post(server, '/zelpo/share', layers, racer)),
     );
     assert.equal(race.filter((a) => a.body.code === 200).length, 1);
   });
@@ -403,7 +403,7 @@ describe('paths and durability', () => {
         '/%2e%2e/zelpo.sqlite',
         '/%2e%2e%2fzelpo.sqlite',
         '/..%5czelpo.sqlite',
-        '/files/color-v1-01.png%00.txt',
+        '/files/color-v2-01.png%00.txt',
       ];
       for (const probe of probes) {
         const res = await fetch(server.base + probe);
@@ -422,9 +422,9 @@ describe('paths and durability', () => {
     const dataDir = tempDataDir();
     let server = await startServer({}, dataDir);
     const photo = await makeSelfie({ width: 640, height: 640, format: 'png' });
-    const converted = await upload(server.base, photo);
+    const converted = await upload(server, photo);
     const catalogue = await getJson(`${server.base}/zelpo/bg_and_frame`);
-    const orderId = await payAndNotify(server.base, 'alipay');
+    const orderId = await payAndNotify(server, 'alipay');
     const file = [
       {
         bg: catalogue.data.pattern[0].bgurl,
@@ -432,9 +432,9 @@ describe('paths and durability', () => {
         pic_frame: catalogue.data.frame[0].frame_url,
       },
     ];
-    const merged = await post(server.base, '/zelpo/merge_bg', { order_id: orderId, file });
+    const merged = await post(server, '/zelpo/merge_bg', { order_id: orderId, file });
     assert.equal(merged.body.code, 200);
-    const before = (await post(server.base, '/zelpo/order_list', {})).body.data;
+    const before = (await post(server, '/zelpo/order_list', {})).body.data;
     await server.close();
     // What a crash in the middle of a write leaves; nothing refers to it.
     const stale = path.join(dataDir, 'images', 'f00d.png.0a1b2c.tmp');
@@ -445,13 +445,13 @@ describe('paths and durability', () => {
       const port = new URL(server.base).port;
       const oldPort = new URL(before[0].url_list[0]).port;
       const rebase = (u: string) => u.replaceAll(`:${oldPort}/`, `:${port}/`);
-      const afterRestart = (await post(server.base, '/zelpo/order_list', {})).body.data;
+      const afterRestart = (await post(server, '/zelpo/order_list', {})).body.data;
       assert.deepEqual(afterRestart, JSON.parse(rebase(JSON.stringify(before))));
-      const again = await post(server.base, '/zelpo/merge_bg', { order_id: orderId, file: [] });
+      const again = await post(server, '/zelpo/merge_bg', { order_id: orderId, file: [] });
       assert.deepEqual(again.body.data, [{ result: rebase(merged.body.data[0].result) }]);
       assert.equal((await fetchBytes(afterRestart[0].url_list[0])).status, 200);
       assert.equal(fs.existsSync(stale), false);
-      const notice = await post(server.base, '/zelpo/alipay_notice', {
+      const notice = await post(server, '/zelpo/alipay_notice', {
         res: 'x',
         order_id: orderId,
       });

@@ -7,6 +7,8 @@ import crypto from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
 import pg from 'pg';
 import sharp from 'sharp';
+import { loadConfig } from '../src/config.js';
+import { S3Blobs, type S3Settings } from '../src/s3.js';
 import { fetchBytes, getJson, payAndNotify, post, upload } from './helpers.js';
 import { makeSelfie } from './images.js';
 import {
@@ -32,6 +34,8 @@ describe('several servers on one database and one storage', () => {
   let bases: string[];
   let db: pg.Client;
   let layers: { bg: string; url: string; pic_frame: string };
+  let firstRender: string;
+  let markId: string;
   let env: Record<string, string>;
 
   /** Our public address of an image, fetched from one particular server. */
@@ -55,6 +59,8 @@ describe('several servers on one database and one storage', () => {
     // A style asked for on another server renders from the source kept in the shared storage.
     const style = await post(bases[1] as string, '/zelpo/trans_photo', converted.body.data[2]);
     assert.equal(style.body.code, 200, JSON.stringify(style.body));
+    firstRender = converted.body.data[0].url;
+    markId = converted.body.data[2].mark_id;
     const catalogue = await getJson(`${bases[2]}/zelpo/bg_and_frame`);
     layers = {
       bg: catalogue.data.pattern[0].bgurl,
@@ -90,6 +96,32 @@ describe('several servers on one database and one storage', () => {
     }
     const unknown = await fetch(`${bases[1]}/files/${'0'.repeat(32)}.png`);
     assert.equal(unknown.status, 404);
+  });
+
+  test('the catalogue is drawn by one start, and a style on another server reuses the mask', async () => {
+    // Servers started together on an empty store may each draw; at least one did.
+    assert.ok(servers.some((s) => s.log().includes('catalogue drawn')));
+    // The keys reach the storage client as they do in a server: from the environment.
+    const { AWS_ACCESS_KEY_ID, AWS_SECRET_ACCESS_KEY } = s3.env;
+    Object.assign(process.env, { AWS_ACCESS_KEY_ID, AWS_SECRET_ACCESS_KEY });
+    const bucket = await S3Blobs.open(loadConfig(env).storage as S3Settings);
+    try {
+      assert.ok(await bucket.exists({ kind: 'mask', id: markId, ext: 'png' }));
+      assert.ok(await bucket.exists({ kind: 'source', id: markId, ext: 'png' }));
+    } finally {
+      await bucket.close();
+    }
+    const alpha = async (base: string, address: string) =>
+      sharp((await fetchBytes(via(base, address))).bytes)
+        .extractChannel(3)
+        .raw()
+        .toBuffer();
+    const [uploaded, later] = await Promise.all([
+      alpha(bases[0] as string, firstRender),
+      alpha(bases[2] as string, layers.url),
+    ]);
+    assert.equal(uploaded.length, 1024 * 1024);
+    assert.ok(uploaded.equals(later), "the later style is cut out along the first one's mask");
   });
 
   for (const method of ['wechatpay', 'alipay'] as const) {
@@ -272,6 +304,7 @@ describe('several servers on one database and one storage', () => {
     servers[2] = await startServerProcess(env);
     bases[2] = servers[2].base;
     assert.equal(await count('SELECT COUNT(*) AS n FROM images', []), catalogueImages);
+    assert.ok(!servers[2].log().includes('catalogue drawn'), 'the replacement drew the catalogue');
     for (const [i, { orderId, userId }] of acknowledged.slice(0, 6).entries()) {
       const history = await post(bases[i % 3] as string, '/zelpo/order_list', {}, userId);
       assert.deepEqual(

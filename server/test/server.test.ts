@@ -5,6 +5,23 @@ import Database from 'better-sqlite3';
 import sharp from 'sharp';
 import { type Running, USER_A, fetchBytes, getJson, post, startServer } from './helpers.js';
 
+// What the preview draws behind the colour swatches and behind each frame tile.
+const SWATCH_PANEL = [0x2a, 0x2a, 0x3f];
+const FRAME_TILE = [0x3a, 0x3a, 0x53];
+
+/** WCAG contrast ratio of two sRGB colours. */
+function contrast(a: ArrayLike<number>, b: ArrayLike<number>): number {
+  const luminance = (c: ArrayLike<number>) => {
+    const [r, g, bl] = Array.from(c, (v) => {
+      const s = v / 255;
+      return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r + 0.7152 * g + 0.0722 * bl;
+  };
+  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (hi + 0.05) / (lo + 0.05);
+}
+
 describe('start-up requests, pages and errors', () => {
   let server: Running;
   before(async () => {
@@ -30,7 +47,7 @@ describe('start-up requests, pages and errors', () => {
     assert.ok(!Number.isInteger(pack.price) && typeof pack.id === 'string');
     assert.equal(newUser, true);
     assert.equal(nickname, `用户${USER_A.slice(-6)}`);
-    const anonymous = await post(server.base, '/zelpo/price', { type: '安卓' }, null);
+    const anonymous = await post(server, '/zelpo/price', { type: '安卓' }, null);
     assert.equal(anonymous.body.data.new_user, false);
   });
 
@@ -64,6 +81,15 @@ describe('start-up requests, pages and errors', () => {
       for (let x = 0; x < info.width; x += 8)
         if (alpha(x, 30) === 255 || alpha(30, x) === 255) opaqueEdge++;
       assert.ok(opaqueEdge > 0, 'frame has a visible border');
+      // A good part of the border must stand out on the tile it is shown on (3:1, as for UI parts).
+      let opaque = 0;
+      let standing = 0;
+      for (let i = 0; i < data.length; i += 4 * 7) {
+        if (data[i + 3] < 128) continue;
+        opaque++;
+        if (contrast(data.subarray(i, i + 3), FRAME_TILE) >= 3) standing++;
+      }
+      assert.ok(standing / opaque >= 0.15, `${f.frame_url}: ${standing} of ${opaque} stand out`);
     }
     const colours = await Promise.all(
       color.map(async (c: { bgurl: string }) => {
@@ -72,16 +98,20 @@ describe('start-up requests, pages and errors', () => {
       }),
     );
     assert.equal(new Set(colours).size, colours.length);
+    for (const hex of colours) {
+      const rgb = Buffer.from(hex, 'hex');
+      assert.ok(contrast(rgb, SWATCH_PANEL) >= 3, `colour #${hex} vanishes on the panel`);
+    }
   });
 
   test('usage events are stored with their user, or none', async () => {
-    await post(server.base, '/zelpo/buried_point', {
+    await post(server, '/zelpo/buried_point', {
       interface: 'Index',
       operation: 'Enter',
       content: '',
     });
     await post(
-      server.base,
+      server,
       '/zelpo/buried_point',
       { interface: 'Payment', operation: 'Share_time', content: 1234 },
       null,
@@ -140,7 +170,7 @@ describe('start-up requests, pages and errors', () => {
       assert.equal(body.code, status);
       assert.match(body.msg, /[\u4e00-\u9fff]/);
     }
-    const feedback = await post(server.base, '/feedback', {
+    const feedback = await post(server, '/feedback', {
       content: '希望多一些风格',
       contact: '',
     });

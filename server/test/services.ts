@@ -203,6 +203,8 @@ export async function startS3(bucket = 'zelpo'): Promise<S3Server> {
 export interface ServerProcess {
   base: string;
   child: ChildProcess;
+  /** What the process has printed so far. */
+  log(): string;
   /** Ends the process at once, as a crash would. */
   kill(): Promise<void>;
   stop(): Promise<void>;
@@ -245,6 +247,7 @@ export async function startServerProcess(env: Record<string, string>): Promise<S
     });
   });
   // Keep reading, so that a full pipe never stalls the server.
+  child.stdout?.on('data', (chunk) => (output += chunk));
   child.stdout?.resume();
   const ended = (signal: NodeJS.Signals) => async () => {
     children.delete(child);
@@ -253,5 +256,5 @@ export async function startServerProcess(env: Record<string, string>): Promise<S
     child.kill(signal);
     await exited;
   };
-  return { base, child, kill: ended('SIGKILL'), stop: ended('SIGTERM') };
+  return { base, child, log: () => output, kill: ended('SIGKILL'), stop: ended('SIGTERM') };
 }

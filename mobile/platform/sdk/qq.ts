@@ -7,6 +7,16 @@ export enum QqScene {
   qzone = 1,
 }
 
+/**
+ * QQ's extension flags. A picture goes through the chat scene in both cases; the flag says which
+ * of QQ's two targets the user chose.
+ */
+export enum QqExtFlag {
+  none = 0,
+  qzone = 1,
+  qq = 2,
+}
+
 export interface QqWebPageShare {
   scene: QqScene;
   title: string;

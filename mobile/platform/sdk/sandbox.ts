@@ -1,13 +1,31 @@
 import { AlipayResult, AlipaySdk } from './alipay';
 import { QqImageShare, QqSdk, QqWebPageShare } from './qq';
+import {
+  qqImageContent,
+  qqTarget,
+  qqWebPageContent,
+  showShareSheet,
+  weChatImageContent,
+  weChatTarget,
+  weChatWebPageContent,
+  type ShareContent,
+  type ShareTarget,
+} from './sandbox.share';
 import { SandboxSheets } from './sheet';
 import {
   WeChatImageMessage,
   WeChatPayRequest,
   WeChatRegistration,
+  WeChatScene,
   WeChatSdk,
   WeChatWebPageMessage,
 } from './wechat';
+
+/** The outside apps' answers to a share: done, or cancelled by the user. */
+const WX_SUCCESS = 0;
+const WX_USER_CANCEL = -2;
+const QQ_SUCCESS = 0;
+const QQ_CANCEL = -1;
 
 /**
  * Stand-ins for the outside SDKs, which cannot be built or run here. They keep what the app
@@ -36,13 +54,20 @@ export class SandboxWeChatSdk extends WeChatSdk {
 
   // --- shares (sandbox share sheet) ---
   async shareWebPage(message: WeChatWebPageMessage): Promise<boolean> {
-    void message;
-    throw new Error('sandbox WeChat share sheet not built yet');
+    return this.share(message.scene, weChatWebPageContent(message));
   }
 
   async shareImage(message: WeChatImageMessage): Promise<boolean> {
-    void message;
-    throw new Error('sandbox WeChat share sheet not built yet');
+    return this.share(message.scene, weChatImageContent(message));
+  }
+
+  /** Opens the sheet and answers at once; the outcome follows on `responses` when it closes. */
+  private share(scene: WeChatScene, content: ShareContent): boolean {
+    if (!this.registration) return false;
+    void showShareSheet(this.sheets, weChatTarget(scene), content).then((sent) =>
+      this.responses.emit({ kind: 'share', errCode: sent ? WX_SUCCESS : WX_USER_CANCEL }),
+    );
+    return true;
   }
 }
 
@@ -61,14 +86,20 @@ export class SandboxQqSdk extends QqSdk {
 
   // --- shares (sandbox share sheet) ---
   async shareWebPage(share: QqWebPageShare): Promise<boolean> {
-    void this.sheets;
-    void share;
-    throw new Error('sandbox QQ share sheet not built yet');
+    return this.share(qqTarget(share.scene, share.extInt), qqWebPageContent(share));
   }
 
   async shareImage(share: QqImageShare): Promise<boolean> {
-    void share;
-    throw new Error('sandbox QQ share sheet not built yet');
+    return this.share(qqTarget(share.scene, share.extInt), await qqImageContent(share));
+  }
+
+  /** Opens the sheet and answers at once; the outcome follows on `responses` when it closes. */
+  private share(target: ShareTarget, content: ShareContent): boolean {
+    if (!this.appId) return false;
+    void showShareSheet(this.sheets, target, content).then((sent) =>
+      this.responses.emit({ ret: sent ? QQ_SUCCESS : QQ_CANCEL }),
+    );
+    return true;
   }
 }
 

@@ -75,6 +75,7 @@ export function SandboxSheetFrame({
   onConfirm,
   onCancel,
   busy = false,
+  confirmDisabled = false,
 }: {
   title: string;
   children: ReactNode;
@@ -83,6 +84,8 @@ export function SandboxSheetFrame({
   onConfirm: () => void;
   onCancel: () => void;
   busy?: boolean;
+  /** Only the confirm button is off, e.g. when there is nothing to confirm. */
+  confirmDisabled?: boolean;
 }) {
   return (
     <View style={styles.page}>
@@ -97,9 +100,9 @@ export function SandboxSheetFrame({
       <View style={styles.buttons}>
         <Pressable
           accessibilityRole="button"
-          disabled={busy}
+          disabled={busy || confirmDisabled}
           onPress={onConfirm}
-          style={[styles.button, styles.confirm, busy && styles.disabled]}
+          style={[styles.button, styles.confirm, (busy || confirmDisabled) && styles.disabled]}
           testID="sandbox-confirm"
         >
           <Text style={styles.confirmText}>{confirmLabel}</Text>

@@ -7,6 +7,7 @@ import { Connectivity, ConnectionType } from '../connectivity';
 import { DeviceInfoService, PackageInfoService } from '../device';
 import { ProcessExit } from '../exit';
 import { FileSystem } from '../files';
+import { GallerySaver } from '../gallery';
 import { MemoryFileSystem } from '../files.impl.web';
 import { CompressOptions, ImageTools } from '../imaging';
 import { Lookup } from '../lookup';
@@ -27,6 +28,7 @@ import { ToastService } from '../toast';
 import { PlatformWebViewProps, WebViewController, WebViewService } from '../webview';
 
 import { FakeCamera, mirrorPpm } from './camera.fake';
+import { FakeGallery } from './gallery.fake';
 
 export interface StackEntry {
   kind: 'screen' | 'dialog';
@@ -335,6 +337,7 @@ export interface Fakes {
   alipay: FakeAlipay;
   webview: FakeWebView;
   camera: FakeCamera;
+  gallery: FakeGallery;
 }
 
 /** Clears the lookup and registers a fresh fake for every platform service. */
@@ -357,6 +360,7 @@ export function installFakes(): Fakes {
     alipay: new FakeAlipay(),
     webview: new FakeWebView(),
     camera: new FakeCamera(),
+    gallery: new FakeGallery(),
   };
   Lookup.put(StackNavigator, fakes.stack);
   Lookup.put(KeyValueStore, fakes.store);
@@ -374,5 +378,6 @@ export function installFakes(): Fakes {
   Lookup.put(AlipaySdk, fakes.alipay);
   Lookup.put(WebViewService, fakes.webview);
   Lookup.put(CameraService, fakes.camera);
+  Lookup.put(GallerySaver, fakes.gallery);
   return fakes;
 }

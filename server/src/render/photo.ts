@@ -1,4 +1,5 @@
 import sharp, { type Metadata, type SharpOptions } from 'sharp';
+import { type Cutout, personMask } from './cutout.js';
 import { type Raw, rawInput, toRaw, transform } from './raw.js';
 
 export const FULL_SIZE = 1024;
@@ -61,7 +62,23 @@ export interface Portrait {
   mask: Raw;
 }
 
-export async function normalizePhoto(bytes: Buffer, limits: Limits): Promise<Portrait> {
+/** A portrait whose mask may still be being cut out: the styles draw meanwhile. */
+export interface PendingPortrait {
+  rgb: Raw;
+  mask: Raw | Promise<Raw>;
+}
+
+export async function normalizePhoto(
+  bytes: Buffer,
+  limits: Limits,
+  cutout: Cutout = personMask,
+): Promise<Portrait> {
+  const rgb = await uprightSquare(bytes, limits);
+  return { rgb, mask: await cutout(rgb) };
+}
+
+/** The photo checked, decoded, turned upright and cropped: the RGB part of its portrait. */
+export async function uprightSquare(bytes: Buffer, limits: Limits): Promise<Raw> {
   if (bytes.length > limits.maxBytes) {
     throw new PhotoError(413, PHOTO_MESSAGES.tooManyBytes(limits.maxBytes));
   }
@@ -97,101 +114,47 @@ export async function normalizePhoto(bytes: Buffer, limits: Limits): Promise<Por
   } catch {
     throw new PhotoError(422, PHOTO_MESSAGES.undecodable);
   }
-  return { rgb, mask: await cutoutMask(rgb) };
-}
-
-const MASK_GRID = 256;
-
-/**
- * Separates the person from a plain backdrop: the backdrop is what can be reached from the
- * picture's border through small colour steps that stay near the border colour it started at.
- * When that takes too little or too much of the picture, a soft portrait oval stands in.
- */
-export async function cutoutMask(rgb: Raw): Promise<Raw> {
-  const size = rgb.width;
-  const small = await toRaw(rawInput(rgb).resize(MASK_GRID, MASK_GRID).blur(1.2));
-  const n = MASK_GRID * MASK_GRID;
-  const backdrop = new Uint8Array(n);
-  const seed = new Int32Array(n).fill(-1);
-  const queue = new Int32Array(n);
-  let head = 0;
-  let tail = 0;
-  const d = small.data;
-  // Seeds on the top and the sides only: in a selfie the body runs out at the bottom edge.
-  for (let i = 0; i < MASK_GRID; i++) {
-    for (const p of [i, i * MASK_GRID, i * MASK_GRID + MASK_GRID - 1]) {
-      if (!backdrop[p]) {
-        backdrop[p] = 1;
-        seed[p] = p;
-        queue[tail++] = p;
-      }
-    }
-  }
-  const STEP = 18;
-  const DRIFT = 70;
-  const dist = (a: number, b: number) =>
-    Math.abs(d[a * 3] - d[b * 3]) +
-    Math.abs(d[a * 3 + 1] - d[b * 3 + 1]) +
-    Math.abs(d[a * 3 + 2] - d[b * 3 + 2]);
-  while (head < tail) {
-    const p = queue[head++];
-    const x = p % MASK_GRID;
-    const y = (p - x) / MASK_GRID;
-    const neighbours = [
-      x > 0 ? p - 1 : -1,
-      x < MASK_GRID - 1 ? p + 1 : -1,
-      y > 0 ? p - MASK_GRID : -1,
-      y < MASK_GRID - 1 ? p + MASK_GRID : -1,
-    ];
-    for (const q of neighbours) {
-      if (q < 0 || backdrop[q]) continue;
-      if (dist(p, q) < STEP && dist(seed[p], q) < DRIFT) {
-        backdrop[q] = 1;
-        seed[q] = seed[p];
-        queue[tail++] = q;
-      }
-    }
-  }
-  const share = tail / n;
-  const grid = Buffer.allocUnsafe(n);
-  if (share >= 0.12 && share <= 0.8) {
-    for (let i = 0; i < n; i++) grid[i] = backdrop[i] ? 0 : 255;
-  } else {
-    // Portrait oval, slightly below the centre where a selfie's head and shoulders sit.
-    for (let y = 0; y < MASK_GRID; y++) {
-      for (let x = 0; x < MASK_GRID; x++) {
-        const u = (x + 0.5) / MASK_GRID - 0.5;
-        const v = (y + 0.5) / MASK_GRID - 0.54;
-        const r = Math.sqrt((u / 0.43) ** 2 + (v / 0.48) ** 2);
-        grid[y * MASK_GRID + x] = r < 1 ? 255 : 0;
-      }
-    }
-  }
-  return transform({ data: grid, width: MASK_GRID, height: MASK_GRID, channels: 1 }, (image) =>
-    image.resize(size, size, { kernel: 'cubic' }).blur(Math.max(0.5, size / 400)),
-  );
+  return rgb;
 }
 
 /** The portrait as one RGBA image (the mask as alpha), the form it is stored in. */
-export async function portraitToPng(portrait: Portrait): Promise<Buffer> {
-  return rawInput(portrait.rgb)
-    .joinChannel(portrait.mask.data, {
-      raw: { width: portrait.mask.width, height: portrait.mask.height, channels: 1 },
-    })
-    .png({ compressionLevel: 1 })
-    .toBuffer();
+/** The photo and its mask as two PNGs, kept for the styles asked for later. */
+export async function portraitToPngs(
+  portrait: PendingPortrait,
+): Promise<{ rgb: Buffer; mask: Buffer }> {
+  const [rgb, mask] = await Promise.all([
+    rawInput(portrait.rgb).png({ compressionLevel: 1 }).toBuffer(),
+    Promise.resolve(portrait.mask).then((raw) =>
+      rawInput(raw).toColourspace('b-w').png({ compressionLevel: 1 }).toBuffer(),
+    ),
+  ]);
+  return { rgb, mask };
 }
 
-export async function portraitFromPng(png: Buffer): Promise<Portrait> {
-  return splitAlpha(await toRaw(sharp(png).ensureAlpha()));
+/**
+ * The portrait again from its two PNGs. Photos kept before masks had a file of their own carry
+ * the mask as their alpha channel.
+ */
+export async function portraitFromPngs(png: Buffer, maskPng: Buffer | null): Promise<Portrait> {
+  if (!maskPng) return splitAlpha(await toRaw(sharp(png).ensureAlpha()));
+  const [rgb, mask] = await Promise.all([
+    toRaw(sharp(png).removeAlpha()),
+    toRaw(sharp(maskPng).extractChannel(0)),
+  ]);
+  return { rgb, mask };
 }
 
 /** The portrait scaled down, for the quick previews. */
-export async function shrinkPortrait(portrait: Portrait, size: number): Promise<Portrait> {
-  const [rgb, mask] = await Promise.all([
-    toRaw(rawInput(portrait.rgb).resize(size, size)),
-    transform(portrait.mask, (image) => image.resize(size, size)),
-  ]);
+export async function shrinkPortrait(
+  portrait: PendingPortrait,
+  size: number,
+): Promise<PendingPortrait> {
+  const rgb = await toRaw(rawInput(portrait.rgb).resize(size, size));
+  const mask = Promise.resolve(portrait.mask).then((full) =>
+    transform(full, (image) => image.resize(size, size)),
+  );
+  // Awaited by the previews; a failure is theirs to report.
+  mask.catch(() => {});
   return { rgb, mask };
 }
 

@@ -1,4 +1,4 @@
-import { type Portrait } from './photo.js';
+import type { PendingPortrait, Portrait } from './photo.js';
 import {
   type Raw,
   autoContrast,
@@ -20,11 +20,11 @@ export interface ComicStyle {
   /** Colour of the outline drawn around the person. */
   ink: Rgb;
   /** Draws the whole square in this style; returns RGB pixels of the same size. */
-  draw(portrait: Portrait): Promise<Buffer>;
+  draw(portrait: Pick<Portrait, 'rgb'>): Promise<Buffer>;
 }
 
 /** Sizes are tuned at 1024 pixels and scale with the picture, so a preview looks like its render. */
-function scale(p: Portrait): number {
+function scale(p: Pick<Portrait, 'rgb'>): number {
   return p.rgb.width / 1024;
 }
 
@@ -61,7 +61,10 @@ interface Inking {
 }
 
 /** What the inked styles start from: the smoothed photo, its stretched tones and the ink lines. */
-async function inked(p: Portrait, o: Inking): Promise<{ soft: Raw; lum: Raw; lines: Uint8Array }> {
+async function inked(
+  p: Pick<Portrait, 'rgb'>,
+  o: Inking,
+): Promise<{ soft: Raw; lum: Raw; lines: Uint8Array }> {
   const f = scale(p);
   const soft = await blur(p.rgb, o.smooth * f);
   const lum = autoContrast(luminance(soft));
@@ -243,10 +246,9 @@ export function findStyle(id: string): ComicStyle | undefined {
  * Draws the style and cuts the person out along the mask, with an outline in the style's ink,
  * so that the chosen background shows around the avatar.
  */
-export async function renderStyle(style: ComicStyle, portrait: Portrait): Promise<Buffer> {
+export async function renderStyle(style: ComicStyle, portrait: PendingPortrait): Promise<Buffer> {
   const size = portrait.rgb.width;
-  const rgb = await style.draw(portrait);
-  const mask = portrait.mask.data;
+  const [rgb, { data: mask }] = await Promise.all([style.draw(portrait), portrait.mask]);
   const rgba = Buffer.allocUnsafe(size * size * 4);
   const [ir, ig, ib] = style.ink;
   for (let i = 0, j = 0, k = 0; i < mask.length; i++, j += 3, k += 4) {

@@ -1,7 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context.js';
 import { ApiError } from '../envelope.js';
 import {
@@ -12,15 +11,15 @@ import {
   PRIVACY_PAGE,
 } from '../pages.js';
 import { FILES_PREFIX, MIME, parseFileName } from '../store.js';
+import { type App, schemas } from './schemas.js';
 
 /** Stored images by id, the fixed pages, the logo and the web build. */
-export async function fileRoutes(app: FastifyInstance, ctx: Context): Promise<void> {
-  app.get(`${FILES_PREFIX}:name`, async (request, reply) => {
+export async function fileRoutes(app: App, ctx: Context): Promise<void> {
+  app.get(`${FILES_PREFIX}:name`, schemas.file, async (request, reply) => {
     // Only a registered id reaches the file store, so no request path can lead outside.
-    const { name } = request.params as { name: string };
-    const parsed = parseFileName(name);
+    const parsed = parseFileName(request.params.name);
     const image = parsed ? await ctx.store.find(parsed.id) : undefined;
-    const file = image && image.ext === parsed?.ext ? await ctx.store.stream(image) : null;
+    const file = parsed && image && image.ext === parsed.ext ? await ctx.store.stream(image) : null;
     if (!image || !file) throw new ApiError(404, '图片不存在');
     if (Number.isSafeInteger(file.size)) reply.header('content-length', file.size);
     return reply

@@ -1,5 +1,5 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { type Context, bodyOf, ownOrigins, publicOrigin } from '../context.js';
+import type { FastifyBaseLogger } from 'fastify';
+import { type Context, ownOrigins, publicOrigin } from '../context.js';
 import { ApiError, ok } from '../envelope.js';
 import { requireUserId } from '../identity.js';
 import { type Order, type PayMethod, type PaymentRow, newOrderId } from '../orders.js';
@@ -14,44 +14,29 @@ import {
   yuanText,
 } from '../payments.js';
 import { imageUrl } from '../store.js';
-
-const NOT_VERIFIED = '订单验证失败，未查询到支付结果';
-
-function text(value: unknown, max = 100): string {
-  return typeof value === 'string' ? value.slice(0, max) : '';
-}
+import { type App, BAD_PRICE, NOT_VERIFIED, schemas } from './schemas.js';
 
 /** Orders, payment confirmations, merges, the free picture and the order history. */
-export function orderRoutes(app: FastifyInstance, ctx: Context): void {
+export function orderRoutes(app: App, ctx: Context): void {
   const { orders, signer } = ctx;
 
   /** The caller's own order, or a refusal. */
-  async function ownOrder(
-    request: FastifyRequest,
-    userId: string,
-    orderId: unknown,
-  ): Promise<Order> {
-    if (typeof orderId !== 'string' || orderId === '' || orderId.length > 64) {
-      throw new ApiError(400, '缺少订单号');
-    }
+  async function ownOrder(log: FastifyBaseLogger, userId: string, orderId: string): Promise<Order> {
     const order = await orders.get(orderId);
     if (!order) throw new ApiError(404, '订单不存在');
     if (order.user_id !== userId) {
-      request.log.warn({ orderId }, 'order asked for by another user');
+      log.warn({ orderId }, 'order asked for by another user');
       throw new ApiError(403, '无权操作该订单');
     }
     return order;
   }
 
-  app.post('/zelpo/create_order', async (request) => {
-    const userId = requireUserId(request);
-    const body = bodyOf(request);
+  app.post('/zelpo/create_order', schemas.createOrder, async (request) => {
+    const userId = requireUserId(request.headers.user_id);
+    const { body } = request;
     const offer = findOffer(body.price_id);
-    if (!offer) throw new ApiError(400, '价格信息无效，请重新打开页面');
+    if (!offer) throw new ApiError(400, BAD_PRICE);
     const payMethod = body.pay_method;
-    if (payMethod !== 'wechatpay' && payMethod !== 'alipay') {
-      throw new ApiError(400, '不支持的支付方式');
-    }
     const now = Date.now();
     const order = await orders.create({
       order_id: newOrderId(now),
@@ -59,9 +44,9 @@ export function orderRoutes(app: FastifyInstance, ctx: Context): void {
       price_id: offer.id,
       units: offer.unit,
       amount_fen: offer.fen,
-      pay_method: payMethod as PayMethod,
-      payment_type: text(body.payment_type, 20),
-      version_number: text(body.version_number, 40),
+      pay_method: payMethod,
+      payment_type: body.payment_type ?? '',
+      version_number: body.version_number ?? '',
       prepay_id: payMethod === 'wechatpay' ? newPrepayId() : null,
       created_at: now,
     });
@@ -94,12 +79,17 @@ export function orderRoutes(app: FastifyInstance, ctx: Context): void {
   function notice(
     url: string,
     method: PayMethod,
-    verified: (order: Order, payment: PaymentRow, body: Record<string, unknown>) => boolean,
+    verified: (
+      order: Order,
+      payment: PaymentRow,
+      body: { order_id: string; res?: unknown },
+    ) => boolean,
   ): void {
-    app.post(url, async (request) => {
-      const userId = requireUserId(request);
-      const body = bodyOf(request);
-      const order = await ownOrder(request, userId, body.order_id);
+    const route = method === 'wechatpay' ? schemas.wechatNotice : schemas.alipayNotice;
+    app.post(url, route, async (request) => {
+      const userId = requireUserId(request.headers.user_id);
+      const { body } = request;
+      const order = await ownOrder(request.log, userId, body.order_id);
       if (order.status !== 'paid') {
         const payment =
           order.pay_method === method ? await orders.payment(method, order.order_id) : undefined;
@@ -139,10 +129,10 @@ export function orderRoutes(app: FastifyInstance, ctx: Context): void {
     );
   });
 
-  app.post('/zelpo/merge_bg', async (request) => {
-    const userId = requireUserId(request);
-    const body = bodyOf(request);
-    const order = await ownOrder(request, userId, body.order_id);
+  app.post('/zelpo/merge_bg', schemas.mergeBg, async (request) => {
+    const userId = requireUserId(request.headers.user_id);
+    const { body } = request;
+    const order = await ownOrder(request.log, userId, body.order_id);
     if (order.status !== 'paid') throw new ApiError(402, '订单未支付，请先完成支付');
     const rows = await ctx.pictures.forOrder(order, body.file, ownOrigins(request, ctx.config));
     const origin = publicOrigin(request, ctx.config);
@@ -150,14 +140,14 @@ export function orderRoutes(app: FastifyInstance, ctx: Context): void {
     return ok(images.map((image) => ({ result: imageUrl(origin, image ?? missing()) })));
   });
 
-  app.post('/zelpo/share', async (request) => {
-    const userId = requireUserId(request);
-    const image = await ctx.pictures.free(userId, bodyOf(request), ownOrigins(request, ctx.config));
+  app.post('/zelpo/share', schemas.share, async (request) => {
+    const userId = requireUserId(request.headers.user_id);
+    const image = await ctx.pictures.free(userId, request.body, ownOrigins(request, ctx.config));
     return ok({ result: imageUrl(publicOrigin(request, ctx.config), image) });
   });
 
-  app.post('/zelpo/order_list', async (request) => {
-    const userId = requireUserId(request);
+  app.post('/zelpo/order_list', schemas.orderList, async (request) => {
+    const userId = requireUserId(request.headers.user_id);
     const origin = publicOrigin(request, ctx.config);
     const url = async (id: string) => {
       const image = await ctx.store.find(id);

@@ -1,5 +1,4 @@
-import type { FastifyInstance } from 'fastify';
-import { type Context, bodyOf } from '../context.js';
+import type { Context } from '../context.js';
 import { ApiError, ok } from '../envelope.js';
 import { requireUserId } from '../identity.js';
 import {
@@ -11,19 +10,19 @@ import {
   verifyAlipayOrderString,
   yuanText,
 } from '../payments.js';
+import { type App, schemas } from './schemas.js';
 
 /**
  * Stands in for the payment providers: the app's sandbox sheet calls these when the user
  * confirms. Each records the payment as the provider would and signs it, so that the notices
  * have something real to verify.
  */
-export function sandboxRoutes(app: FastifyInstance, ctx: Context): void {
+export function sandboxRoutes(app: App, ctx: Context): void {
   const { orders, signer } = ctx;
 
-  app.post('/sandbox/wechatpay/pay', async (request) => {
-    const userId = requireUserId(request);
-    const prepayId = bodyOf(request).prepayid;
-    const order = typeof prepayId === 'string' ? await orders.byPrepayId(prepayId) : undefined;
+  app.post('/sandbox/wechatpay/pay', schemas.sandboxWechatPay, async (request) => {
+    const userId = requireUserId(request.headers.user_id);
+    const order = await orders.byPrepayId(request.body.prepayid);
     if (!order || order.pay_method !== 'wechatpay') {
       throw new ApiError(404, '支付订单不存在');
     }
@@ -42,9 +41,9 @@ export function sandboxRoutes(app: FastifyInstance, ctx: Context): void {
     return ok({ errCode: 0 });
   });
 
-  app.post('/sandbox/alipay/pay', async (request) => {
-    const userId = requireUserId(request);
-    const biz = verifyAlipayOrderString(signer, bodyOf(request).order_string);
+  app.post('/sandbox/alipay/pay', schemas.sandboxAlipayPay, async (request) => {
+    const userId = requireUserId(request.headers.user_id);
+    const biz = verifyAlipayOrderString(signer, request.body.order_string);
     if (!biz) throw new ApiError(400, '订单信息签名无效');
     const order = await orders.get(biz.out_trade_no);
     if (!order || order.pay_method !== 'alipay') throw new ApiError(404, '支付订单不存在');

@@ -1,19 +1,14 @@
-import type { FastifyInstance } from 'fastify';
-import { type Context, bodyOf, publicOrigin } from '../context.js';
+import { type Context, publicOrigin } from '../context.js';
 import { ApiError, ok } from '../envelope.js';
 import { nicknameFor, optionalUserId } from '../identity.js';
 import { OFFERS, yuan } from '../payments.js';
 import { imageUrl } from '../store.js';
+import { type App, schemas } from './schemas.js';
 
-function clip(value: unknown, max: number): string {
-  const text = typeof value === 'string' ? value : value === undefined ? '' : JSON.stringify(value);
-  return (text ?? '').slice(0, max);
-}
-
-/** The three requests the app sends at start: prices, the catalogue and usage events. */
-export function startupRoutes(app: FastifyInstance, ctx: Context): void {
-  app.post('/zelpo/price', { config: { record: true } }, async (request) => {
-    const userId = optionalUserId(request);
+/** The three requests the app sends at start (prices, the catalogue, usage events) and feedback. */
+export function startupRoutes(app: App, ctx: Context): void {
+  app.post('/zelpo/price', { ...schemas.price, config: { record: true } }, async (request) => {
+    const userId = optionalUserId(request.headers.user_id);
     const newUser =
       userId !== '' &&
       !(await ctx.orders.hasPaidOrder(userId)) &&
@@ -40,27 +35,26 @@ export function startupRoutes(app: FastifyInstance, ctx: Context): void {
     );
   });
 
-  app.post('/zelpo/buried_point', async (request) => {
-    const body = bodyOf(request);
+  app.post('/zelpo/buried_point', schemas.usageEvent, async (request) => {
+    const { body, headers } = request;
     await ctx.records.events.add({
-      user_id: clip(request.headers['user_id'], 64),
-      interface: clip(body.interface, 100),
-      operation: clip(body.operation, 100),
-      content: clip(body.content, 1000),
-      version: clip(request.headers['version'], 40),
+      user_id: headers.user_id ?? '',
+      interface: body.interface,
+      operation: body.operation,
+      content: String(body.content ?? ''),
+      version: headers.version ?? '',
       created_at: Date.now(),
     });
     return ok(null);
   });
 
-  app.post('/feedback', async (request) => {
-    const body = bodyOf(request);
-    const content = clip(body.content, 2000).trim();
+  app.post('/feedback', schemas.feedback, async (request) => {
+    const content = request.body.content.trim();
     if (content === '') throw new ApiError(400, '请填写问题或建议');
     await ctx.records.events.addFeedback({
-      user_id: clip(request.headers['user_id'], 64),
+      user_id: request.headers.user_id ?? '',
       content,
-      contact: clip(body.contact, 100),
+      contact: request.body.contact ?? '',
       created_at: Date.now(),
     });
     return ok(null);

@@ -1,0 +1,227 @@
+import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
+import { after, before, describe, it } from 'node:test';
+
+import type { Page } from 'playwright-core';
+
+import {
+  consentGiven,
+  faceJpeg,
+  harnessEntry,
+  keepScreenshot,
+  launchPhone,
+  openScreen,
+  startServer,
+  storedEvents,
+  until,
+  type PhoneBrowser,
+  type RunningServer,
+} from '../harness.ts';
+
+/** The browser's own device identity, so the backend's orders are this browser's. */
+const DEVICE_ID = '5a7ed0e2e0000000000000000000beef';
+const USER_ID = createHash('md5').update(DEVICE_ID).digest('hex').toUpperCase();
+
+interface Envelope {
+  code: number;
+  msg: string;
+  data: any; // eslint-disable-line @typescript-eslint/no-explicit-any
+}
+
+async function call(server: RunningServer, path: string, body: unknown): Promise<Envelope> {
+  const res = await fetch(`${server.url}/${path}`, {
+    method: 'POST',
+    headers: {
+      'content-type': 'application/json; charset=utf-8',
+      user_id: USER_ID,
+      version: '1.0.0',
+      pay_method: 'android',
+      Authorization: '',
+    },
+    body: JSON.stringify(body),
+  });
+  const answer = (await res.json()) as Envelope;
+  assert.equal(answer.code, 200, `${path}: ${JSON.stringify(answer)}`);
+  return answer;
+}
+
+/**
+ * What a payment leaves the app holding: a rendered photo of this browser's user, an order paid
+ * through the sandbox, its notice, and the merge answer's entries.
+ */
+async function paidMergedOrder(
+  server: RunningServer,
+  photo: Buffer,
+): Promise<{ result: string }[]> {
+  const form = new FormData();
+  form.append('file', new Blob([new Uint8Array(photo)], { type: 'image/jpeg' }), 'face.jpg');
+  const uploaded = await fetch(`${server.url}/zelpo/`, {
+    method: 'POST',
+    headers: { user_id: USER_ID, version: '1.0.0', pay_method: 'android', Authorization: '' },
+    body: form,
+  });
+  const styles = ((await uploaded.json()) as Envelope).data as { url: string }[];
+  const catalogue = ((await (await fetch(`${server.url}/zelpo/bg_and_frame`)).json()) as Envelope)
+    .data as { color: { bgurl: string }[] };
+  const order = await call(server, 'zelpo/create_order', {
+    price_id: '1',
+    payment_type: '安卓',
+    version_number: '1.0.0',
+    pay_method: 'wechatpay',
+  });
+  const orderId = order.data.order_id as string;
+  await call(server, 'sandbox/wechatpay/pay', {
+    prepayid: order.data.wechatpay_order_string.prepayid,
+  });
+  await call(server, 'zelpo/wechatpay_notice', { order_id: orderId });
+  const merged = await call(server, 'zelpo/merge_bg', {
+    order_id: orderId,
+    file: [{ bg: catalogue.color[1].bgurl, url: styles[0].url, pic_frame: '' }],
+  });
+  return merged.data as { result: string }[];
+}
+
+/** The address and, fetched in the page, the bytes of the picture a test id's image shows. */
+async function shownPicture(page: Page, testID: string): Promise<{ src: string; bytes: Buffer }> {
+  const handle = await page.waitForFunction(
+    (id) => {
+      const img = document.querySelector(`[data-testid="${id}"] img, img[data-testid="${id}"]`);
+      return img instanceof HTMLImageElement && img.complete && img.naturalWidth > 0
+        ? img.src
+        : null;
+    },
+    testID,
+    { timeout: 20_000 },
+  );
+  const src = (await handle.jsonValue()) as string;
+  const bytes = await page.evaluate(async (address) => {
+    const res = await fetch(address);
+    return Array.from(new Uint8Array(await res.arrayBuffer()));
+  }, src);
+  return { src, bytes: Buffer.from(bytes) };
+}
+
+describe('the saved screen in the browser', () => {
+  let server: RunningServer;
+  let phone: PhoneBrowser;
+  let results: { result: string }[];
+  let merged: Buffer;
+
+  before(async () => {
+    server = await startServer();
+    phone = await launchPhone();
+    await consentGiven(phone.context);
+    await harnessEntry(phone.context);
+    await phone.context.addInitScript(
+      (id) => localStorage.setItem('zelpo:device_id', id),
+      DEVICE_ID,
+    );
+  });
+
+  after(async () => {
+    await phone?.close();
+    await server?.stop();
+  });
+
+  it('downloads the paid picture as zp<ms>.jpg, byte for byte what the backend serves', async () => {
+    const { page } = phone;
+    await page.goto(server.url);
+    await page.getByTestId('home').waitFor();
+    results = await paidMergedOrder(server, await faceJpeg(page));
+    assert.equal(results.length, 1);
+    merged = Buffer.from(await (await fetch(results[0].result)).arrayBuffer());
+
+    const download = page.waitForEvent('download');
+    // The purchase screen replaces itself with the saved screen, given the merge answer's entries.
+    await openScreen(page, 'SavedView', { results });
+    await page.getByTestId('saved-page').waitFor();
+    const file = await download;
+    assert.match(file.suggestedFilename(), /^zp\d{13}\.jpg$/);
+    const bytes = await readFile(await file.path());
+    assert.ok(bytes.equals(merged), 'the download holds the merged picture unchanged');
+
+    await page.getByText('图片已保存~').waitFor();
+    await page.getByText('（可进入相册查看）').waitFor();
+    assert.equal(await page.getByTestId('saved-badge').innerText(), '1');
+    const shown = await shownPicture(page, 'saved-picture');
+    assert.equal(shown.src, results[0].result);
+    await page.waitForTimeout(300);
+    await keepScreenshot(page, 'saved-screen');
+  });
+
+  const targets = [
+    { testID: 'sharebar-qq', target: 'QQ好友', content: 'QQ', from: 'file', answer: '取消' },
+    {
+      testID: 'sharebar-wechat',
+      target: '微信好友',
+      content: 'WeChat',
+      from: 'url',
+      answer: '发送',
+    },
+    {
+      testID: 'sharebar-timeline',
+      target: '朋友圈',
+      content: 'TIMELINE',
+      from: 'url',
+      answer: '取消',
+    },
+    { testID: 'sharebar-qzone', target: 'QQ空间', content: 'QZONE', from: 'file', answer: '发送' },
+  ] as const;
+
+  for (const [i, t] of targets.entries()) {
+    it(`the ${t.content} target opens the sandbox sheet for ${t.target}; "${t.answer}" closes it`, async () => {
+      const { page } = phone;
+      // By touch and by mouse, in turn.
+      if (i % 2 === 0) await page.getByTestId(t.testID).tap();
+      else await page.getByTestId(t.testID).click();
+      const sheet = page.getByTestId('sandbox-sheet');
+      await sheet.waitFor();
+      await sheet.getByText(t.target, { exact: true }).waitFor();
+      await sheet.getByText('沙箱', { exact: true }).waitFor();
+      await sheet.getByText('将要分享的图片').waitFor();
+      const shown = await shownPicture(page, 'sandbox-share-picture');
+      if (t.from === 'url') {
+        assert.equal(shown.src, results[0].result);
+      } else {
+        // The file kept in the app's file store at the gallery path, sent by its file URI.
+        assert.match(shown.src, /^blob:/);
+        const source = await page.getByTestId('sandbox-share-source').innerText();
+        assert.match(
+          source,
+          /^file:\/\/\/storage\/emulated\/0\/Pictures\/%E6%B3%BD%E7%8F%80%E7%9B%B8%E6%9C%BA\/zp\d{13}\.jpg$/,
+        );
+      }
+      assert.ok(shown.bytes.equals(merged), 'the sheet shows the merged picture');
+      await page.waitForTimeout(200);
+      await keepScreenshot(page, `saved-share-sheet-${t.content.toLowerCase()}`);
+      await sheet.getByText(t.answer, { exact: true }).click();
+      await sheet.waitFor({ state: 'detached' });
+      await page.getByTestId('saved-page').waitFor();
+    });
+  }
+
+  it('sent the screen and share events, and back leaves the saved screen', async () => {
+    const { page } = phone;
+    const events = () =>
+      storedEvents(server)
+        .filter((e) => e.interface === 'Save_photo')
+        .map((e) => [e.user_id, e.operation, e.content]);
+    const expected = [
+      [USER_ID, 'Enter', ''],
+      ...targets.map((t) => [USER_ID, 'Click_share', t.content]),
+    ];
+    await until('the share events', () => events().length === expected.length);
+    assert.deepEqual(events(), expected);
+
+    // On a desktop window as well.
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.waitForTimeout(300);
+    await keepScreenshot(page, 'saved-screen-desktop');
+    await page.setViewportSize({ width: 390, height: 844 });
+
+    await page.getByTestId('appbar-back').click();
+    await page.getByTestId('saved-page').waitFor({ state: 'detached' });
+    await page.getByTestId('home').waitFor();
+  });
+});

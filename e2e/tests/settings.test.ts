@@ -1,0 +1,250 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import type { Page, Request } from 'playwright-core';
+
+import {
+  consentGiven,
+  faceJpeg,
+  keepScreenshot,
+  launchPhone,
+  startServer,
+  until,
+  type PhoneBrowser,
+  type RunningServer,
+} from '../harness.ts';
+
+const WEEKDAYS = ['日', '一', '二', '三', '四', '五', '六'];
+
+/** Calls the backend as the app would, as the user `userId`. */
+async function call(
+  server: RunningServer,
+  userId: string,
+  path: string,
+  body: unknown,
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+): Promise<any> {
+  const res = await fetch(`${server.url}/${path}`, {
+    method: 'POST',
+    headers: {
+      'content-type': 'application/json; charset=utf-8',
+      user_id: userId,
+      version: '1.0.0',
+      pay_method: 'android',
+      Authorization: '',
+    },
+    body: JSON.stringify(body),
+  });
+  const answer = await res.json();
+  assert.equal(answer.code, 200, `${path}: ${JSON.stringify(answer)}`);
+  return answer.data;
+}
+
+/** A paid and merged WeChat order of `userId`, made through the backend's own API. */
+async function paidOrder(server: RunningServer, userId: string, photo: Buffer): Promise<void> {
+  const form = new FormData();
+  form.append('file', new Blob([new Uint8Array(photo)], { type: 'image/jpeg' }), 'face.jpg');
+  const upload = await fetch(`${server.url}/zelpo/`, {
+    method: 'POST',
+    headers: { user_id: userId, version: '1.0.0', pay_method: 'android', Authorization: '' },
+    body: form,
+  });
+  const converted = await upload.json();
+  assert.equal(converted.code, 200, JSON.stringify(converted));
+  const catalogue = await (await fetch(`${server.url}/zelpo/bg_and_frame`)).json();
+
+  const order = await call(server, userId, 'zelpo/create_order', {
+    price_id: '1',
+    payment_type: '安卓',
+    version_number: '1.0.0',
+    pay_method: 'wechatpay',
+  });
+  await call(server, userId, 'sandbox/wechatpay/pay', {
+    prepayid: order.wechatpay_order_string.prepayid,
+  });
+  await call(server, userId, 'zelpo/wechatpay_notice', { order_id: order.order_id });
+  await call(server, userId, 'zelpo/merge_bg', {
+    order_id: order.order_id,
+    file: [{ bg: catalogue.data.color[2].bgurl, url: converted.data[0].url, pic_frame: '' }],
+  });
+}
+
+function dayOf(date: Date): { date: string; weekday: string } {
+  return {
+    date: `${date.getUTCFullYear()}.${date.getUTCMonth() + 1}.${date.getUTCDate()}`,
+    weekday: `星期${WEEKDAYS[date.getUTCDay()]}`,
+  };
+}
+
+async function openSettings(page: Page): Promise<void> {
+  await page.getByTestId('home-settings').click();
+  await page.getByTestId('setting-page').waitFor();
+}
+
+/** Waits until every picture inside the element has loaded. */
+async function loaded(page: Page, testID: string): Promise<void> {
+  await page.waitForFunction((id) => {
+    const images = Array.from(document.querySelectorAll(`[data-testid="${id}"] img`));
+    return (
+      images.length > 0 &&
+      images.every(
+        (img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0,
+      )
+    );
+  }, testID);
+}
+
+async function textOf(page: Page, testID: string): Promise<string> {
+  return (await page.getByTestId(testID).innerText()).trim();
+}
+
+describe('settings and order history in the browser', () => {
+  let server: RunningServer;
+  let phone: PhoneBrowser;
+  const userIds = new Set<string>();
+
+  before(async () => {
+    server = await startServer();
+    phone = await launchPhone();
+    await consentGiven(phone.context);
+    phone.page.on('request', (request: Request) => {
+      if (!new URL(request.url()).pathname.startsWith('/zelpo/')) return;
+      const id = request.headers()['user_id'];
+      if (id) userIds.add(id);
+    });
+  });
+
+  after(async () => {
+    await phone?.close();
+    await server?.stop();
+  });
+
+  it('opens from home and shows the nickname the backend gives the identifier the requests carry', async () => {
+    const { page } = phone;
+    const price = page.waitForResponse((r) => r.url().endsWith('/zelpo/price'));
+    await page.goto(server.url);
+    await page.getByTestId('home').waitFor();
+    await price;
+    await openSettings(page);
+    await page.getByText('泽珀', { exact: true }).waitFor();
+    await loaded(page, 'setting-icon');
+    await keepScreenshot(page, 'settings');
+
+    assert.equal(userIds.size, 1);
+    const [userId] = [...userIds];
+    assert.match(userId, /^[0-9A-F]{32}$/);
+    assert.equal(await page.getByTestId('setting-mine-id').count(), 0);
+    await page.getByTestId('setting-mine').click();
+    assert.equal(await textOf(page, 'setting-mine-id'), `用户${userId.slice(-6)}`);
+    // By touch as well as by mouse.
+    await page.getByTestId('setting-contact').tap();
+    assert.match(await textOf(page, 'setting-contact-email'), /^官方邮箱：\S+@\S+$/);
+    assert.match(await textOf(page, 'setting-contact-qq'), /^官方QQ：\d+$/);
+    assert.match(await textOf(page, 'setting-version'), /^当前版本\s*v1\.0\.0$/);
+    await keepScreenshot(page, 'settings-open');
+
+    // Hidden again on a second tap.
+    await page.getByTestId('setting-mine').click();
+    assert.equal(await page.getByTestId('setting-mine-id').count(), 0);
+  });
+
+  it('shows the recommend dialog, closed by a tap outside it', async () => {
+    const { page } = phone;
+    await page.getByTestId('setting-recommend').click();
+    await page.getByTestId('share-friend').waitFor();
+    await page.getByText('推荐泽珀给朋友', { exact: true }).last().waitFor();
+    // The box keeps its design size (292 x 281 on a 375-wide design) inside the window.
+    const box = (await page.getByTestId('share-friend').boundingBox())!;
+    assert.ok(Math.abs(box.width - (292 * 390) / 375) < 1, `box ${JSON.stringify(box)}`);
+    assert.ok(box.x > 0 && box.x + box.width < 390 && box.y > 0 && box.y + box.height < 844);
+    await loaded(page, 'share-friend');
+    await keepScreenshot(page, 'settings-recommend');
+    await page.mouse.click(12, 12);
+    await page.getByTestId('share-friend').waitFor({ state: 'detached' });
+    await page.getByTestId('setting-page').waitFor();
+  });
+
+  it('opens the agreement page and comes back', async () => {
+    const { page } = phone;
+    await page.getByTestId('setting-agreement').click();
+    await page.getByTestId('webview-page').waitFor();
+    const frame = page.locator('[data-testid="webview-page"] iframe');
+    assert.match((await frame.getAttribute('src')) ?? '', /\/useragreement\.html$/);
+    await page.getByTestId('appbar-back').last().click();
+    await page.getByTestId('webview-page').waitFor({ state: 'detached' });
+    await page.getByTestId('setting-page').waitFor();
+  });
+
+  it('shows an empty history before the first order', async () => {
+    const { page } = phone;
+    const list = page.waitForResponse((r) => r.url().endsWith('/zelpo/order_list'));
+    await page.getByTestId('setting-orders').click();
+    await page.getByTestId('order-page').waitFor();
+    assert.deepEqual((await (await list).json()).data, []);
+    await page.waitForTimeout(300);
+    assert.equal(await page.getByTestId('order-0').count(), 0);
+    await keepScreenshot(page, 'orders-empty');
+    await page.getByTestId('appbar-back').last().click();
+    await page.getByTestId('order-page').waitFor({ state: 'detached' });
+  });
+
+  it('lists a paid order with today’s date, the fee and its small picture', async () => {
+    const { page } = phone;
+    const [userId] = [...userIds];
+    const start = new Date();
+    await paidOrder(server, userId, await faceJpeg(page));
+    const end = new Date();
+
+    await page.getByTestId('setting-orders').click();
+    const card = page.getByTestId('order-0');
+    await card.waitFor();
+    assert.equal(await page.getByTestId('order-1').count(), 0);
+    const shown = {
+      date: await card.getByTestId('order-date').innerText(),
+      weekday: await card.getByTestId('order-weekday').innerText(),
+    };
+    // The backend writes UTC times; an order paid across midnight may show either day.
+    assert.ok(
+      [dayOf(start), dayOf(end)].some((d) => d.date === shown.date && d.weekday === shown.weekday),
+      `shown ${JSON.stringify(shown)} around ${start.toISOString()}`,
+    );
+    assert.equal(await card.getByTestId('order-fee').innerText(), '已支付￥9.9');
+    assert.equal(await card.locator('img').count(), 1);
+    await loaded(page, 'order-0');
+    await keepScreenshot(page, 'orders');
+  });
+
+  it('keeps the history usable in a desktop window', async () => {
+    const { page } = phone;
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.getByTestId('order-0').waitFor();
+    await keepScreenshot(page, 'orders-desktop');
+    await page.setViewportSize({ width: 390, height: 844 });
+  });
+});
+
+describe('settings without a price record', () => {
+  it('shows the device identity the requests carry', async () => {
+    const server = await startServer();
+    const phone = await launchPhone();
+    try {
+      await consentGiven(phone.context);
+      const ids = new Set<string>();
+      phone.page.on('request', (request) => {
+        const id = request.headers()['user_id'];
+        if (id) ids.add(id);
+      });
+      await phone.page.route('**/zelpo/price', (route) => route.abort());
+      await phone.page.goto(server.url);
+      await phone.page.getByTestId('home').waitFor();
+      await until('a request with the identity', () => ids.size > 0);
+      await openSettings(phone.page);
+      await phone.page.getByTestId('setting-mine').click();
+      assert.deepEqual([await textOf(phone.page, 'setting-mine-id')], [...ids]);
+      await keepScreenshot(phone.page, 'settings-device-id');
+    } finally {
+      await phone.close();
+      await server.stop();
+    }
+  });
+});

@@ -1,0 +1,236 @@
+import { Image } from 'expo-image';
+import { action, makeObservable, observable } from 'mobx';
+import { observer } from 'mobx-react-lite';
+import { ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+
+import { Controller } from '../Controller';
+import { GallerySaver } from '../platform/gallery';
+import { galleryPath } from '../platform/gallery.shared';
+import { Lookup } from '../platform/lookup';
+import { ColorsUtil } from '../utils/ColorsUtil';
+import { h, r, sp, w } from '../utils/ScreenUtil';
+import { useScreenState } from '../utils/useScreenState';
+import { appbar } from '../widget/Appbar';
+import { AssetImage } from '../widget/AssetImage';
+import { shareBar, type SavedPicture } from '../widget/sharebar';
+
+declare module '../platform/navigation' {
+  interface ScreenParams {
+    SavedView: { results: Record<string, unknown>[] };
+  }
+}
+
+/** The gallery album the app keeps its pictures in. */
+export const SAVE_ALBUM = '泽珀相机';
+const PAGE = 'Save_photo';
+/** Height over width of the background picture, which spans the body's width. */
+const BACKGROUND_ASPECT = 1320 / 1125;
+
+/** The gallery file name of a picture whose download finished at `nowMs`. */
+export function savedFileName(nowMs: number): string {
+  return `zp${nowMs}.jpg`;
+}
+
+/** An entry's picture address as text; a missing one is empty rather than the text "null". */
+function addressOf(entry: Record<string, unknown> | null | undefined): string {
+  const result = entry?.result;
+  return result == null ? '' : String(result);
+}
+
+export class _SavedViewState implements SavedPicture {
+  readonly controller: Controller;
+  savedPath = '';
+  resultUrl = '';
+
+  constructor(readonly results: readonly Record<string, unknown>[]) {
+    this.controller = Lookup.find(Controller);
+    makeObservable<_SavedViewState, 'keepFirstPath' | 'keepFirstUrl'>(this, {
+      savedPath: observable,
+      resultUrl: observable,
+      keepFirstPath: action,
+      keepFirstUrl: action,
+    });
+  }
+
+  initState(): void {
+    this.controller.buriedPoint(PAGE, 'Enter', '');
+    this.saveImage();
+  }
+
+  /** Every entry at once: downloads run side by side, and each saves as soon as it arrives. */
+  saveImage(): void {
+    for (const entry of this.results) {
+      const address = addressOf(entry);
+      this.keepFirstUrl(address);
+      this.getData(address)
+        .then((bytes) => this._saveImage(bytes))
+        .catch((e) => console.log(`Picture not saved: ${String(e)}`));
+    }
+  }
+
+  /** A plain download of the picture, with none of the backend client's settings or headers. */
+  async getData(address: string): Promise<Uint8Array> {
+    const response = await fetch(address);
+    if (!response.ok) throw new Error(`Download answered ${response.status}`);
+    return new Uint8Array(await response.arrayBuffer());
+  }
+
+  /** Writes one picture into the gallery; a refusal leaves `savedPath` as it was, silently. */
+  async _saveImage(bytes: Uint8Array): Promise<void> {
+    const name = savedFileName(Date.now());
+    try {
+      await Lookup.find(GallerySaver).saveImage(bytes, name, SAVE_ALBUM);
+    } catch (e) {
+      console.log(`Gallery refused the picture: ${String(e)}`);
+      return;
+    }
+    this.keepFirstPath(galleryPath(SAVE_ALBUM, name));
+  }
+
+  private keepFirstUrl(address: string): void {
+    if (this.resultUrl === '') this.resultUrl = address;
+  }
+
+  private keepFirstPath(path: string): void {
+    if (this.savedPath === '') this.savedPath = path;
+  }
+}
+
+/** The first picture on its base plate, with the number of pictures in a badge. */
+const SavedPictureStack = observer(function SavedPictureStack({
+  state,
+}: {
+  state: _SavedViewState;
+}) {
+  const plate = w(150);
+  return (
+    <View style={{ height: plate + h(10) }}>
+      <View style={styles.layer}>
+        <AssetImage
+          source={require('../assets/images/diban.png')}
+          width={plate}
+          height={plate}
+          style={{ marginLeft: w(20), marginTop: h(10) }}
+        />
+      </View>
+      <View style={styles.layer}>
+        <View
+          style={[
+            styles.frame,
+            { width: plate, height: plate, borderWidth: w(4), borderRadius: r(16) },
+          ]}
+        >
+          {state.resultUrl ? (
+            <Image
+              source={{ uri: state.resultUrl }}
+              style={[styles.picture, { borderRadius: r(12) }]}
+              contentFit="cover"
+              transition={200}
+              testID="saved-picture"
+            />
+          ) : null}
+        </View>
+      </View>
+      <View style={styles.layer} pointerEvents="none">
+        <View style={{ marginLeft: w(40), width: w(140), height: w(140) }}>
+          <View
+            style={[
+              styles.badge,
+              {
+                width: w(28),
+                height: w(28),
+                borderRadius: w(14),
+                borderWidth: w(2),
+                backgroundColor: ColorsUtil.hex('#FFD65A'),
+              },
+            ]}
+            testID="saved-badge"
+          >
+            <Text style={[styles.badgeText, { fontSize: sp(14) }]}>{state.results.length}</Text>
+          </View>
+        </View>
+      </View>
+    </View>
+  );
+});
+
+export const SavedView = observer(function SavedView({
+  route,
+}: {
+  route: { params: { results: Record<string, unknown>[] } };
+}) {
+  const state = useScreenState(() => new _SavedViewState(route.params?.results ?? []));
+  const { width } = useWindowDimensions();
+  const text = ColorsUtil.hex('#333333');
+  return (
+    <View style={styles.page} testID="saved-page">
+      {appbar('保存')}
+      <View style={[styles.body, { backgroundColor: ColorsUtil.hex('#FFF7E2') }]}>
+        <AssetImage
+          source={require('../assets/images/bg_save.png')}
+          width={width}
+          height={width * BACKGROUND_ASPECT}
+          style={styles.background}
+        />
+        <ScrollView contentContainerStyle={styles.column}>
+          <View style={{ height: h(24) }} />
+          <Text style={[styles.centred, styles.bold, { color: text, fontSize: sp(16) }]}>
+            图片已保存~
+          </Text>
+          <View style={{ height: h(8) }} />
+          <Text style={[styles.centred, { color: text, fontSize: sp(11) }]}>
+            （可进入相册查看）
+          </Text>
+          <View style={{ height: h(24) }} />
+          <SavedPictureStack state={state} />
+          <View style={{ height: h(32) }} />
+          <AssetImage
+            source={require('../assets/images/title_save.png')}
+            width={w(216)}
+            height={h(53)}
+            style={styles.centredSelf}
+            testID="saved-title"
+          />
+          <View
+            style={[
+              styles.card,
+              {
+                borderRadius: r(16),
+                marginHorizontal: w(20),
+                marginTop: h(10),
+                paddingHorizontal: w(12),
+                paddingVertical: h(24),
+              },
+            ]}
+            testID="saved-card"
+          >
+            {shareBar(state.controller, state)}
+          </View>
+        </ScrollView>
+      </View>
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  body: { flex: 1, overflow: 'hidden' },
+  background: { position: 'absolute', top: 0, left: 0 },
+  column: { alignItems: 'stretch', paddingBottom: 24 },
+  centred: { textAlign: 'center' },
+  centredSelf: { alignSelf: 'center' },
+  bold: { fontWeight: 'bold' },
+  layer: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
+  frame: { borderColor: '#000000', overflow: 'hidden' },
+  picture: { flex: 1 },
+  badge: {
+    position: 'absolute',
+    top: 0,
+    right: 0,
+    borderColor: '#000000',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  badgeText: { color: '#000000' },
+  card: { backgroundColor: '#FFFFFF' },
+});

@@ -1,0 +1,287 @@
+import { type Raw, dilate, grey, luminance, rawInput, toRaw, transform } from './raw.js';
+import { MODEL_SIZE, segmenter } from './segmenter.js';
+
+/** Below this share of the picture the model has found no person worth keeping. */
+const MIN_PERSON_SHARE = 0.03;
+/** Separate person blobs smaller than this are specks, not people. */
+const MIN_ISLAND_SHARE = 0.004;
+/** Background enclosed by the person and smaller than this is a hole in the mask (hair, a face). */
+const MAX_HOLE_SHARE = 0.01;
+/** How far the mask shrinks (model pixels) to part people who touch. */
+const CORE_SHRINK = 6;
+
+/** A cut-out mask: alpha 255 where the person is, the size of the photo. */
+export type Cutout = (rgb: Raw) => Promise<Raw>;
+
+/**
+ * The person nearest the centre of the photo, cut out by the segmentation model, with edges
+ * snapped to the photo; a soft portrait oval when the model finds almost no person.
+ */
+export async function personMask(rgb: Raw): Promise<Raw> {
+  const small = await toRaw(rawInput(rgb).resize(MODEL_SIZE, MODEL_SIZE, { fit: 'fill' }));
+  const person = await segmenter.personMap(small.data);
+  const keep = mainPerson(person, MODEL_SIZE);
+  if (!keep) return portraitOval(rgb.width);
+  return refineEdges(keep, small, rgb);
+}
+
+/** Loads the model now, so that the first photo does not wait for it. */
+export function prepareCutout(): Promise<void> {
+  return segmenter.ready().then(() => undefined);
+}
+
+/**
+ * The model's answer made whole: the person nearest the centre, its small holes filled,
+ * everything else dropped; null when it covers too little of the picture. People who touch are
+ * told apart by their cores (the mask shrunk until thin bridges between them break), each mask
+ * pixel going to the core it reaches first inside the mask.
+ */
+export function mainPerson(person: Float32Array, size: number): Uint8Array | null {
+  const n = size * size;
+  const inside = new Uint8Array(n);
+  for (let i = 0; i < n; i++) inside[i] = person[i] >= 0.5 ? 1 : 0;
+
+  const cores = erode(inside, size, CORE_SHRINK);
+  const coreLabel = new Int32Array(n).fill(-1);
+  const coreParts = components(cores, 1, size, coreLabel);
+  const owner = growWithin(inside, coreLabel, size);
+
+  const area = new Int32Array(coreParts.length);
+  for (let i = 0; i < n; i++) if (owner[i] >= 0) area[owner[i]]++;
+  const centre = (size - 1) / 2;
+  let best = -1;
+  let bestDistance = Infinity;
+  coreParts.forEach((part, index) => {
+    if (area[index] < MIN_ISLAND_SHARE * n) return;
+    let nearest = Infinity;
+    for (const p of part.pixels) {
+      const x = p % size;
+      const y = (p - x) / size;
+      nearest = Math.min(nearest, (x - centre) ** 2 + (y - centre) ** 2);
+    }
+    if (nearest < bestDistance) {
+      best = index;
+      bestDistance = nearest;
+    }
+  });
+  if (best < 0 || area[best] < MIN_PERSON_SHARE * n) return null;
+
+  const keep = new Uint8Array(n);
+  for (let i = 0; i < n; i++) keep[i] = owner[i] === best ? 1 : 0;
+  const outside = new Int32Array(n).fill(-1);
+  for (const hole of components(keep, 0, size, outside)) {
+    if (!hole.touchesBorder && hole.area < MAX_HOLE_SHARE * n) {
+      for (const p of hole.pixels) keep[p] = 1;
+    }
+  }
+  return keep;
+}
+
+/** The mask shrunk by `times` pixels (a square structuring element). */
+function erode(mask: Uint8Array, size: number, times: number): Uint8Array {
+  const inverse = new Uint8Array(mask.length);
+  for (let i = 0; i < mask.length; i++) inverse[i] = mask[i] ? 0 : 1;
+  const grown = dilate(inverse, size, size, times);
+  const out = new Uint8Array(mask.length);
+  for (let i = 0; i < mask.length; i++) out[i] = grown[i] ? 0 : 1;
+  return out;
+}
+
+/** Breadth-first growth of the labelled cores through the mask: each pixel takes the nearest. */
+function growWithin(mask: Uint8Array, cores: Int32Array, size: number): Int32Array {
+  const n = size * size;
+  const owner = Int32Array.from(cores);
+  const queue = new Int32Array(n);
+  let head = 0;
+  let tail = 0;
+  for (let i = 0; i < n; i++) if (owner[i] >= 0) queue[tail++] = i;
+  while (head < tail) {
+    const p = queue[head++];
+    const x = p % size;
+    const next = [x > 0 ? p - 1 : -1, x < size - 1 ? p + 1 : -1, p - size, p + size];
+    for (const q of next) {
+      if (q >= 0 && q < n && mask[q] && owner[q] < 0) {
+        owner[q] = owner[p];
+        queue[tail++] = q;
+      }
+    }
+  }
+  return owner;
+}
+
+interface Component {
+  pixels: Int32Array;
+  area: number;
+  touchesBorder: boolean;
+}
+
+/** 4-connected regions of the pixels equal to `value`. */
+function components(grid: Uint8Array, value: number, size: number, label: Int32Array): Component[] {
+  const n = size * size;
+  const stack = new Int32Array(n);
+  const found: Component[] = [];
+  for (let start = 0; start < n; start++) {
+    if (grid[start] !== value || label[start] >= 0) continue;
+    const index = found.length;
+    let top = 0;
+    let count = 0;
+    let touchesBorder = false;
+    const pixels: number[] = [];
+    stack[top++] = start;
+    label[start] = index;
+    while (top > 0) {
+      const p = stack[--top];
+      pixels.push(p);
+      count++;
+      const x = p % size;
+      const y = (p - x) / size;
+      if (x === 0 || y === 0 || x === size - 1 || y === size - 1) touchesBorder = true;
+      const next = [x > 0 ? p - 1 : -1, x < size - 1 ? p + 1 : -1, p - size, p + size];
+      for (const q of next) {
+        if (q >= 0 && q < n && grid[q] === value && label[q] < 0) {
+          label[q] = index;
+          stack[top++] = q;
+        }
+      }
+    }
+    found.push({ pixels: Int32Array.from(pixels), area: count, touchesBorder });
+  }
+  return found;
+}
+
+/** Mean over the (2r+1)-square around each pixel, clipped at the border: a row pass, a column pass. */
+function boxMean(src: Float32Array, size: number, r: number): Float32Array {
+  const tmp = new Float32Array(size * size);
+  const out = new Float32Array(size * size);
+  for (let y = 0; y < size; y++) {
+    const row = y * size;
+    let sum = 0;
+    for (let x = 0; x < r && x < size; x++) sum += src[row + x];
+    for (let x = 0; x < size; x++) {
+      if (x + r < size) sum += src[row + x + r];
+      if (x - r - 1 >= 0) sum -= src[row + x - r - 1];
+      tmp[row + x] = sum / (Math.min(size - 1, x + r) - Math.max(0, x - r) + 1);
+    }
+  }
+  const sums = new Float64Array(size);
+  for (let y = 0; y < r && y < size; y++) {
+    for (let x = 0; x < size; x++) sums[x] += tmp[y * size + x];
+  }
+  for (let y = 0; y < size; y++) {
+    const add = y + r < size ? (y + r) * size : -1;
+    const drop = y - r - 1 >= 0 ? (y - r - 1) * size : -1;
+    const count = Math.min(size - 1, y + r) - Math.max(0, y - r) + 1;
+    const row = y * size;
+    for (let x = 0; x < size; x++) {
+      if (add >= 0) sums[x] += tmp[add + x];
+      if (drop >= 0) sums[x] -= tmp[drop + x];
+      out[row + x] = sums[x] / count;
+    }
+  }
+  return out;
+}
+
+/**
+ * The blocky model mask follows the photo's own edges: a guided filter with the photo's tones as
+ * guide, solved on the model's grid and applied at full size, then steepened so that the edge
+ * stays a narrow soft band.
+ */
+function refineEdges(keep: Uint8Array, small: Raw, rgb: Raw): Raw {
+  const size = rgb.width;
+  const g = small.width;
+  const lumSmall = luminance(small);
+  const guide = new Float32Array(g * g);
+  for (let i = 0; i < guide.length; i++) guide[i] = lumSmall.data[i] / 255;
+  const p = Float32Array.from(keep);
+
+  const r = Math.max(1, Math.round(g / 64));
+  const eps = 1e-3;
+  const ii = new Float32Array(g * g);
+  const ip = new Float32Array(g * g);
+  for (let i = 0; i < ii.length; i++) {
+    ii[i] = guide[i] * guide[i];
+    ip[i] = guide[i] * p[i];
+  }
+  const [meanI, meanP, meanII, meanIP] = [guide, p, ii, ip].map((plane) => boxMean(plane, g, r));
+  const a = new Float32Array(g * g);
+  const b = new Float32Array(g * g);
+  for (let i = 0; i < a.length; i++) {
+    const variance = meanII[i] - meanI[i] * meanI[i];
+    a[i] = (meanIP[i] - meanI[i] * meanP[i]) / (variance + eps);
+    b[i] = meanP[i] - a[i] * meanI[i];
+  }
+  const meanA = boxMean(a, g, r);
+  const meanB = boxMean(b, g, r);
+  // Cells between four grid centres away from the edge are wholly in or out (a = 0, b = 0 or 1
+  // exactly): filled at once, which is most of the picture.
+  const flat = new Int16Array(g * g).fill(-1);
+  for (let k = 0; k < g * (g - 1); k++) {
+    const v = meanB[k];
+    if (
+      (v === 0 || v === 1) &&
+      meanA[k] === 0 &&
+      meanA[k + 1] === 0 &&
+      meanA[k + g] === 0 &&
+      meanA[k + g + 1] === 0 &&
+      meanB[k + 1] === v &&
+      meanB[k + g] === v &&
+      meanB[k + g + 1] === v
+    ) {
+      flat[k] = v * 255;
+    }
+  }
+  // Elsewhere q = a * I + b at full size, a and b bilinear between the grid's pixel centres.
+  const out = Buffer.allocUnsafe(size * size);
+  const d = rgb.data;
+  const ratio = g / size;
+  const x0 = new Int32Array(size);
+  const fx = new Float32Array(size);
+  for (let x = 0; x < size; x++) {
+    const sx = Math.min(g - 1, Math.max(0, (x + 0.5) * ratio - 0.5));
+    x0[x] = Math.min(g - 2, Math.floor(sx));
+    fx[x] = sx - x0[x];
+  }
+  for (let y = 0; y < size; y++) {
+    const sy = Math.min(g - 1, Math.max(0, (y + 0.5) * ratio - 0.5));
+    const y0 = Math.min(g - 2, Math.floor(sy));
+    const fy = sy - y0;
+    const r0 = y0 * g;
+    const r1 = r0 + g;
+    for (let x = 0, i = y * size; x < size; x++, i++) {
+      const k0 = r0 + x0[x];
+      const known = flat[k0];
+      if (known >= 0) {
+        out[i] = known;
+        continue;
+      }
+      const k1 = r1 + x0[x];
+      const lum = (d[i * 3] * 77 + d[i * 3 + 1] * 150 + d[i * 3 + 2] * 29) >> 8;
+      const t = fx[x];
+      const aTop = meanA[k0] + (meanA[k0 + 1] - meanA[k0]) * t;
+      const aBottom = meanA[k1] + (meanA[k1 + 1] - meanA[k1]) * t;
+      const bTop = meanB[k0] + (meanB[k0 + 1] - meanB[k0]) * t;
+      const bBottom = meanB[k1] + (meanB[k1 + 1] - meanB[k1]) * t;
+      const q = (aTop + (aBottom - aTop) * fy) * (lum / 255) + bTop + (bBottom - bTop) * fy;
+      // Steepened around one half: a narrow soft edge, nothing half-transparent elsewhere.
+      const v = (q - 0.5) * 3 + 0.5;
+      out[i] = v <= 0 ? 0 : v >= 1 ? 255 : Math.round(v * 255);
+    }
+  }
+  return grey(size, size, out);
+}
+
+/** Portrait oval, slightly below the centre where a selfie's head and shoulders sit. */
+export async function portraitOval(size: number): Promise<Raw> {
+  const grid = Buffer.allocUnsafe(MODEL_SIZE * MODEL_SIZE);
+  for (let y = 0; y < MODEL_SIZE; y++) {
+    for (let x = 0; x < MODEL_SIZE; x++) {
+      const u = (x + 0.5) / MODEL_SIZE - 0.5;
+      const v = (y + 0.5) / MODEL_SIZE - 0.54;
+      const r = Math.sqrt((u / 0.43) ** 2 + (v / 0.48) ** 2);
+      grid[y * MODEL_SIZE + x] = r < 1 ? 255 : 0;
+    }
+  }
+  return transform(grey(MODEL_SIZE, MODEL_SIZE, grid), (image) =>
+    image.resize(size, size, { kernel: 'cubic' }).blur(Math.max(0.5, size / 400)),
+  );
+}

@@ -1,0 +1,106 @@
+/**
+ * Worker thread that holds the person segmentation model and answers one probability map per
+ * request, so that the WebAssembly work never runs on the request loop.
+ *
+ * LiteRT.js loads its glue script the way a browser or a web worker would (`self`,
+ * `importScripts`); the few globals below give it that here, in this thread only.
+ */
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import v8 from 'node:v8';
+import vm from 'node:vm';
+import { parentPort } from 'node:worker_threads';
+
+export const MODEL_SIZE = 256;
+
+export type SegmentRequest = { id: number; rgb: Uint8Array };
+export type SegmentReply =
+  | { id: number; person: Float32Array }
+  | { id: number; error: string }
+  | { ready: true }
+  | { failed: string };
+
+const require = createRequire(import.meta.url);
+
+function glueGlobals(): void {
+  const g = globalThis as Record<string, unknown>;
+  g.self = globalThis;
+  g.require = require;
+  // The runtime's own start-up chatter; its errors still reach the thrown exceptions.
+  g.Module = { print: () => {}, printErr: () => {} };
+  g.importScripts = (url: string) => {
+    const file = url.startsWith('file:') ? fileURLToPath(url) : url;
+    g.__filename = file;
+    g.__dirname = path.dirname(file);
+    vm.runInThisContext(fs.readFileSync(file, 'utf8'), { filename: file });
+  };
+}
+
+async function loadModel() {
+  glueGlobals();
+  // V8 would otherwise optimise most of the runtime's many functions once they have run a little,
+  // which holds some 80 MB more for the life of the process; with a larger budget only the hot
+  // kernels are optimised, and a run is as fast. (The flag is read when WebAssembly compiles.)
+  v8.setFlagsFromString('--wasm-tiering-budget=100000000');
+  const core = await import('@litertjs/core');
+  const wasmDir = path.join(path.dirname(require.resolve('@litertjs/core')), '..', 'wasm');
+  // No GPU in this process: the runtime's attempt to find one only warns, so keep it quiet.
+  const warn = console.warn;
+  console.warn = () => {};
+  try {
+    await core.loadLiteRt(wasmDir + path.sep);
+  } finally {
+    console.warn = warn;
+  }
+  const modelFile = require.resolve('@mediapipe/selfie_segmentation/selfie_segmentation.tflite');
+  const model = await core.loadAndCompile(new Uint8Array(fs.readFileSync(modelFile)), {
+    accelerator: 'wasm',
+  });
+  const input = new Float32Array(MODEL_SIZE * MODEL_SIZE * 3);
+  const segment = async (rgb: Uint8Array): Promise<Float32Array> => {
+    for (let i = 0; i < input.length; i++) input[i] = rgb[i] / 255;
+    const tensor = new core.Tensor(input, [1, MODEL_SIZE, MODEL_SIZE, 3]);
+    try {
+      const outputs = await model.run(tensor);
+      try {
+        return Float32Array.from(outputs[0].toTypedArray() as Float32Array);
+      } finally {
+        for (const output of outputs) output.delete();
+      }
+    } finally {
+      tensor.delete();
+    }
+  };
+  // The first run sets up the kernels and takes many times longer: not for a user to wait on.
+  await segment(new Uint8Array(input.length));
+  return segment;
+}
+
+const port = parentPort;
+if (port) {
+  loadModel().then(
+    (segment) => {
+      // One request at a time: the model's buffers are shared between runs.
+      let queue = Promise.resolve();
+      port.on('message', (request: SegmentRequest) => {
+        queue = queue.then(async () => {
+          let reply: SegmentReply;
+          try {
+            const person = await segment(request.rgb);
+            reply = { id: request.id, person };
+            port.postMessage(reply, [person.buffer as ArrayBuffer]);
+          } catch (err) {
+            reply = { id: request.id, error: String((err as Error)?.message ?? err) };
+            port.postMessage(reply);
+          }
+        });
+      });
+      port.postMessage({ ready: true } satisfies SegmentReply);
+    },
+    (err: unknown) => {
+      port.postMessage({ failed: String((err as Error)?.message ?? err) } satisfies SegmentReply);
+    },
+  );
+}

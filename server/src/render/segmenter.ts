@@ -1,0 +1,87 @@
+import { Worker } from 'node:worker_threads';
+import { MODEL_SIZE, type SegmentReply, type SegmentRequest } from './segment-worker.js';
+
+export { MODEL_SIZE };
+
+/**
+ * The person segmentation model in its own worker thread: one per process, loaded on the first
+ * call of `ready()` or `personMap()`, started again after a crash. The worker keeps the process
+ * alive only while someone waits for it.
+ */
+class Segmenter {
+  private worker: Worker | null = null;
+  private loading: Promise<Worker> | null = null;
+  private readonly pending = new Map<
+    number,
+    { resolve: (map: Float32Array) => void; reject: (err: Error) => void }
+  >();
+  private nextId = 1;
+
+  ready(): Promise<Worker> {
+    if (this.worker) return Promise.resolve(this.worker);
+    this.loading ??= this.start().finally(() => (this.loading = null));
+    return this.loading;
+  }
+
+  /** Person probability (0..1) for each pixel of a MODEL_SIZE square of RGB pixels. */
+  async personMap(rgb: Uint8Array): Promise<Float32Array> {
+    if (rgb.length !== MODEL_SIZE * MODEL_SIZE * 3) throw new Error('wrong input size');
+    const worker = await this.ready();
+    const id = this.nextId++;
+    const copy = Uint8Array.from(rgb);
+    return new Promise<Float32Array>((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      worker.ref();
+      worker.postMessage({ id, rgb: copy } satisfies SegmentRequest, [copy.buffer]);
+    });
+  }
+
+  private start(): Promise<Worker> {
+    // Built, the worker sits beside this file as JavaScript; run from the sources (tests, the
+    // benchmark) it is TypeScript, which a worker thread only reads once tsx is registered in it.
+    // Its own objects are few and small (the pixels travel as transferred buffers), so a small
+    // heap keeps the idle thread small.
+    const options = { resourceLimits: { maxYoungGenerationSizeMb: 4, maxOldGenerationSizeMb: 64 } };
+    const worker = import.meta.url.endsWith('.ts')
+      ? new Worker(
+          `import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))})
+            .then((tsx) => { tsx.register(); return import(${JSON.stringify(new URL('./segment-worker.ts', import.meta.url).href)}); });`,
+          { ...options, eval: true },
+        )
+      : new Worker(new URL('./segment-worker.js', import.meta.url), options);
+    return new Promise<Worker>((resolve, reject) => {
+      const fail = (err: Error) => {
+        this.worker = null;
+        for (const waiting of this.pending.values()) waiting.reject(err);
+        this.pending.clear();
+        reject(err);
+      };
+      worker.on('message', (reply: SegmentReply) => {
+        if ('ready' in reply) {
+          // Kept alive while someone waits for it, not otherwise.
+          if (this.pending.size === 0) worker.unref();
+          this.worker = worker;
+          resolve(worker);
+        } else if ('failed' in reply) {
+          void worker.terminate();
+          fail(new Error(`segmentation model did not load: ${reply.failed}`));
+        } else {
+          const waiting = this.pending.get(reply.id);
+          this.pending.delete(reply.id);
+          if (this.pending.size === 0) worker.unref();
+          if (!waiting) return;
+          if ('error' in reply) waiting.reject(new Error(`segmentation failed: ${reply.error}`));
+          else waiting.resolve(reply.person);
+        }
+      });
+      worker.on('error', fail);
+      worker.on('exit', (code) => {
+        if (this.worker === worker || this.pending.size > 0) {
+          fail(new Error(`segmentation worker stopped (${code})`));
+        }
+      });
+    });
+  }
+}
+
+export const segmenter = new Segmenter();
