@@ -2,9 +2,7 @@ import { FolderBlobs } from './blobs.js';
 import type { Blobs } from './blobs.js';
 import type { Config } from './config.js';
 import { sqliteRecords } from './db.js';
-import { postgresRecords } from './postgres.js';
 import type { Records } from './records.js';
-import { S3Blobs } from './s3.js';
 import { SERVED_KINDS } from './store.js';
 
 export interface Storage {
@@ -17,13 +15,14 @@ export interface Storage {
 export async function openStorage(
   config: Pick<Config, 'dataDir' | 'databaseUrl' | 'storage'>,
 ): Promise<Storage> {
+  // The scale-out clients load only when named: the embedded default keeps their memory.
   const records = config.databaseUrl
-    ? await postgresRecords(config.databaseUrl)
+    ? await (await import('./postgres.js')).postgresRecords(config.databaseUrl)
     : sqliteRecords(config.dataDir);
   let blobs: Blobs;
   try {
     blobs = config.storage
-      ? await S3Blobs.open(config.storage)
+      ? await (await import('./s3.js')).S3Blobs.open(config.storage)
       : new FolderBlobs(config.dataDir, SERVED_KINDS);
   } catch (err) {
     await records.close();
