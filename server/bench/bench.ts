@@ -150,4 +150,5 @@ console.log(
   `aims: conversion no slower than before (${(conversion.after / bare).toFixed(2)}x vs ${(conversion.before / bare).toFixed(2)}x bare), at rest at most 60 MiB above before`,
 );
 console.log(`before and after renders: ${artefacts}`);
-if (memory.serverConverted - memory.floodFillConverted > 60) process.exitCode = 1;
+// The aim is for the process at rest; the figure after conversions is shown for what it tells.
+if (memory.serverRest - memory.floodFillRest > 60) process.exitCode = 1;

@@ -8,11 +8,8 @@ import { prepareCatalogue } from './catalogue.js';
 import type { Config } from './config.js';
 import type { Context } from './context.js';
 import { Conversions } from './conversions.js';
-import { openDb } from './db.js';
 import { ApiError, refusal } from './envelope.js';
-import { Events } from './events.js';
 import { Gate } from './gate.js';
-import { Orders } from './orders.js';
 import { Signer } from './payments.js';
 import { Pictures } from './pictures.js';
 import { type Cutout, personMask, prepareCutout } from './render/cutout.js';
@@ -21,6 +18,7 @@ import { fileRoutes } from './routes/files.js';
 import { orderRoutes } from './routes/orders.js';
 import { sandboxRoutes } from './routes/sandbox.js';
 import { startupRoutes } from './routes/startup.js';
+import { openStorage } from './storage.js';
 import { ImageStore } from './store.js';
 
 export interface BuildOptions {
@@ -53,28 +51,29 @@ function isApiPath(url: string): boolean {
   return url.startsWith('/zelpo/') || url.startsWith('/sandbox/') || url.startsWith('/files/');
 }
 
-/** The whole server, ready to listen; closing it closes the database. */
+/** The whole server, ready to listen; closing it closes its records and image storage. */
 export async function buildApp(
   config: Config,
   options: BuildOptions = {},
 ): Promise<FastifyInstance> {
-  const db = openDb(config.dataDir);
-  const store = new ImageStore(config.dataDir, db);
-  const orders = new Orders(db);
+  const storage = await openStorage(config);
+  const { records } = storage;
+  const store = new ImageStore(records.images, storage.blobs);
+  const orders = records.orders;
   const gate = new Gate(IMAGE_TASKS);
   const cutout = options.cutout ?? personMask;
-  const [{ catalogue, logo }] = await Promise.all([
-    prepareCatalogue(store, config.dataDir),
+  const [{ catalogue, logo, drawn }] = await Promise.all([
+    prepareCatalogue(store, config),
     options.cutout ? null : prepareCutout(),
   ]);
   const ctx: Context = {
     config,
-    events: new Events(db),
+    records,
     store,
     catalogue,
     orders,
     conversions: new Conversions(
-      db,
+      records.conversions,
       store,
       { maxBytes: config.uploadMaxBytes, maxPixels: config.uploadMaxPixels },
       gate,
@@ -99,7 +98,8 @@ export async function buildApp(
     // A member of the wrong type is refused, never turned into another type.
     ajv: { customOptions: { coerceTypes: false } },
   });
-  app.addHook('onClose', async () => db.close());
+  app.addHook('onClose', () => storage.close());
+  if (drawn) app.log.info('catalogue drawn');
 
   // The web build may be served from a development server on another port.
   app.addHook('onRequest', async (request, reply) => {

@@ -1,9 +1,10 @@
 import { fork } from 'node:child_process';
-import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
-import { type ImageKind, type ImageStore, type StoredImage, writeFileDurably } from './store.js';
+import type { BlobRef } from './blobs.js';
+import type { Config } from './config.js';
+import { type ImageKind, type ImageStore, MIME, type StoredImage } from './store.js';
 
 const SIZE = 1024;
 
@@ -262,32 +263,43 @@ const DRAWINGS: Record<'color' | 'pattern' | 'frame', { ext: 'jpg' | 'png'; draw
 
 const KINDS = ['color', 'pattern', 'frame'] as const;
 
+/** Kept beside the images but not registered, so never served under /files. */
+const LOGO: BlobRef = { kind: 'logo', id: LOGO_ID, ext: 'png' };
+
+/**
+ * Ids are fixed and drawings the same everywhere: servers starting together on one empty store
+ * at most draw the same picture twice, and a server joining later finds everything.
+ */
 function catalogueId(kind: ImageKind, index: number): string {
   return `${kind}-v${CATALOGUE_VERSION}-${String(index + 1).padStart(2, '0')}`;
 }
 
-/** The stored image if the data directory holds it. */
-function stored(store: ImageStore, id: string): StoredImage | undefined {
-  const known = store.find(id);
-  return known && fs.existsSync(store.filePath(known.id, known.ext)) ? known : undefined;
+/** The stored image if the store holds both its record and its file. */
+async function stored(store: ImageStore, id: string): Promise<StoredImage | undefined> {
+  const known = await store.find(id);
+  return known && (await store.exists(known)) ? known : undefined;
 }
 
-function complete(store: ImageStore): boolean {
-  return (
-    fs.existsSync(store.filePath(LOGO_ID, 'png')) &&
-    KINDS.every((kind) => DRAWINGS[kind].draw.every((_, i) => stored(store, catalogueId(kind, i))))
-  );
+async function complete(store: ImageStore): Promise<boolean> {
+  const checks = await Promise.all([
+    store.blobs.exists(LOGO),
+    ...KINDS.flatMap((kind) =>
+      DRAWINGS[kind].draw.map(async (_, i) => Boolean(await stored(store, catalogueId(kind, i)))),
+    ),
+  ]);
+  return checks.every(Boolean);
 }
 
-/** Draws every catalogue image and the logo that the data directory lacks. */
+/** Draws every catalogue image and the logo that the store lacks. */
 export async function drawMissing(store: ImageStore): Promise<void> {
-  const logo = store.filePath(LOGO_ID, 'png');
   await Promise.all([
-    fs.existsSync(logo) ? null : drawLogo().then((png) => writeFileDurably(logo, png)),
+    (await store.blobs.exists(LOGO))
+      ? null
+      : drawLogo().then((png) => store.blobs.put(LOGO, png, MIME.png)),
     ...KINDS.flatMap((kind) =>
       DRAWINGS[kind].draw.map(async (draw, index) => {
         const id = catalogueId(kind, index);
-        if (stored(store, id)) return;
+        if (await stored(store, id)) return;
         await store.save(kind, DRAWINGS[kind].ext, await draw(), { width: SIZE, height: SIZE }, id);
       }),
     ),
@@ -295,36 +307,54 @@ export async function drawMissing(store: ImageStore): Promise<void> {
 }
 
 /**
- * Draws whatever the data directory lacks (at first start this takes a moment) and answers the
- * catalogue and the logo. The drawing runs in a process of its own: rendering the drawings
- * leaves tens of megabytes with the allocator that a long-running server would keep for ever.
+ * Draws whatever the store lacks (at first start this takes a moment) and answers the catalogue,
+ * the logo and whether anything had to be drawn. The drawing runs in a process of its own:
+ * rendering the drawings leaves tens of megabytes with the allocator that a long-running server
+ * would keep for ever.
  */
 export async function prepareCatalogue(
   store: ImageStore,
-  dataDir: string,
-): Promise<{ catalogue: Catalogue; logo: Buffer }> {
-  if (!complete(store)) await drawElsewhere(dataDir);
+  config: Config,
+): Promise<{ catalogue: Catalogue; logo: Buffer; drawn: boolean }> {
+  const drawn = !(await complete(store));
+  if (drawn) await drawElsewhere(config);
   const all = (kind: (typeof KINDS)[number]) =>
-    DRAWINGS[kind].draw.map((_, i) => {
-      const image = stored(store, catalogueId(kind, i));
-      if (!image) throw new Error(`catalogue image ${catalogueId(kind, i)} was not drawn`);
-      return image;
-    });
-  return {
-    catalogue: { color: all('color'), pattern: all('pattern'), frame: all('frame') },
-    logo: await fs.promises.readFile(store.filePath(LOGO_ID, 'png')),
-  };
+    Promise.all(
+      DRAWINGS[kind].draw.map(async (_, i) => {
+        const image = await stored(store, catalogueId(kind, i));
+        if (!image) throw new Error(`catalogue image ${catalogueId(kind, i)} was not drawn`);
+        return image;
+      }),
+    );
+  const [color, pattern, frame, logo] = await Promise.all([
+    all('color'),
+    all('pattern'),
+    all('frame'),
+    store.blobs.get(LOGO),
+  ]);
+  if (!logo) throw new Error('the logo was not drawn');
+  return { catalogue: { color, pattern, frame }, logo, drawn };
 }
 
-function drawElsewhere(dataDir: string): Promise<void> {
+/** The settings a drawing process needs to open the same records and images. */
+export type DrawSettings = Pick<Config, 'dataDir' | 'databaseUrl' | 'storage'>;
+
+function drawElsewhere(config: Config): Promise<void> {
   // The same kind of file as this one: compiled, or the sources under a loader.
   const ext = path.extname(fileURLToPath(import.meta.url));
   const script = fileURLToPath(new URL(`./draw-catalogue${ext}`, import.meta.url));
   return new Promise((resolve, reject) => {
-    const child = fork(script, [dataDir], {
-      stdio: 'inherit',
+    const child = fork(script, [], {
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
       execArgv: ext === '.ts' ? ['--import', 'tsx'] : [],
     });
+    // Over the channel, not the command line: a database address may hold a password.
+    const settings: DrawSettings = {
+      dataDir: config.dataDir,
+      databaseUrl: config.databaseUrl,
+      storage: config.storage,
+    };
+    child.send(settings);
     child.once('error', reject);
     child.once('exit', (code, signal) =>
       code === 0

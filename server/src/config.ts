@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { S3Settings } from './s3.js';
 
 /** Every setting of the server; each comes from the environment and has a working default. */
 export interface Config {
@@ -13,6 +14,10 @@ export interface Config {
   uploadMaxPixels: number;
   webRoot: string;
   logLevel: string;
+  /** PostgreSQL for every record; null keeps them in the SQLite file in the data directory. */
+  databaseUrl: string | null;
+  /** S3-compatible storage for every image; null keeps them in the data directory. */
+  storage: S3Settings | null;
 }
 
 export const DEFAULT_SANDBOX_SECRET = 'dev-sandbox-secret-change-me';
@@ -39,8 +44,44 @@ function origin(raw: string | undefined): string | null {
   return url.origin;
 }
 
+function databaseUrl(raw: string | undefined): string | null {
+  if (raw === undefined || raw.trim() === '') return null;
+  let url: URL;
+  try {
+    url = new URL(raw.trim());
+  } catch {
+    throw new Error('DATABASE_URL must be a postgres:// address');
+  }
+  if (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:') {
+    throw new Error('DATABASE_URL must be a postgres:// address');
+  }
+  return raw.trim();
+}
+
+/** `s3://bucket/optional/prefix`, with the endpoint, region and keys from the usual settings. */
+function storage(env: NodeJS.ProcessEnv): S3Settings | null {
+  const raw = env.STORAGE_URL?.trim();
+  if (!raw) return null;
+  const match = /^s3:\/\/([a-z0-9][a-z0-9.-]{1,61}[a-z0-9])(?:\/(.*))?$/.exec(raw);
+  if (!match)
+    throw new Error(`STORAGE_URL must be s3://bucket or s3://bucket/prefix, got "${raw}"`);
+  const prefix = (match[2] ?? '').replace(/^\/+|\/+$/g, '');
+  const endpoint =
+    env.S3_ENDPOINT?.trim() || env.AWS_ENDPOINT_URL_S3?.trim() || env.AWS_ENDPOINT_URL?.trim();
+  const pathStyle = env.S3_FORCE_PATH_STYLE?.trim().toLowerCase();
+  return {
+    bucket: match[1] as string,
+    prefix: prefix === '' ? '' : `${prefix}/`,
+    endpoint: endpoint || null,
+    region: env.AWS_REGION?.trim() || env.AWS_DEFAULT_REGION?.trim() || 'us-east-1',
+    // Most S3-compatible services serve bucket paths; the provider's own also serves host names.
+    forcePathStyle: pathStyle ? pathStyle === 'true' || pathStyle === '1' : Boolean(endpoint),
+  };
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
-  const port = positiveInt(env, 'PORT', 8080);
+  // 0: any free port (the address is logged).
+  const port = env.PORT?.trim() === '0' ? 0 : positiveInt(env, 'PORT', 8080);
   if (port > 65535) throw new Error(`PORT out of range: ${port}`);
   return {
     port,
@@ -52,5 +93,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     uploadMaxPixels: positiveInt(env, 'UPLOAD_MAX_PIXELS', 40_000_000),
     webRoot: path.resolve(env.WEB_ROOT?.trim() || path.join(repoRoot, 'mobile', 'dist')),
     logLevel: env.LOG_LEVEL?.trim() || 'info',
+    databaseUrl: databaseUrl(env.DATABASE_URL),
+    storage: storage(env),
   };
 }

@@ -2,16 +2,16 @@ import type { FastifyRequest } from 'fastify';
 import type { Catalogue } from './catalogue.js';
 import type { Config } from './config.js';
 import type { Conversions } from './conversions.js';
-import type { Events } from './events.js';
 import type { Orders } from './orders.js';
 import type { Signer } from './payments.js';
 import type { Pictures } from './pictures.js';
+import type { Records } from './records.js';
 import type { ImageStore } from './store.js';
 
 /** What the routes share: settings, storage and the services over it. */
 export interface Context {
   config: Config;
-  events: Events;
+  records: Records;
   store: ImageStore;
   catalogue: Catalogue;
   conversions: Conversions;

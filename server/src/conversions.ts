@@ -1,17 +1,16 @@
-import fs from 'node:fs';
-import type { Db } from './db.js';
 import type { Gate } from './gate.js';
+import type { ConversionRecords } from './records.js';
 import type { Cutout } from './render/cutout.js';
 import {
   type Limits,
   type PendingPortrait,
-  portraitFromPng,
-  portraitToPng,
+  portraitFromPngs,
+  portraitToPngs,
   shrinkPortrait,
   uprightSquare,
 } from './render/photo.js';
 import { type ComicStyle, STYLES, findStyle, renderStyle } from './render/styles.js';
-import { type ImageStore, type StoredImage, newId, writeFileDurably } from './store.js';
+import { type ImageStore, type StoredImage, newId } from './store.js';
 
 const PREVIEW_SIZE = 160;
 
@@ -28,32 +27,16 @@ export interface Conversion {
 
 /** Uploaded photos and their renders in each style. */
 export class Conversions {
+  /** Renders under way in this process: spares repeated work; the records decide the winner. */
   private readonly inFlight = new Map<string, Promise<StoredImage>>();
-  private readonly stmts;
 
   constructor(
-    db: Db,
+    private readonly records: ConversionRecords,
     private readonly store: ImageStore,
     private readonly limits: Limits,
     private readonly gate: Gate,
     private readonly cutout: Cutout,
-  ) {
-    this.stmts = {
-      insertConversion: db.prepare(
-        'INSERT INTO conversions (mark_id, user_id, created_at) VALUES (?, ?, ?)',
-      ),
-      insertStyle: db.prepare(
-        `INSERT INTO conversion_styles (mark_id, style, preview_id, render_id) VALUES (?, ?, ?, ?)`,
-      ),
-      saveAll: db.transaction((rows: (() => void)[]) => rows.forEach((run) => run())),
-      find: db.prepare<[string, string], { preview_id: string | null; render_id: string | null }>(
-        'SELECT preview_id, render_id FROM conversion_styles WHERE mark_id = ? AND style = ?',
-      ),
-      setRender: db.prepare(
-        'UPDATE conversion_styles SET render_id = ? WHERE mark_id = ? AND style = ? AND render_id IS NULL',
-      ),
-    };
-  }
+  ) {}
 
   /** Renders the first style in full and quick previews of the others. */
   convert(photo: Buffer, userId: string): Promise<Conversion> {
@@ -73,14 +56,17 @@ export class Conversions {
     const [render, previews] = await Promise.all([
       this.saveStyle('render', first, portrait),
       Promise.all(rest.map((style) => this.saveStyle('preview', style, small))),
-      portraitToPng(portrait).then((png) => writeFileDurably(this.store.sourcePath(markId), png)),
-    ]);
-    this.stmts.saveAll([
-      () => this.stmts.insertConversion.run(markId, userId, Date.now()),
-      () => this.stmts.insertStyle.run(markId, first.id, null, render.id),
-      ...rest.map(
-        (style, i) => () => this.stmts.insertStyle.run(markId, style.id, previews[i]?.id, null),
+      portraitToPngs(portrait).then(({ rgb, mask }) =>
+        Promise.all([this.store.saveSource(markId, rgb), this.store.saveMask(markId, mask)]),
       ),
+    ]);
+    await this.records.add(markId, userId, Date.now(), [
+      { style: first.id, preview_id: null, render_id: render.id },
+      ...rest.map((style, i) => ({
+        style: style.id,
+        preview_id: (previews[i] as StoredImage).id,
+        render_id: null,
+      })),
     ]);
     return {
       markId,
@@ -94,10 +80,10 @@ export class Conversions {
   /** The full render of one style, made now if it was not made before; null if unknown. */
   async render(markId: string, styleId: string): Promise<StoredImage | null> {
     const style = findStyle(styleId);
-    const row = style ? this.stmts.find.get(markId, style.id) : undefined;
+    const row = style ? await this.records.style(markId, style.id) : undefined;
     if (!style || !row) return null;
     if (row.render_id) {
-      const known = this.store.find(row.render_id);
+      const known = await this.store.find(row.render_id);
       if (known) return known;
     }
     const key = `${markId}/${style.id}`;
@@ -111,13 +97,21 @@ export class Conversions {
 
   private renderFromSource(markId: string, style: ComicStyle): Promise<StoredImage> {
     return this.gate.run(async () => {
-      const portrait = await portraitFromPng(
-        await fs.promises.readFile(this.store.sourcePath(markId)),
-      );
+      const [source, mask] = await Promise.all([
+        this.store.readSource(markId),
+        this.store.readMask(markId),
+      ]);
+      if (!source) throw new Error(`conversion ${markId} has no source photo`);
+      const portrait = await portraitFromPngs(source, mask);
       const image = await this.saveStyle('render', style, portrait);
-      this.stmts.setRender.run(image.id, markId, style.id);
-      const row = this.stmts.find.get(markId, style.id);
-      return (row?.render_id && this.store.find(row.render_id)) || image;
+      // Another server may have rendered the same style meanwhile: the first one kept wins.
+      const kept = await this.records.setRender(markId, style.id, image.id);
+      if (kept === image.id || kept === null) return image;
+      const winner = await this.store.find(kept);
+      if (!winner) return image;
+      // Only spares space: a render left behind here is one nothing refers to.
+      await this.store.remove([image]).catch(() => undefined);
+      return winner;
     });
   }
 

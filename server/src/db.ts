@@ -1,95 +1,29 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import type {
+  ConversionRecords,
+  EventRecords,
+  Feedback,
+  ImageRecords,
+  NewOrder,
+  Order,
+  Orders,
+  PayMethod,
+  PaymentRow,
+  PictureRow,
+  Records,
+  StyleRow,
+  UsageEvent,
+} from './records.js';
+import { SQLITE, migrations } from './schema.js';
+import type { StoredImage } from './store.js';
 
 export type Db = Database.Database;
 
-/**
- * Schema steps, applied in order at start; the database's user_version says how many have run.
- * Append new steps, never edit an applied one.
- */
-const MIGRATIONS: readonly string[] = [
-  `
-  CREATE TABLE images (
-    id TEXT PRIMARY KEY,
-    kind TEXT NOT NULL,
-    ext TEXT NOT NULL,
-    width INTEGER NOT NULL,
-    height INTEGER NOT NULL,
-    created_at INTEGER NOT NULL
-  );
-  CREATE TABLE conversions (
-    mark_id TEXT PRIMARY KEY,
-    user_id TEXT NOT NULL,
-    created_at INTEGER NOT NULL
-  );
-  CREATE TABLE conversion_styles (
-    mark_id TEXT NOT NULL REFERENCES conversions(mark_id),
-    style TEXT NOT NULL,
-    preview_id TEXT REFERENCES images(id),
-    render_id TEXT REFERENCES images(id),
-    PRIMARY KEY (mark_id, style)
-  );
-  CREATE TABLE orders (
-    order_id TEXT PRIMARY KEY,
-    user_id TEXT NOT NULL,
-    price_id TEXT NOT NULL,
-    units INTEGER NOT NULL,
-    amount_fen INTEGER NOT NULL,
-    pay_method TEXT NOT NULL,
-    payment_type TEXT NOT NULL,
-    version_number TEXT NOT NULL,
-    prepay_id TEXT UNIQUE,
-    status TEXT NOT NULL CHECK (status IN ('created', 'paid')),
-    created_at INTEGER NOT NULL,
-    paid_at INTEGER
-  );
-  CREATE INDEX orders_user ON orders(user_id, status, paid_at);
-  CREATE TABLE payments (
-    provider TEXT NOT NULL,
-    order_id TEXT NOT NULL REFERENCES orders(order_id),
-    transaction_id TEXT NOT NULL,
-    amount_fen INTEGER NOT NULL,
-    paid_at INTEGER NOT NULL,
-    record TEXT NOT NULL,
-    signature TEXT NOT NULL,
-    PRIMARY KEY (provider, order_id)
-  );
-  CREATE TABLE order_log (
-    order_id TEXT NOT NULL REFERENCES orders(order_id),
-    event TEXT NOT NULL,
-    at INTEGER NOT NULL
-  );
-  CREATE TABLE order_pictures (
-    order_id TEXT NOT NULL REFERENCES orders(order_id),
-    position INTEGER NOT NULL,
-    image_id TEXT NOT NULL REFERENCES images(id),
-    thumb_id TEXT NOT NULL REFERENCES images(id),
-    PRIMARY KEY (order_id, position)
-  );
-  CREATE TABLE free_pictures (
-    user_id TEXT PRIMARY KEY,
-    image_id TEXT NOT NULL REFERENCES images(id),
-    created_at INTEGER NOT NULL
-  );
-  CREATE TABLE feedback (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    user_id TEXT NOT NULL,
-    content TEXT NOT NULL,
-    contact TEXT NOT NULL,
-    created_at INTEGER NOT NULL
-  );
-  CREATE TABLE events (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    user_id TEXT NOT NULL,
-    interface TEXT NOT NULL,
-    operation TEXT NOT NULL,
-    content TEXT NOT NULL,
-    version TEXT NOT NULL,
-    created_at INTEGER NOT NULL
-  );
-  `,
-];
+/** The columns an order is read with, the same on every engine. */
+export const ORDER_COLUMNS =
+  'order_id, user_id, price_id, units, amount_fen, pay_method, prepay_id, status, created_at, paid_at';
 
 export function openDb(dataDir: string): Db {
   fs.mkdirSync(dataDir, { recursive: true });
@@ -103,6 +37,8 @@ export function openDb(dataDir: string): Db {
   return db;
 }
 
+const MIGRATIONS = migrations(SQLITE);
+
 function migrate(db: Db): void {
   const current = db.pragma('user_version', { simple: true }) as number;
   if (current > MIGRATIONS.length) {
@@ -115,4 +51,163 @@ function migrate(db: Db): void {
       db.pragma(`user_version = ${step + 1}`);
     })();
   }
+}
+
+/** The embedded records: one SQLite file in the data directory, for one server process. */
+export function sqliteRecords(dataDir: string): Records {
+  const db = openDb(dataDir);
+  const q = {
+    findImage: db.prepare<[string], StoredImage>(
+      'SELECT id, kind, ext, width, height FROM images WHERE id = ?',
+    ),
+    putImage: db.prepare(
+      `INSERT INTO images (id, kind, ext, width, height, created_at)
+       VALUES (@id, @kind, @ext, @width, @height, @created_at)
+       ON CONFLICT(id) DO UPDATE SET kind = excluded.kind, ext = excluded.ext,
+         width = excluded.width, height = excluded.height`,
+    ),
+    removeImage: db.prepare('DELETE FROM images WHERE id = ?'),
+    insertConversion: db.prepare(
+      'INSERT INTO conversions (mark_id, user_id, created_at) VALUES (?, ?, ?)',
+    ),
+    insertStyle: db.prepare(
+      'INSERT INTO conversion_styles (mark_id, style, preview_id, render_id) VALUES (?, ?, ?, ?)',
+    ),
+    style: db.prepare<[string, string], StyleRow>(
+      'SELECT style, preview_id, render_id FROM conversion_styles WHERE mark_id = ? AND style = ?',
+    ),
+    setRender: db.prepare(
+      `UPDATE conversion_styles SET render_id = ?
+       WHERE mark_id = ? AND style = ? AND render_id IS NULL`,
+    ),
+    insertOrder: db.prepare(
+      `INSERT INTO orders (order_id, user_id, price_id, units, amount_fen, pay_method,
+         payment_type, version_number, prepay_id, status, created_at)
+       VALUES (@order_id, @user_id, @price_id, @units, @amount_fen, @pay_method,
+         @payment_type, @version_number, @prepay_id, 'created', @created_at)`,
+    ),
+    order: db.prepare<[string], Order>(`SELECT ${ORDER_COLUMNS} FROM orders WHERE order_id = ?`),
+    byPrepay: db.prepare<[string], Order>(
+      `SELECT ${ORDER_COLUMNS} FROM orders WHERE prepay_id = ?`,
+    ),
+    insertPayment: db.prepare(
+      `INSERT INTO payments
+         (provider, order_id, transaction_id, amount_fen, paid_at, record, signature)
+       VALUES (@provider, @order_id, @transaction_id, @amount_fen, @paid_at, @record, @signature)
+       ON CONFLICT DO NOTHING`,
+    ),
+    payment: db.prepare<[string, string], PaymentRow>(
+      'SELECT * FROM payments WHERE provider = ? AND order_id = ?',
+    ),
+    markPaid: db.prepare(
+      `UPDATE orders SET status = 'paid', paid_at = ? WHERE order_id = ? AND status = 'created'`,
+    ),
+    logPaid: db.prepare(`INSERT INTO order_log (order_id, event, at) VALUES (?, 'paid', ?)`),
+    pictures: db.prepare<[string], PictureRow>(
+      'SELECT image_id, thumb_id FROM order_pictures WHERE order_id = ? ORDER BY position',
+    ),
+    insertPicture: db.prepare(
+      'INSERT INTO order_pictures (order_id, position, image_id, thumb_id) VALUES (?, ?, ?, ?)',
+    ),
+    paidOrders: db.prepare<[string], Order>(
+      `SELECT ${ORDER_COLUMNS} FROM orders WHERE user_id = ? AND status = 'paid'
+       ORDER BY paid_at DESC, order_id DESC`,
+    ),
+    hasPaid: db.prepare<[string], { one: number }>(
+      `SELECT 1 AS one FROM orders WHERE user_id = ? AND status = 'paid' LIMIT 1`,
+    ),
+    freePicture: db.prepare<[string], { image_id: string }>(
+      'SELECT image_id FROM free_pictures WHERE user_id = ?',
+    ),
+    insertFree: db.prepare(
+      `INSERT INTO free_pictures (user_id, image_id, created_at) VALUES (?, ?, ?)
+       ON CONFLICT DO NOTHING`,
+    ),
+    insertEvent: db.prepare(
+      `INSERT INTO events (user_id, interface, operation, content, version, created_at)
+       VALUES (@user_id, @interface, @operation, @content, @version, @created_at)`,
+    ),
+    latestEvents: db.prepare<[number], UsageEvent>(
+      `SELECT user_id, interface, operation, content, version, created_at FROM
+         (SELECT * FROM events ORDER BY id DESC LIMIT ?) ORDER BY id`,
+    ),
+    insertFeedback: db.prepare(
+      `INSERT INTO feedback (user_id, content, contact, created_at)
+       VALUES (@user_id, @content, @contact, @created_at)`,
+    ),
+  };
+
+  const images: ImageRecords = {
+    find: async (id) => q.findImage.get(id),
+    put: async (image, at) => void q.putImage.run({ ...image, created_at: at }),
+    remove: async (ids) => db.transaction(() => ids.forEach((id) => q.removeImage.run(id)))(),
+  };
+
+  const conversions: ConversionRecords = {
+    add: async (markId, userId, at, styles) =>
+      db.transaction(() => {
+        q.insertConversion.run(markId, userId, at);
+        for (const s of styles) q.insertStyle.run(markId, s.style, s.preview_id, s.render_id);
+      })(),
+    style: async (markId, style) => q.style.get(markId, style),
+    setRender: async (markId, style, renderId) =>
+      db
+        .transaction(() => {
+          q.setRender.run(renderId, markId, style);
+          return q.style.get(markId, style)?.render_id ?? null;
+        })
+        .immediate(),
+  };
+
+  const orders: Orders = {
+    create: async (order: NewOrder) => {
+      q.insertOrder.run(order);
+      return q.order.get(order.order_id) as Order;
+    },
+    get: async (orderId) => q.order.get(orderId),
+    byPrepayId: async (prepayId) => q.byPrepay.get(prepayId),
+    recordPayment: async (row) => {
+      q.insertPayment.run(row);
+      return q.payment.get(row.provider, row.order_id) as PaymentRow;
+    },
+    payment: async (provider: PayMethod, orderId) => q.payment.get(provider, orderId),
+    markPaid: async (orderId, at) =>
+      db
+        .transaction(() => {
+          const changed = q.markPaid.run(at, orderId).changes === 1;
+          if (changed) q.logPaid.run(orderId, at);
+          return changed;
+        })
+        .immediate(),
+    pictures: async (orderId) => q.pictures.all(orderId),
+    savePictures: async (orderId, pictures) =>
+      db
+        .transaction(() => {
+          const existing = q.pictures.all(orderId);
+          if (existing.length > 0) return existing;
+          pictures.forEach((p, i) => q.insertPicture.run(orderId, i, p.image_id, p.thumb_id));
+          return [...pictures];
+        })
+        .immediate(),
+    paidOrders: async (userId) => q.paidOrders.all(userId),
+    hasPaidOrder: async (userId) => q.hasPaid.get(userId) !== undefined,
+    freePicture: async (userId) => q.freePicture.get(userId)?.image_id,
+    saveFreePicture: async (userId, imageId, at) =>
+      q.insertFree.run(userId, imageId, at).changes === 1,
+  };
+
+  const events: EventRecords = {
+    add: async (event: UsageEvent) => void q.insertEvent.run(event),
+    addFeedback: async (feedback: Feedback) => void q.insertFeedback.run(feedback),
+    latest: async (limit) => q.latestEvents.all(limit),
+  };
+
+  return {
+    kind: 'sqlite',
+    images,
+    conversions,
+    orders,
+    events,
+    close: async () => void db.close(),
+  };
 }

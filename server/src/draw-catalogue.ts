@@ -1,13 +1,15 @@
-/** Draws what a data directory lacks of the catalogue and the logo, then ends. */
-import { drawMissing } from './catalogue.js';
-import { openDb } from './db.js';
+/** Draws what the store lacks of the catalogue and the logo, then ends. */
+import { type DrawSettings, drawMissing } from './catalogue.js';
+import { openStorage } from './storage.js';
 import { ImageStore } from './store.js';
 
-const dataDir = process.argv[2];
-if (!dataDir) throw new Error('usage: draw-catalogue <data directory>');
-const db = openDb(dataDir);
+const settings = await new Promise<DrawSettings>((resolve) =>
+  process.once('message', (message) => resolve(message as DrawSettings)),
+);
+process.disconnect?.();
+const storage = await openStorage(settings);
 try {
-  await drawMissing(new ImageStore(dataDir, db));
+  await drawMissing(new ImageStore(storage.records.images, storage.blobs));
 } finally {
-  db.close();
+  await storage.close();
 }

@@ -5,6 +5,9 @@ import { DEFAULT_SANDBOX_SECRET, loadConfig } from './config.js';
 
 const config = loadConfig();
 const app = await buildApp(config);
+if (config.databaseUrl && !config.storage) {
+  app.log.warn('images stay in DATA_DIR: several servers need STORAGE_URL or a shared folder');
+}
 if (config.sandboxSecret === DEFAULT_SANDBOX_SECRET) {
   app.log.warn('SANDBOX_SECRET is the development default; set your own outside development');
 }
@@ -18,7 +21,10 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
 
 try {
   await app.listen({ port: config.port, host: config.host });
-  app.log.info(`data in ${config.dataDir}`);
+  // Where things are kept, never the addresses themselves: they may hold passwords.
+  const records = config.databaseUrl ? 'PostgreSQL' : `SQLite in ${config.dataDir}`;
+  const images = config.storage ? `bucket ${config.storage.bucket}` : `folder ${config.dataDir}`;
+  app.log.info(`records: ${records}; images: ${images}`);
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
   process.stdout.write(`${startLines(config.host, port, os.networkInterfaces()).join('\n')}\n`);

@@ -11,10 +11,16 @@ export interface ResolvedLayers {
   frame: StoredImage | null;
 }
 
+interface Merged {
+  full: StoredImage;
+  small: StoredImage;
+}
+
 const ALREADY_FREE = '您已领取过免费图片';
 
 /** Merged pictures: the ones orders bought and the free one per user. */
 export class Pictures {
+  // Merges under way in this process spare repeated work; across servers the records decide.
   private readonly inFlight = new Map<string, Promise<PictureRow[]>>();
   private readonly freeInFlight = new Map<string, Promise<StoredImage>>();
 
@@ -28,9 +34,9 @@ export class Pictures {
    * Turns a layer map into images of ours. An address that is not one of our own images of the
    * right kind is refused here; nothing is ever fetched from outside.
    */
-  resolve(map: Layers, origins: readonly string[]): ResolvedLayers {
+  async resolve(map: Layers, origins: readonly string[]): Promise<ResolvedLayers> {
     const { bg, url, pic_frame: frame } = map;
-    const own = (
+    const own = async (
       address: string | null | undefined,
       kinds: readonly ImageKind[],
       optional: boolean,
@@ -38,20 +44,21 @@ export class Pictures {
       if (optional && (address === '' || address === null || address === undefined)) return null;
       if (typeof address !== 'string') throw new ApiError(400, BAD_LAYER);
       const name = parseOwnImageUrl(address, origins);
-      const image = name ? this.store.find(name.id) : undefined;
+      const image = name ? await this.store.find(name.id) : undefined;
       if (!name || !image || image.ext !== name.ext || !kinds.includes(image.kind)) {
         throw new ApiError(400, BAD_LAYER);
       }
       return image;
     };
-    return {
-      background: own(bg, ['color', 'pattern'], true),
-      avatar: own(url, ['render'], false) as StoredImage,
-      frame: own(frame, ['frame'], true),
-    };
+    const [background, avatar, framed] = await Promise.all([
+      own(bg, ['color', 'pattern'], true),
+      own(url, ['render'], false),
+      own(frame, ['frame'], true),
+    ]);
+    return { background, avatar: avatar as StoredImage, frame: framed };
   }
 
-  private merge(layers: ResolvedLayers): Promise<PictureRow> {
+  private merge(layers: ResolvedLayers): Promise<Merged> {
     return this.gate.run(async () => {
       const [background, avatar, frame] = await Promise.all([
         layers.background ? this.store.read(layers.background) : null,
@@ -63,13 +70,19 @@ export class Pictures {
         this.store.save('merged', 'jpg', picture, { width: 1024, height: 1024 }),
         this.store.save('thumb', 'jpg', thumb, { width: 240, height: 240 }),
       ]);
-      return { image_id: full.id, thumb_id: small.id };
+      return { full, small };
     });
+  }
+
+  /** Merged pictures that lost to ones stored first, on this server or another. */
+  private async discard(merged: readonly Merged[]): Promise<void> {
+    // Only spares space: a picture left behind here is one nothing refers to.
+    await this.store.remove(merged.flatMap((m) => [m.full, m.small])).catch(() => undefined);
   }
 
   /** The pictures of a paid order; the first merge fixes them, later asks get the same ones. */
   async forOrder(order: Order, files: Layers[], origins: readonly string[]): Promise<PictureRow[]> {
-    const existing = this.orders.pictures(order.order_id);
+    const existing = await this.orders.pictures(order.order_id);
     if (existing.length > 0) return existing;
     let pending = this.inFlight.get(order.order_id);
     if (!pending) {
@@ -90,10 +103,13 @@ export class Pictures {
     if (files.length > order.units) {
       throw new ApiError(400, `该订单最多可保存${order.units}张图片`);
     }
-    const layers = files.map((map) => this.resolve(map, origins));
-    const pictures: PictureRow[] = [];
-    for (const layer of layers) pictures.push(await this.merge(layer));
-    return this.orders.savePictures(order.order_id, pictures);
+    const layers = await Promise.all(files.map((map) => this.resolve(map, origins)));
+    const merged: Merged[] = [];
+    for (const layer of layers) merged.push(await this.merge(layer));
+    const rows = merged.map((m) => ({ image_id: m.full.id, thumb_id: m.small.id }));
+    const kept = await this.orders.savePictures(order.order_id, rows);
+    if (kept[0]?.image_id !== rows[0]?.image_id) await this.discard(merged);
+    return kept;
   }
 
   /** The user's one free picture; a second ask is refused. */
@@ -102,13 +118,15 @@ export class Pictures {
     for (let claim = this.freeInFlight.get(userId); claim; claim = this.freeInFlight.get(userId)) {
       await claim.catch(() => undefined);
     }
-    if (this.orders.freePicture(userId)) throw new ApiError(409, ALREADY_FREE);
-    const layers = this.resolve(map, origins);
-    const pending = this.merge(layers).then((row) => {
-      if (!this.orders.saveFreePicture(userId, row.image_id, Date.now())) {
+    if (await this.orders.freePicture(userId)) throw new ApiError(409, ALREADY_FREE);
+    const pending = this.resolve(map, origins).then(async (layers) => {
+      const merged = await this.merge(layers);
+      // The unique user makes one claim win, whichever server each one reached.
+      if (!(await this.orders.saveFreePicture(userId, merged.full.id, Date.now()))) {
+        await this.discard([merged]);
         throw new ApiError(409, ALREADY_FREE);
       }
-      return this.store.find(row.image_id) as StoredImage;
+      return merged.full;
     });
     this.freeInFlight.set(userId, pending);
     try {

@@ -1,7 +1,8 @@
 import crypto from 'node:crypto';
-import fs from 'node:fs';
-import path from 'node:path';
-import type { Db } from './db.js';
+import type { BlobStream, Blobs } from './blobs.js';
+import type { ImageRecords } from './records.js';
+
+export { writeFileDurably } from './blobs.js';
 
 export type ImageKind = 'color' | 'pattern' | 'frame' | 'preview' | 'render' | 'merged' | 'thumb';
 
@@ -27,76 +28,29 @@ export function newId(): string {
   return crypto.randomBytes(16).toString('hex');
 }
 
+/** The kinds of image served under /files; every other kind of file stays private. */
+export const SERVED_KINDS: ReadonlySet<string> = new Set<ImageKind>([
+  'color',
+  'pattern',
+  'frame',
+  'preview',
+  'render',
+  'merged',
+  'thumb',
+]);
+
 /**
- * Writes a file so that it is complete and on disk before anyone can refer to it: a temporary
- * file, synced, renamed into place, and the folder synced so that the rename survives a crash.
- * A failed write leaves no temporary file behind.
+ * Images: the bytes in the file store, what is known of them in the records. The bytes are
+ * always written first, so a record never points to a missing or half-written file.
  */
-export async function writeFileDurably(file: string, data: Buffer): Promise<void> {
-  const tmp = `${file}.${crypto.randomBytes(6).toString('hex')}.tmp`;
-  try {
-    const handle = await fs.promises.open(tmp, 'w');
-    try {
-      await handle.writeFile(data);
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    await fs.promises.rename(tmp, file);
-  } catch (err) {
-    await fs.promises.rm(tmp, { force: true });
-    throw err;
-  }
-  const dir = await fs.promises.open(path.dirname(file), 'r');
-  try {
-    await dir.sync();
-  } finally {
-    await dir.close();
-  }
-}
-
 export class ImageStore {
-  readonly imagesDir: string;
-  readonly sourcesDir: string;
-  private readonly findStmt;
-  private readonly insertStmt;
-
   constructor(
-    dataDir: string,
-    private readonly db: Db,
-  ) {
-    this.imagesDir = path.join(dataDir, 'images');
-    this.sourcesDir = path.join(dataDir, 'sources');
-    for (const dir of [this.imagesDir, this.sourcesDir]) {
-      fs.mkdirSync(dir, { recursive: true });
-      // Left by a crash in the middle of a write; nothing refers to them.
-      for (const name of fs.readdirSync(dir)) {
-        if (name.endsWith('.tmp')) fs.rmSync(path.join(dir, name), { force: true });
-      }
-    }
-    this.findStmt = db.prepare<[string], StoredImage>(
-      'SELECT id, kind, ext, width, height FROM images WHERE id = ?',
-    );
-    this.insertStmt = db.prepare(
-      `INSERT INTO images (id, kind, ext, width, height, created_at)
-       VALUES (@id, @kind, @ext, @width, @height, @created_at)
-       ON CONFLICT(id) DO UPDATE SET kind = excluded.kind, ext = excluded.ext,
-         width = excluded.width, height = excluded.height`,
-    );
-  }
+    private readonly records: ImageRecords,
+    readonly blobs: Blobs,
+  ) {}
 
-  filePath(id: string, ext: ImageExt): string {
-    if (!IMAGE_ID.test(id)) throw new Error('invalid image id');
-    return path.join(this.imagesDir, `${id}.${ext}`);
-  }
-
-  sourcePath(markId: string): string {
-    if (!IMAGE_ID.test(markId)) throw new Error('invalid mark id');
-    return path.join(this.sourcesDir, `${markId}.png`);
-  }
-
-  find(id: string): StoredImage | undefined {
-    return IMAGE_ID.test(id) ? this.findStmt.get(id) : undefined;
+  async find(id: string): Promise<StoredImage | undefined> {
+    return IMAGE_ID.test(id) ? this.records.find(id) : undefined;
   }
 
   /** Stores an encoded image and registers it; the id is random unless a fixed one is given. */
@@ -107,14 +61,49 @@ export class ImageStore {
     size: { width: number; height: number },
     id: string = newId(),
   ): Promise<StoredImage> {
-    await writeFileDurably(this.filePath(id, ext), data);
+    await this.blobs.put({ kind, id, ext }, data, MIME[ext]);
     const image: StoredImage = { id, kind, ext, width: size.width, height: size.height };
-    this.insertStmt.run({ ...image, created_at: Date.now() });
+    await this.records.put(image, Date.now());
     return image;
   }
 
   async read(image: StoredImage): Promise<Buffer> {
-    return fs.promises.readFile(this.filePath(image.id, image.ext));
+    const data = await this.blobs.get(image);
+    if (!data) throw new Error(`image ${image.id} is registered but its file is missing`);
+    return data;
+  }
+
+  /** The image's bytes as a stream, or null when its file is missing. */
+  stream(image: StoredImage): Promise<BlobStream | null> {
+    return this.blobs.stream(image);
+  }
+
+  exists(image: StoredImage): Promise<boolean> {
+    return this.blobs.exists(image);
+  }
+
+  /** Unregisters images nothing refers to, then removes their files. */
+  async remove(images: readonly StoredImage[]): Promise<void> {
+    await this.records.remove(images.map((image) => image.id));
+    await Promise.all(images.map((image) => this.blobs.delete(image)));
+  }
+
+  /** The cropped photo of a conversion, kept for the styles asked for later. */
+  saveSource(markId: string, png: Buffer): Promise<void> {
+    return this.blobs.put({ kind: 'source', id: markId, ext: 'png' }, png, MIME.png);
+  }
+
+  readSource(markId: string): Promise<Buffer | null> {
+    return this.blobs.get({ kind: 'source', id: markId, ext: 'png' });
+  }
+
+  /** The person's cut-out of that photo, so a later style never cuts it out again. */
+  saveMask(markId: string, png: Buffer): Promise<void> {
+    return this.blobs.put({ kind: 'mask', id: markId, ext: 'png' }, png, MIME.png);
+  }
+
+  readMask(markId: string): Promise<Buffer | null> {
+    return this.blobs.get({ kind: 'mask', id: markId, ext: 'png' });
   }
 }
 

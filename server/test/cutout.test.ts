@@ -2,10 +2,12 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import { after, before, describe, test } from 'node:test';
 import sharp from 'sharp';
-import { mainPerson, portraitOval } from '../src/render/cutout.js';
+import { FolderBlobs } from '../src/blobs.js';
+import { mainPerson, personMask, portraitOval } from '../src/render/cutout.js';
 import { type Limits, normalizePhoto } from '../src/render/photo.js';
 import type { Raw } from '../src/render/raw.js';
-import { type Running, fetchBytes, post, startServer, upload } from './helpers.js';
+import { type Running, fetchBytes, post, startServer, tempDataDir, upload } from './helpers.js';
+import { SERVED_KINDS } from '../src/store.js';
 import { makeSelfie } from './images.js';
 
 const LIMITS: Limits = { maxBytes: 20 * 1024 * 1024, maxPixels: 40_000_000 };
@@ -226,10 +228,50 @@ describe('which part of the model answer is the person', () => {
 
 describe('styles on demand', () => {
   let server: Running;
+  let cutOut = 0;
   before(async () => {
-    server = await startServer();
+    const counted = (rgb: Raw) => {
+      cutOut++;
+      return personMask(rgb);
+    };
+    server = await startServer({}, tempDataDir(), { cutout: counted });
   });
   after(() => server.close());
+
+  const alpha = async (url: string) =>
+    sharp((await fetchBytes(url)).bytes)
+      .extractChannel(3)
+      .raw()
+      .toBuffer();
+
+  test('a later style reads the kept mask instead of cutting the person out again', async () => {
+    const converted = await upload(server.base, fixture('room3'));
+    assert.equal(converted.body.code, 200);
+    const before = cutOut;
+    const [first, , third, fourth] = converted.body.data;
+    for (const entry of [third, fourth]) {
+      const later = await post(server.base, '/zelpo/trans_photo', entry);
+      assert.equal(later.body.code, 200);
+      assert.ok((await alpha(first.url)).equals(await alpha(later.body.data)));
+    }
+    assert.equal(cutOut, before);
+  });
+
+  test('a photo kept with its mask in the alpha channel, as before, still gives later styles', async () => {
+    const converted = await upload(server.base, fixture('room5'));
+    assert.equal(converted.body.code, 200);
+    const [first, second] = converted.body.data;
+    const files = new FolderBlobs(server.config.dataDir, SERVED_KINDS);
+    const source = { kind: 'source', id: second.mark_id, ext: 'png' };
+    const kept = { kind: 'mask', id: second.mark_id, ext: 'png' };
+    const [rgb, mask] = await Promise.all([files.get(source), files.get(kept)]);
+    assert.ok(rgb && mask);
+    await files.put(source, await sharp(rgb).joinChannel(mask).png().toBuffer());
+    await files.delete(kept);
+    const later = await post(server.base, '/zelpo/trans_photo', second);
+    assert.equal(later.body.code, 200);
+    assert.ok((await alpha(first.url)).equals(await alpha(later.body.data)));
+  });
 
   test('a style asked for later is cut out along the same mask as the first', async () => {
     const converted = await upload(server.base, fixture('room6'));

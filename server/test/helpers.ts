@@ -1,3 +1,4 @@
+import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -129,4 +130,87 @@ export async function fetchBytes(
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export async function getJson(url: string): Promise<any> {
   return (await fetch(url)).json();
+}
+
+/** Sends step `step` of a road to some server. */
+export type Send = (step: number, route: string, body: unknown, userId: string) => Promise<Answer>;
+
+/**
+ * One server, several taking the steps of a road in turn (as behind a load balancer), or a
+ * sender of one's own.
+ */
+export type Servers = string | Running | readonly (string | Running)[] | Send;
+
+function sender(servers: Servers): Send {
+  if (typeof servers === 'function') return servers;
+  return (step, route, body, userId) =>
+    post(
+      Array.isArray(servers)
+        ? (servers[step % servers.length] as string | Running)
+        : (servers as string | Running),
+      route,
+      body,
+      userId,
+    );
+}
+
+export async function order(
+  servers: Servers,
+  payMethod: 'wechatpay' | 'alipay',
+  userId = USER_A,
+): Promise<Answer['body']> {
+  const answer = await sender(servers)(
+    0,
+    '/zelpo/create_order',
+    { price_id: '1', payment_type: '安卓', version_number: '1.0.0', pay_method: payMethod },
+    userId,
+  );
+  assert.equal(answer.body.code, 200, JSON.stringify(answer.body));
+  return answer.body.data;
+}
+
+/**
+ * Pays through the sandbox and sends the app's notice, as the sandbox sheet and the app do; with
+ * several servers, the order, the payment and the notice each go to the next one.
+ */
+export async function payAndNotify(
+  servers: Servers,
+  payMethod: 'wechatpay' | 'alipay',
+  userId = USER_A,
+): Promise<string> {
+  const data = await order(servers, payMethod, userId);
+  const send = sender(servers);
+  const pay = (route: string, body: unknown) => send(1, route, body, userId);
+  const notify = (route: string, body: unknown) => send(2, route, body, userId);
+  if (payMethod === 'wechatpay') {
+    const s = data.wechatpay_order_string;
+    assert.deepEqual(Object.keys(s).sort(), [
+      'appId',
+      'nonceStr',
+      'package_value',
+      'partnerid',
+      'prepayid',
+      'sign',
+      'timeStamp',
+    ]);
+    assert.match(s.timeStamp, /^\d+$/);
+    assert.equal(s.package_value, 'Sign=WXPay');
+    const paid = await pay('/sandbox/wechatpay/pay', { prepayid: s.prepayid });
+    assert.deepEqual(paid.body, { code: 200, msg: 'success', data: { errCode: 0 } });
+    const notice = await notify('/zelpo/wechatpay_notice', { order_id: data.order_id });
+    assert.equal(notice.body.code, 200);
+  } else {
+    assert.equal(typeof data.order_string, 'string');
+    const paid = await pay('/sandbox/alipay/pay', { order_string: data.order_string });
+    assert.equal(paid.body.data.resultStatus, '9000');
+    const result = JSON.parse(paid.body.data.result);
+    assert.equal(result.alipay_trade_app_pay_response.out_trade_no, data.order_id);
+    assert.equal(result.alipay_trade_app_pay_response.total_amount, '9.90');
+    const notice = await notify('/zelpo/alipay_notice', {
+      res: paid.body.data.result,
+      order_id: data.order_id,
+    });
+    assert.equal(notice.body.code, 200);
+  }
+  return data.order_id as string;
 }

@@ -19,6 +19,8 @@ import {
   USER_B,
   fetchBytes,
   getJson,
+  order,
+  payAndNotify,
   post,
   startServer,
   tempDataDir,
@@ -32,65 +34,6 @@ interface Layers {
   bg: string;
   url: string;
   pic_frame: string;
-}
-
-async function order(server: Running, payMethod: 'wechatpay' | 'alipay', userId = USER_A) {
-  const answer = await post(
-    server,
-    '/zelpo/create_order',
-    { price_id: '1', payment_type: '安卓', version_number: '1.0.0', pay_method: payMethod },
-    userId,
-  );
-  assert.equal(answer.body.code, 200, JSON.stringify(answer.body));
-  return answer.body.data;
-}
-
-/** Pays through the sandbox and sends the app's notice, as the sandbox sheet and the app do. */
-async function payAndNotify(server: Running, payMethod: 'wechatpay' | 'alipay', userId = USER_A) {
-  const data = await order(server, payMethod, userId);
-  if (payMethod === 'wechatpay') {
-    const s = data.wechatpay_order_string;
-    assert.deepEqual(Object.keys(s).sort(), [
-      'appId',
-      'nonceStr',
-      'package_value',
-      'partnerid',
-      'prepayid',
-      'sign',
-      'timeStamp',
-    ]);
-    assert.match(s.timeStamp, /^\d+$/);
-    assert.equal(s.package_value, 'Sign=WXPay');
-    const pay = await post(server, '/sandbox/wechatpay/pay', { prepayid: s.prepayid }, userId);
-    assert.deepEqual(pay.body, { code: 200, msg: 'success', data: { errCode: 0 } });
-    const notice = await post(
-      server,
-      '/zelpo/wechatpay_notice',
-      { order_id: data.order_id },
-      userId,
-    );
-    assert.equal(notice.body.code, 200);
-  } else {
-    assert.equal(typeof data.order_string, 'string');
-    const pay = await post(
-      server,
-      '/sandbox/alipay/pay',
-      { order_string: data.order_string },
-      userId,
-    );
-    assert.equal(pay.body.data.resultStatus, '9000');
-    const result = JSON.parse(pay.body.data.result);
-    assert.equal(result.alipay_trade_app_pay_response.out_trade_no, data.order_id);
-    assert.equal(result.alipay_trade_app_pay_response.total_amount, '9.90');
-    const notice = await post(
-      server,
-      '/zelpo/alipay_notice',
-      { res: pay.body.data.result, order_id: data.order_id },
-      userId,
-    );
-    assert.equal(notice.body.code, 200);
-  }
-  return data.order_id as string;
 }
 
 describe('orders, payments and pictures', () => {

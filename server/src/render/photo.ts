@@ -118,16 +118,30 @@ export async function uprightSquare(bytes: Buffer, limits: Limits): Promise<Raw>
 }
 
 /** The portrait as one RGBA image (the mask as alpha), the form it is stored in. */
-export async function portraitToPng(portrait: PendingPortrait): Promise<Buffer> {
-  const mask = await portrait.mask;
-  return rawInput(portrait.rgb)
-    .joinChannel(mask.data, { raw: { width: mask.width, height: mask.height, channels: 1 } })
-    .png({ compressionLevel: 1 })
-    .toBuffer();
+/** The photo and its mask as two PNGs, kept for the styles asked for later. */
+export async function portraitToPngs(
+  portrait: PendingPortrait,
+): Promise<{ rgb: Buffer; mask: Buffer }> {
+  const [rgb, mask] = await Promise.all([
+    rawInput(portrait.rgb).png({ compressionLevel: 1 }).toBuffer(),
+    Promise.resolve(portrait.mask).then((raw) =>
+      rawInput(raw).toColourspace('b-w').png({ compressionLevel: 1 }).toBuffer(),
+    ),
+  ]);
+  return { rgb, mask };
 }
 
-export async function portraitFromPng(png: Buffer): Promise<Portrait> {
-  return splitAlpha(await toRaw(sharp(png).ensureAlpha()));
+/**
+ * The portrait again from its two PNGs. Photos kept before masks had a file of their own carry
+ * the mask as their alpha channel.
+ */
+export async function portraitFromPngs(png: Buffer, maskPng: Buffer | null): Promise<Portrait> {
+  if (!maskPng) return splitAlpha(await toRaw(sharp(png).ensureAlpha()));
+  const [rgb, mask] = await Promise.all([
+    toRaw(sharp(png).removeAlpha()),
+    toRaw(sharp(maskPng).extractChannel(0)),
+  ]);
+  return { rgb, mask };
 }
 
 /** The portrait scaled down, for the quick previews. */

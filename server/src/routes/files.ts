@@ -16,17 +16,16 @@ import { type App, schemas } from './schemas.js';
 /** Stored images by id, the fixed pages, the logo and the web build. */
 export async function fileRoutes(app: App, ctx: Context): Promise<void> {
   app.get(`${FILES_PREFIX}:name`, schemas.file, async (request, reply) => {
-    // Only a registered id reaches the file system, so no request path can lead outside.
+    // Only a registered id reaches the file store, so no request path can lead outside.
     const parsed = parseFileName(request.params.name);
-    const image = parsed ? ctx.store.find(parsed.id) : undefined;
-    if (!parsed || !image || image.ext !== parsed.ext) {
-      throw new ApiError(404, '图片不存在');
-    }
-    const data = await fs.promises.readFile(ctx.store.filePath(image.id, image.ext));
+    const image = parsed ? await ctx.store.find(parsed.id) : undefined;
+    const file = parsed && image && image.ext === parsed.ext ? await ctx.store.stream(image) : null;
+    if (!image || !file) throw new ApiError(404, '图片不存在');
+    if (Number.isSafeInteger(file.size)) reply.header('content-length', file.size);
     return reply
       .header('content-type', MIME[image.ext])
       .header('cache-control', 'public, max-age=31536000, immutable')
-      .send(data);
+      .send(file.body);
   });
 
   const pages: [string, string][] = [

@@ -2,7 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import { type Context, ownOrigins, publicOrigin } from '../context.js';
 import { ApiError, ok } from '../envelope.js';
 import { requireUserId } from '../identity.js';
-import type { Order, PayMethod, PaymentRow } from '../orders.js';
+import { type Order, type PayMethod, type PaymentRow, newOrderId } from '../orders.js';
 import {
   alipayOrderString,
   findOffer,
@@ -21,8 +21,8 @@ export function orderRoutes(app: App, ctx: Context): void {
   const { orders, signer } = ctx;
 
   /** The caller's own order, or a refusal. */
-  function ownOrder(log: FastifyBaseLogger, userId: string, orderId: string): Order {
-    const order = orders.get(orderId);
+  async function ownOrder(log: FastifyBaseLogger, userId: string, orderId: string): Promise<Order> {
+    const order = await orders.get(orderId);
     if (!order) throw new ApiError(404, '订单不存在');
     if (order.user_id !== userId) {
       log.warn({ orderId }, 'order asked for by another user');
@@ -38,14 +38,17 @@ export function orderRoutes(app: App, ctx: Context): void {
     if (!offer) throw new ApiError(400, BAD_PRICE);
     const payMethod = body.pay_method;
     const now = Date.now();
-    const order = orders.create({
-      userId,
-      offer,
-      payMethod,
-      paymentType: body.payment_type ?? '',
-      versionNumber: body.version_number ?? '',
-      prepayId: payMethod === 'wechatpay' ? newPrepayId() : null,
-      now,
+    const order = await orders.create({
+      order_id: newOrderId(now),
+      user_id: userId,
+      price_id: offer.id,
+      units: offer.unit,
+      amount_fen: offer.fen,
+      pay_method: payMethod,
+      payment_type: body.payment_type ?? '',
+      version_number: body.version_number ?? '',
+      prepay_id: payMethod === 'wechatpay' ? newPrepayId() : null,
+      created_at: now,
     });
     if (payMethod === 'wechatpay') {
       return ok({
@@ -86,10 +89,10 @@ export function orderRoutes(app: App, ctx: Context): void {
     app.post(url, route, async (request) => {
       const userId = requireUserId(request.headers.user_id);
       const { body } = request;
-      const order = ownOrder(request.log, userId, body.order_id);
+      const order = await ownOrder(request.log, userId, body.order_id);
       if (order.status !== 'paid') {
         const payment =
-          order.pay_method === method ? orders.payment(method, order.order_id) : undefined;
+          order.pay_method === method ? await orders.payment(method, order.order_id) : undefined;
         if (
           !payment ||
           payment.amount_fen !== order.amount_fen ||
@@ -98,7 +101,7 @@ export function orderRoutes(app: App, ctx: Context): void {
           request.log.warn({ orderId: order.order_id, method }, 'notice without a valid payment');
           throw new ApiError(402, NOT_VERIFIED);
         }
-        orders.markPaid(order.order_id, Date.now());
+        await orders.markPaid(order.order_id, Date.now());
       }
       return ok({ order_id: order.order_id, status: 'paid' });
     });
@@ -129,13 +132,12 @@ export function orderRoutes(app: App, ctx: Context): void {
   app.post('/zelpo/merge_bg', schemas.mergeBg, async (request) => {
     const userId = requireUserId(request.headers.user_id);
     const { body } = request;
-    const order = ownOrder(request.log, userId, body.order_id);
+    const order = await ownOrder(request.log, userId, body.order_id);
     if (order.status !== 'paid') throw new ApiError(402, '订单未支付，请先完成支付');
     const rows = await ctx.pictures.forOrder(order, body.file, ownOrigins(request, ctx.config));
     const origin = publicOrigin(request, ctx.config);
-    return ok(
-      rows.map((row) => ({ result: imageUrl(origin, ctx.store.find(row.image_id) ?? missing()) })),
-    );
+    const images = await Promise.all(rows.map((row) => ctx.store.find(row.image_id)));
+    return ok(images.map((image) => ({ result: imageUrl(origin, image ?? missing()) })));
   });
 
   app.post('/zelpo/share', schemas.share, async (request) => {
@@ -147,22 +149,27 @@ export function orderRoutes(app: App, ctx: Context): void {
   app.post('/zelpo/order_list', schemas.orderList, async (request) => {
     const userId = requireUserId(request.headers.user_id);
     const origin = publicOrigin(request, ctx.config);
-    const url = (id: string) => {
-      const image = ctx.store.find(id);
+    const url = async (id: string) => {
+      const image = await ctx.store.find(id);
       return image ? imageUrl(origin, image) : null;
     };
+    const urls = async (ids: string[]) =>
+      (await Promise.all(ids.map(url))).filter((u) => u !== null);
+    const paid = await orders.paidOrders(userId);
     return ok(
-      orders.paidOrders(userId).map((order) => {
-        const pictures = orders.pictures(order.order_id);
-        return {
-          order_id: order.order_id,
-          time: new Date(order.paid_at ?? order.created_at).toISOString(),
-          fee: yuan(order.amount_fen),
-          pay_method: order.pay_method,
-          smalllist: pictures.map((p) => url(p.thumb_id)).filter((u) => u !== null),
-          url_list: pictures.map((p) => url(p.image_id)).filter((u) => u !== null),
-        };
-      }),
+      await Promise.all(
+        paid.map(async (order) => {
+          const pictures = await orders.pictures(order.order_id);
+          return {
+            order_id: order.order_id,
+            time: new Date(order.paid_at ?? order.created_at).toISOString(),
+            fee: yuan(order.amount_fen),
+            pay_method: order.pay_method,
+            smalllist: await urls(pictures.map((p) => p.thumb_id)),
+            url_list: await urls(pictures.map((p) => p.image_id)),
+          };
+        }),
+      ),
     );
   });
 }

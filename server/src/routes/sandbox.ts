@@ -23,14 +23,14 @@ export function sandboxRoutes(app: App, ctx: Context): void {
 
   app.post('/sandbox/wechatpay/pay', schemas.sandboxWechatPay, async (request) => {
     const userId = requireUserId(request.headers.user_id);
-    const order = orders.byPrepayId(request.body.prepayid);
+    const order = await orders.byPrepayId(request.body.prepayid);
     if (!order || order.pay_method !== 'wechatpay') {
       throw new ApiError(404, '支付订单不存在');
     }
     if (order.user_id !== userId) throw new ApiError(403, '无权支付该订单');
     const paidAt = new Date();
     const payment = newWechatPayment(order.order_id, order.amount_fen, paidAt);
-    orders.recordPayment({
+    await orders.recordPayment({
       provider: 'wechatpay',
       order_id: order.order_id,
       transaction_id: payment.transaction_id,
@@ -46,19 +46,19 @@ export function sandboxRoutes(app: App, ctx: Context): void {
     const userId = requireUserId(request.headers.user_id);
     const biz = verifyAlipayOrderString(signer, request.body.order_string);
     if (!biz) throw new ApiError(400, '订单信息签名无效');
-    const order = orders.get(biz.out_trade_no);
+    const order = await orders.get(biz.out_trade_no);
     if (!order || order.pay_method !== 'alipay') throw new ApiError(404, '支付订单不存在');
     if (order.user_id !== userId) throw new ApiError(403, '无权支付该订单');
     if (biz.total_amount !== yuanText(order.amount_fen)) {
       throw new ApiError(400, '订单金额不符');
     }
-    const existing = orders.payment('alipay', order.order_id);
+    const existing = await orders.payment('alipay', order.order_id);
     let record = existing?.record;
     if (!existing) {
       const paidAt = new Date();
       const response = newAlipayResponse(order.order_id, order.amount_fen, paidAt);
       record = JSON.stringify(response);
-      const kept = orders.recordPayment({
+      const kept = await orders.recordPayment({
         provider: 'alipay',
         order_id: order.order_id,
         transaction_id: response.trade_no,
@@ -83,12 +83,12 @@ export function sandboxRoutes(app: App, ctx: Context): void {
     const { prepayid, order_string: orderString } = request.body;
     let order: Order | undefined;
     if (prepayid !== undefined) {
-      order = orders.byPrepayId(prepayid);
+      order = await orders.byPrepayId(prepayid);
       if (order?.pay_method !== 'wechatpay') order = undefined;
     } else if (orderString !== undefined) {
       const biz = verifyAlipayOrderString(signer, orderString);
       if (!biz) throw new ApiError(400, '订单信息签名无效');
-      order = orders.get(biz.out_trade_no);
+      order = await orders.get(biz.out_trade_no);
       if (order?.pay_method !== 'alipay') order = undefined;
     } else {
       throw new ApiError(400, '缺少支付订单');

@@ -10,7 +10,9 @@ export function startupRoutes(app: App, ctx: Context): void {
   app.post('/zelpo/price', { ...schemas.price, config: { record: true } }, async (request) => {
     const userId = optionalUserId(request.headers.user_id);
     const newUser =
-      userId !== '' && !ctx.orders.hasPaidOrder(userId) && !ctx.orders.freePicture(userId);
+      userId !== '' &&
+      !(await ctx.orders.hasPaidOrder(userId)) &&
+      !(await ctx.orders.freePicture(userId));
     const [single, pack] = OFFERS.map((o) => ({
       id: o.id,
       ios_id: o.iosId,
@@ -35,13 +37,13 @@ export function startupRoutes(app: App, ctx: Context): void {
 
   app.post('/zelpo/buried_point', schemas.usageEvent, async (request) => {
     const { body, headers } = request;
-    ctx.events.record({
-      userId: headers.user_id ?? '',
-      page: body.interface,
-      action: body.operation,
+    await ctx.records.events.add({
+      user_id: headers.user_id ?? '',
+      interface: body.interface,
+      operation: body.operation,
       content: String(body.content ?? ''),
       version: headers.version ?? '',
-      at: Date.now(),
+      created_at: Date.now(),
     });
     return ok(null);
   });
@@ -49,11 +51,11 @@ export function startupRoutes(app: App, ctx: Context): void {
   app.post('/feedback', schemas.feedback, async (request) => {
     const content = request.body.content.trim();
     if (content === '') throw new ApiError(400, '请填写问题或建议');
-    ctx.events.feedback({
-      userId: request.headers.user_id ?? '',
+    await ctx.records.events.addFeedback({
+      user_id: request.headers.user_id ?? '',
       content,
       contact: request.body.contact ?? '',
-      at: Date.now(),
+      created_at: Date.now(),
     });
     return ok(null);
   });

@@ -1,0 +1,118 @@
+import type { StoredImage } from './store.js';
+
+export type PayMethod = 'wechatpay' | 'alipay';
+
+export interface NewOrder {
+  order_id: string;
+  user_id: string;
+  price_id: string;
+  units: number;
+  amount_fen: number;
+  pay_method: PayMethod;
+  payment_type: string;
+  version_number: string;
+  prepay_id: string | null;
+  created_at: number;
+}
+
+/** An order as read back; the client's payment type and version are kept but not read. */
+export type Order = Omit<NewOrder, 'payment_type' | 'version_number'> & {
+  status: 'created' | 'paid';
+  paid_at: number | null;
+};
+
+export interface PaymentRow {
+  provider: PayMethod;
+  order_id: string;
+  transaction_id: string;
+  amount_fen: number;
+  paid_at: number;
+  record: string;
+  signature: string;
+}
+
+export interface PictureRow {
+  image_id: string;
+  thumb_id: string;
+}
+
+export interface StyleRow {
+  style: string;
+  preview_id: string | null;
+  render_id: string | null;
+}
+
+export interface UsageEvent {
+  user_id: string;
+  interface: string;
+  operation: string;
+  content: string;
+  version: string;
+  created_at: number;
+}
+
+export interface Feedback {
+  user_id: string;
+  content: string;
+  contact: string;
+  created_at: number;
+}
+
+/** What is known of each stored image: its kind, format and size. */
+export interface ImageRecords {
+  find(id: string): Promise<StoredImage | undefined>;
+  /** Registers an image; registering an id again replaces what is known of it. */
+  put(image: StoredImage, at: number): Promise<void>;
+  remove(ids: readonly string[]): Promise<void>;
+}
+
+/** Uploaded photos and the image of each of their styles. */
+export interface ConversionRecords {
+  /** The conversion and its styles, all or nothing. */
+  add(markId: string, userId: string, at: number, styles: readonly StyleRow[]): Promise<void>;
+  style(markId: string, style: string): Promise<StyleRow | undefined>;
+  /** Sets the style's render unless one was set first; answers the render that is kept. */
+  setRender(markId: string, style: string, renderId: string): Promise<string | null>;
+}
+
+/** Orders, the provider's payment records and the pictures an order bought. */
+export interface Orders {
+  create(order: NewOrder): Promise<Order>;
+  get(orderId: string): Promise<Order | undefined>;
+  byPrepayId(prepayId: string): Promise<Order | undefined>;
+  /** Keeps the first payment record of an order; a repeated payment changes nothing. */
+  recordPayment(row: PaymentRow): Promise<PaymentRow>;
+  payment(provider: PayMethod, orderId: string): Promise<PaymentRow | undefined>;
+  /**
+   * True for the one call that moves the order to paid, on any server; false when it was paid
+   * already. The change and its log entry are one transaction.
+   */
+  markPaid(orderId: string, at: number): Promise<boolean>;
+  pictures(orderId: string): Promise<PictureRow[]>;
+  /** Stores an order's pictures unless another merge stored them first; answers the kept ones. */
+  savePictures(orderId: string, pictures: readonly PictureRow[]): Promise<PictureRow[]>;
+  /** Paid orders, newest first. */
+  paidOrders(userId: string): Promise<Order[]>;
+  hasPaidOrder(userId: string): Promise<boolean>;
+  freePicture(userId: string): Promise<string | undefined>;
+  /** True when this call granted the user's free picture. */
+  saveFreePicture(userId: string, imageId: string, at: number): Promise<boolean>;
+}
+
+/** Usage events and feedback, written and read back as sent. */
+export interface EventRecords {
+  add(event: UsageEvent): Promise<void>;
+  addFeedback(feedback: Feedback): Promise<void>;
+  /** The latest events, oldest first. */
+  latest(limit: number): Promise<UsageEvent[]>;
+}
+
+/** Every record the backend keeps, in one database. */
+export interface Records {
+  readonly kind: 'sqlite' | 'postgres';
+  images: ImageRecords;
+  conversions: ConversionRecords;
+  orders: Orders;
+  events: EventRecords;
+  close(): Promise<void>;
+}

@@ -1,0 +1,103 @@
+/** How the two engines spell the few types they differ in. */
+export interface Dialect {
+  /** Milliseconds since 1970. */
+  time: string;
+  /** A counting primary key. */
+  serial: string;
+}
+
+export const SQLITE: Dialect = { time: 'INTEGER', serial: 'INTEGER PRIMARY KEY AUTOINCREMENT' };
+export const POSTGRES: Dialect = {
+  time: 'BIGINT',
+  serial: 'BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY',
+};
+
+/**
+ * Schema steps, applied in order at start; each engine records how many have run. Append new
+ * steps, never edit an applied one.
+ */
+export function migrations(d: Dialect): readonly string[] {
+  const t = d.time;
+  return [
+    `
+  CREATE TABLE images (
+    id TEXT PRIMARY KEY,
+    kind TEXT NOT NULL,
+    ext TEXT NOT NULL,
+    width INTEGER NOT NULL,
+    height INTEGER NOT NULL,
+    created_at ${t} NOT NULL
+  );
+  CREATE TABLE conversions (
+    mark_id TEXT PRIMARY KEY,
+    user_id TEXT NOT NULL,
+    created_at ${t} NOT NULL
+  );
+  CREATE TABLE conversion_styles (
+    mark_id TEXT NOT NULL REFERENCES conversions(mark_id),
+    style TEXT NOT NULL,
+    preview_id TEXT REFERENCES images(id),
+    render_id TEXT REFERENCES images(id),
+    PRIMARY KEY (mark_id, style)
+  );
+  CREATE TABLE orders (
+    order_id TEXT PRIMARY KEY,
+    user_id TEXT NOT NULL,
+    price_id TEXT NOT NULL,
+    units INTEGER NOT NULL,
+    amount_fen INTEGER NOT NULL,
+    pay_method TEXT NOT NULL,
+    payment_type TEXT NOT NULL,
+    version_number TEXT NOT NULL,
+    prepay_id TEXT UNIQUE,
+    status TEXT NOT NULL CHECK (status IN ('created', 'paid')),
+    created_at ${t} NOT NULL,
+    paid_at ${t}
+  );
+  CREATE INDEX orders_user ON orders(user_id, status, paid_at);
+  CREATE TABLE payments (
+    provider TEXT NOT NULL,
+    order_id TEXT NOT NULL REFERENCES orders(order_id),
+    transaction_id TEXT NOT NULL,
+    amount_fen INTEGER NOT NULL,
+    paid_at ${t} NOT NULL,
+    record TEXT NOT NULL,
+    signature TEXT NOT NULL,
+    PRIMARY KEY (provider, order_id)
+  );
+  CREATE TABLE order_log (
+    order_id TEXT NOT NULL REFERENCES orders(order_id),
+    event TEXT NOT NULL,
+    at ${t} NOT NULL
+  );
+  CREATE TABLE order_pictures (
+    order_id TEXT NOT NULL REFERENCES orders(order_id),
+    position INTEGER NOT NULL,
+    image_id TEXT NOT NULL REFERENCES images(id),
+    thumb_id TEXT NOT NULL REFERENCES images(id),
+    PRIMARY KEY (order_id, position)
+  );
+  CREATE TABLE free_pictures (
+    user_id TEXT PRIMARY KEY,
+    image_id TEXT NOT NULL REFERENCES images(id),
+    created_at ${t} NOT NULL
+  );
+  CREATE TABLE feedback (
+    id ${d.serial},
+    user_id TEXT NOT NULL,
+    content TEXT NOT NULL,
+    contact TEXT NOT NULL,
+    created_at ${t} NOT NULL
+  );
+  CREATE TABLE events (
+    id ${d.serial},
+    user_id TEXT NOT NULL,
+    interface TEXT NOT NULL,
+    operation TEXT NOT NULL,
+    content TEXT NOT NULL,
+    version TEXT NOT NULL,
+    created_at ${t} NOT NULL
+  );
+  `,
+  ];
+}
