@@ -92,6 +92,12 @@ describe('the free chance in the browser', () => {
     await page.mouse.click(10, 10);
     await offer.waitFor({ state: 'detached' });
     assert.ok(await page.getByTestId('buy').isVisible());
+    // The browser's back is the platform back: it offers too, and closes the offer again.
+    await page.goBack();
+    await offer.waitFor();
+    await page.goBack();
+    await offer.waitFor({ state: 'detached' });
+    assert.ok(await page.getByTestId('buy').isVisible());
     await back(page, 'buy').click();
     await offer.waitFor();
 
