@@ -1,6 +1,7 @@
-import { allScreens, loadScreen, main } from './main';
+import { allScreens, loadScreen, main, startEarly } from './main';
 import { installPlatform } from './platform/install';
 
 // The phone's and the browser's services are registered before the root is built.
 installPlatform(new Set(Object.keys(allScreens)), loadScreen);
+startEarly();
 main();
