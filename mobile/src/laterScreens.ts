@@ -10,3 +10,5 @@ export { BuyView } from './BuyView';
 export { SavedView } from './SavedView';
 export { SettingPage } from './Setting';
 export { OrderView } from './OrderView';
+// The sandbox share sheet draws pictures as these screens do, and only they share.
+export { showShareSheet } from '../platform/sdk/sandbox.shareSheet';
