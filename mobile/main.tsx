@@ -17,7 +17,7 @@ import { AlbumPicker } from './platform/picker';
 import { QqSdk } from './platform/sdk/qq';
 import { SandboxSheetHost, SandboxSheets } from './platform/sdk/sheet';
 import { WeChatSdk } from './platform/sdk/wechat';
-import { preloadAppImages } from './platform/preload.impl';
+import { preloadAppImages, preloadImages } from './platform/preload.impl';
 import { lazyScreen, whenIdle, type ScreenComponent } from './platform/screens';
 import {
   DIALOG_ROUTE,
@@ -44,6 +44,38 @@ declare module './platform/navigation' {
     UploadView: { albumImage: string };
     SettingPage: undefined;
   }
+}
+
+const homeImages = {
+  settings: require('./assets/images/home_icon.png'),
+  banner: require('./assets/images/background.png'),
+  camera: require('./assets/images/capture_btn.png'),
+  album: require('./assets/images/album_btn.png'),
+};
+
+const CONSENT_WAIT_MS = 200;
+
+/** The store's loading by store, each started once; gives the time the store was ready. */
+const storesReady = new WeakMap<KeyValueStore, Promise<number>>();
+
+function storeReady(store: KeyValueStore): Promise<number> {
+  let ready = storesReady.get(store);
+  if (!ready) {
+    ready = store.init().then(() => Date.now());
+    // A failed load is tried again by the next caller.
+    ready.catch(() => storesReady.delete(store));
+    storesReady.set(store, ready);
+  }
+  return ready;
+}
+
+/**
+ * What the first frame needs, started before the root is built: the home screen's images, and
+ * the store, whose readiness starts the consent dialog's wait.
+ */
+export function startEarly(): void {
+  preloadImages(Object.values(homeImages));
+  storeReady(Lookup.find(KeyValueStore)).catch(() => {});
 }
 
 export class _MainPageState {
@@ -76,8 +108,9 @@ export class _MainPageState {
 
   async initLocalStorage(): Promise<void> {
     const store = Lookup.find(KeyValueStore);
+    let readyAt: number;
     try {
-      await store.init();
+      readyAt = await storeReady(store);
     } catch (e) {
       console.log(`Local store unavailable: ${String(e)}`);
       return;
@@ -85,13 +118,15 @@ export class _MainPageState {
     const box = store.open();
     this.box = box;
     if (box.hasData('is_check')) return;
+    // The wait runs from the store's readiness, which may come before this screen is mounted.
+    const wait = Math.max(0, CONSENT_WAIT_MS - (Date.now() - readyAt));
     this.consentTimer = setTimeout(() => {
       this.consentTimer = null;
       void Lookup.find(StackNavigator).showDialog(() => privacy_pop(box, this.controller), {
         barrierDismissible: false,
         canPop: false,
       });
-    }, 200);
+    }, wait);
   }
 
   registerWx(): void {
@@ -145,7 +180,7 @@ export const MainPage = observer(function MainPage() {
     <SafeAreaView style={styles.home} testID="home">
       <View style={styles.settingsRow}>
         <ImageButton
-          source={require('./assets/images/home_icon.png')}
+          source={homeImages.settings}
           width={h(24)}
           height={h(24)}
           onPress={state.onSettings}
@@ -155,7 +190,7 @@ export const MainPage = observer(function MainPage() {
       </View>
       <View style={[styles.banner, { height: h(536) }]} testID="home-banner">
         <Image
-          source={require('./assets/images/background.png')}
+          source={homeImages.banner}
           style={{ width: '100%', height: h(536) }}
           resizeMode="contain"
         />
@@ -163,7 +198,7 @@ export const MainPage = observer(function MainPage() {
       <View style={styles.buttons}>
         <ImageButton
           style={styles.button}
-          source={require('./assets/images/capture_btn.png')}
+          source={homeImages.camera}
           width="100%"
           height={h(67)}
           resizeMode="cover"
@@ -173,7 +208,7 @@ export const MainPage = observer(function MainPage() {
         />
         <ImageButton
           style={styles.button}
-          source={require('./assets/images/album_btn.png')}
+          source={homeImages.album}
           width="100%"
           height={h(67)}
           resizeMode="cover"

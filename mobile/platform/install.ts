@@ -22,6 +22,7 @@ import { pickSdk, realAdapters } from './sdk/adapters';
 import { AlipaySdk } from './sdk/alipay';
 import { QqSdk } from './sdk/qq';
 import { SandboxAlipaySdk, SandboxQqSdk, SandboxWeChatSdk } from './sdk/sandbox';
+import type { ShareSheetLoader } from './sdk/sandbox.share';
 import { SandboxSheets } from './sdk/sheet';
 import { WeChatSdk } from './sdk/wechat';
 import { ReactNavigationStack } from './stack';
@@ -38,6 +39,7 @@ import { WebViewImpl } from './webview.impl';
 export function installPlatform(
   screens: ReadonlySet<string>,
   loadScreen?: (name: string) => Promise<void>,
+  shareSheet?: ShareSheetLoader,
 ): void {
   Lookup.putIfAbsent(StackNavigator, () => new ReactNavigationStack(screens, loadScreen));
   Lookup.putIfAbsent(KeyValueStore, () => new AsyncKeyValueStore());
@@ -54,10 +56,15 @@ export function installPlatform(
   const sheets = Lookup.putIfAbsent(SandboxSheets, () => new SandboxSheets());
   const real = Config.realSdkIds;
   Lookup.putIfAbsent(WeChatSdk, () =>
-    pickSdk('WeChat', realAdapters.wechat, real.wechat, () => new SandboxWeChatSdk(sheets)),
+    pickSdk(
+      'WeChat',
+      realAdapters.wechat,
+      real.wechat,
+      () => new SandboxWeChatSdk(sheets, shareSheet),
+    ),
   );
   Lookup.putIfAbsent(QqSdk, () =>
-    pickSdk('QQ', realAdapters.qq, real.qq, () => new SandboxQqSdk(sheets)),
+    pickSdk('QQ', realAdapters.qq, real.qq, () => new SandboxQqSdk(sheets, shareSheet)),
   );
   Lookup.putIfAbsent(AlipaySdk, () =>
     pickSdk('Alipay', realAdapters.alipay, real.alipay, () => new SandboxAlipaySdk(sheets)),

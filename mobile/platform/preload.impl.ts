@@ -1,2 +1,7 @@
 /** On the phone the app's own images are inside the app: nothing to fetch. */
 export async function preloadAppImages(): Promise<void> {}
+
+/** On the phone a bundled image is there at once: nothing to fetch ahead. */
+export function preloadImages(sources: readonly unknown[]): void {
+  void sources;
+}

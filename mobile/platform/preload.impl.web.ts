@@ -1,3 +1,4 @@
+import { Image } from 'react-native';
 import { getAssetByID } from 'react-native-web/dist/modules/AssetRegistry';
 
 /** Kept for the life of the page, so every later use of an address finds the decoded image. */
@@ -35,4 +36,15 @@ export async function preloadAppImages(): Promise<void> {
       }
     }),
   );
+}
+
+/**
+ * Starts fetching and decoding `sources` through React Native Web's own image cache, so that an
+ * image drawn after they arrived is drawn with its first frame instead of one frame later.
+ */
+export function preloadImages(sources: readonly unknown[]): void {
+  for (const source of sources) {
+    const uri = assetUri(source);
+    if (uri) Image.prefetch(uri).catch(() => {});
+  }
 }

@@ -15,9 +15,6 @@ import { appbar } from '../widget/Appbar';
 import { AssetImage } from '../widget/AssetImage';
 import { prefetchPreviewImages } from './PreviewView';
 
-// The progress screen always hands over to the preview, so both come in one piece of code.
-export { PreviewView } from './PreviewView';
-
 declare module '../platform/navigation' {
   interface ScreenParams {
     LoadingView: { albumImage: string };

@@ -2,20 +2,21 @@ import type { ScreenLoader } from '../platform/screens';
 
 export type { ScreenComponent } from '../platform/screens';
 
+const later: ScreenLoader = () => import('./laterScreens');
+
 /**
  * Every screen of the build by its name, each loaded when first needed; the home screen is added
- * by the root. A screen's module exports the screen under the same name, so a new screen is one
- * line: `Name: () => import('./File'),`.
+ * by the root. A screen's module exports the screen under the same name; a new screen is exported
+ * from `laterScreens` and named here.
  */
 export const screens: Record<string, ScreenLoader> = {
-  WebViewExample: () => import('./webview'),
-  CameraView: () => import('./CameraView'),
-  UploadView: () => import('./UploadView'),
-  LoadingView: () => import('./LoadingView'),
-  // Comes with the progress screen, which hands over to it.
-  PreviewView: () => import('./LoadingView'),
-  BuyView: () => import('./BuyView'),
-  SavedView: () => import('./SavedView'),
-  SettingPage: () => import('./Setting'),
-  OrderView: () => import('./OrderView'),
+  WebViewExample: later,
+  CameraView: later,
+  UploadView: later,
+  LoadingView: later,
+  PreviewView: later,
+  BuyView: later,
+  SavedView: later,
+  SettingPage: later,
+  OrderView: later,
 };

@@ -3,6 +3,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { installFakes, type Fakes } from '../testing/fakes';
 import { QqShareResponse } from './qq';
 import { SandboxQqSdk, SandboxWeChatSdk } from './sandbox';
+import { showShareSheet } from './sandbox.shareSheet';
 import { SandboxSheetHost, SandboxSheets } from './sheet';
 import { WeChatResponse } from './wechat';
 
@@ -17,6 +18,8 @@ const SAVED = '/storage/emulated/0/Pictures/泽珀相机/zp1700000000123.jpg';
 const SAVED_URI =
   'file:///storage/emulated/0/Pictures/%E6%B3%BD%E7%8F%80%E7%9B%B8%E6%9C%BA/zp1700000000123.jpg';
 
+const loadSheet = async () => showShareSheet;
+
 let fakes: Fakes;
 let sheets: SandboxSheets;
 let wechat: SandboxWeChatSdk;
@@ -27,8 +30,8 @@ let qqAnswers: QqShareResponse[];
 beforeEach(async () => {
   fakes = installFakes();
   sheets = new SandboxSheets();
-  wechat = new SandboxWeChatSdk(sheets);
-  qq = new SandboxQqSdk(sheets);
+  wechat = new SandboxWeChatSdk(sheets, loadSheet);
+  qq = new SandboxQqSdk(sheets, loadSheet);
   await wechat.registerApi({
     appId: 'wx1',
     doOnAndroid: true,
@@ -150,8 +153,8 @@ describe('the sandbox share sheet', () => {
   });
 
   it('opens nothing before the app has registered', async () => {
-    const bare = new SandboxQqSdk(sheets);
-    const bareWx = new SandboxWeChatSdk(sheets);
+    const bare = new SandboxQqSdk(sheets, loadSheet);
+    const bareWx = new SandboxWeChatSdk(sheets, loadSheet);
     await act(async () => {
       await expect(
         bare.shareImage({ scene: 0, imageLocalUri: SAVED_URI, extInt: 2 }),

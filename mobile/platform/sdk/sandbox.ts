@@ -5,11 +5,11 @@ import {
   qqImageContent,
   qqTarget,
   qqWebPageContent,
-  showShareSheet,
   weChatImageContent,
   weChatTarget,
   weChatWebPageContent,
   type ShareContent,
+  type ShareSheetLoader,
   type ShareTarget,
 } from './sandbox.share';
 import { SandboxSheets } from './sheet';
@@ -30,6 +30,24 @@ const WX_USER_CANCEL = -2;
 const QQ_SUCCESS = 0;
 const QQ_CANCEL = -1;
 
+/** Without the sheet's code (it could not be fetched) a share counts as cancelled. */
+function openShareSheet(
+  load: ShareSheetLoader,
+  sheets: SandboxSheets,
+  target: ShareTarget,
+  content: ShareContent,
+): Promise<boolean> {
+  return load().then(
+    (show) => show(sheets, target, content),
+    (error: unknown) => {
+      console.log(`Share sheet not loaded: ${String(error)}`);
+      return false;
+    },
+  );
+}
+
+const noShareSheet: ShareSheetLoader = () => Promise.reject(new Error('no share sheet'));
+
 /**
  * Stand-ins for the outside SDKs, which cannot be built or run here. They keep what the app
  * registered so that later calls can be checked against it, as the real SDKs would, and take the
@@ -38,7 +56,10 @@ const QQ_CANCEL = -1;
 export class SandboxWeChatSdk extends WeChatSdk {
   registration: WeChatRegistration | null = null;
 
-  constructor(private readonly sheets: SandboxSheets) {
+  constructor(
+    private readonly sheets: SandboxSheets,
+    private readonly shareSheet: ShareSheetLoader = noShareSheet,
+  ) {
     super();
   }
 
@@ -82,7 +103,7 @@ export class SandboxWeChatSdk extends WeChatSdk {
   /** Opens the sheet and answers at once; the outcome follows on `responses` when it closes. */
   private share(scene: WeChatScene, content: ShareContent): boolean {
     if (!this.registration) return false;
-    void showShareSheet(this.sheets, weChatTarget(scene), content).then((sent) =>
+    void openShareSheet(this.shareSheet, this.sheets, weChatTarget(scene), content).then((sent) =>
       this.responses.emit({ kind: 'share', errCode: sent ? WX_SUCCESS : WX_USER_CANCEL }),
     );
     return true;
@@ -92,7 +113,10 @@ export class SandboxWeChatSdk extends WeChatSdk {
 export class SandboxQqSdk extends QqSdk {
   appId: string | null = null;
 
-  constructor(private readonly sheets: SandboxSheets) {
+  constructor(
+    private readonly sheets: SandboxSheets,
+    private readonly shareSheet: ShareSheetLoader = noShareSheet,
+  ) {
     super();
   }
 
@@ -114,7 +138,7 @@ export class SandboxQqSdk extends QqSdk {
   /** Opens the sheet and answers at once; the outcome follows on `responses` when it closes. */
   private share(target: ShareTarget, content: ShareContent): boolean {
     if (!this.appId) return false;
-    void showShareSheet(this.sheets, target, content).then((sent) =>
+    void openShareSheet(this.shareSheet, this.sheets, target, content).then((sent) =>
       this.responses.emit({ ret: sent ? QQ_SUCCESS : QQ_CANCEL }),
     );
     return true;
