@@ -42,6 +42,11 @@ export abstract class StackNavigator {
   abstract isDialogOpen(): boolean;
   /** The name of the top screen, dialogs left out. */
   abstract currentScreen(): ScreenName | undefined;
+
+  /** Closes the top entry only when it is a dialog: a screen never closes by mistake. */
+  popDialog(): void {
+    if (this.isDialogOpen()) this.pop();
+  }
   /**
    * Routes the platform back for one screen to `onBack` until the returned function is called:
    * the screen with `screenKey`, or the top screen when no key is given. `useBackKey` is the hook.

@@ -118,7 +118,7 @@ export class _LoadingViewState {
         barrierDismissible: false,
       });
       this.later(REFUSAL_DELAY_MS, () => {
-        if (stack.isDialogOpen()) stack.pop();
+        stack.popDialog();
         stack.pop();
       });
       return;

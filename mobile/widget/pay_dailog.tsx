@@ -6,10 +6,7 @@ import { FadingDots } from '../src/preview/BusyOverlay';
 import { ColorsUtil } from '../utils/ColorsUtil';
 import { h, r, sp, w } from '../utils/ScreenUtil';
 
-function popDialog(): void {
-  const stack = Lookup.find(StackNavigator);
-  if (stack.isDialogOpen()) stack.pop();
-}
+const popDialog = (): void => Lookup.find(StackNavigator).popDialog();
 
 function Rule() {
   return <View style={{ flex: 1, height: h(1), backgroundColor: ColorsUtil.hex('#ECECEC') }} />;

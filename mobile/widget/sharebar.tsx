@@ -89,10 +89,7 @@ const TARGETS: readonly ShareTarget[] = [
 
 const FRAME = require('../assets/images/spring_frame.png');
 
-function popDialog(): void {
-  const stack = Lookup.find(StackNavigator);
-  if (stack.isDialogOpen()) stack.pop();
-}
+const popDialog = (): void => Lookup.find(StackNavigator).popDialog();
 
 interface ShareCardProps {
   testID: string;

@@ -33,8 +33,7 @@ export function privacy_pop(box: StoreBox, controller: Controller) {
     controller.buriedPoint('privacy_pop', 'Click_allow', '');
     // A failed write is not reported: the dialog then simply comes again at the next start.
     box.write('is_check', true).catch(() => {});
-    const stack = Lookup.find(StackNavigator);
-    if (stack.isDialogOpen()) stack.pop();
+    Lookup.find(StackNavigator).popDialog();
   };
 
   const link = { color: ColorsUtil.hex('#FF9E38') };
