@@ -6,6 +6,7 @@ import { Controller } from '../Controller';
 import { isJsonObject } from '../generated/json/base/json_convert_content';
 import { useBackKey } from '../platform/backKey';
 import { Lookup } from '../platform/lookup';
+import { OwnOverlay } from '../platform/ownOverlay';
 import { StackNavigator, type ScreenParams } from '../platform/navigation';
 import { AlipaySdk, type AlipayResult } from '../platform/sdk/alipay';
 import { QqSdk, type QqShareResponse } from '../platform/sdk/qq';
@@ -22,12 +23,6 @@ import { payDialog, payLoadingView } from '../widget/pay_dailog';
 import { shareDialog } from '../widget/sharebar';
 import { PictureLayer, StageFloor, Watermark } from './preview/GreyBody';
 import { addressOf } from './SavedView';
-
-declare module '../platform/navigation' {
-  interface ScreenParams {
-    SavedView: { results: Record<string, unknown>[] };
-  }
-}
 
 const PAGE = 'Payment';
 export const PAY_FAILED = '支付失败！';
@@ -139,8 +134,7 @@ export class _BuyViewState {
   /** Set once this screen has closed itself, so a second back never closes the one below. */
   private closed = false;
   private disposed = false;
-  /** Loading overlays of this screen still on the stack. */
-  private overlaysOpen = 0;
+  private readonly overlay: OwnOverlay;
   /** Whether this screen's free-chance dialog is up. */
   private offerOpen = false;
 
@@ -154,6 +148,7 @@ export class _BuyViewState {
     this.wechat = Lookup.find(WeChatSdk);
     this.qq = Lookup.find(QqSdk);
     this.alipay = Lookup.find(AlipaySdk);
+    this.overlay = new OwnOverlay(this.stack, () => payLoadingView());
     this.box = openStore();
     makeObservable<_BuyViewState>(this, {
       price: observable,
@@ -282,7 +277,7 @@ export class _BuyViewState {
 
   private _onWeChatResponse(response: WeChatResponse): void {
     if (response.kind === 'payment') this.onWeChatPayResponse(response);
-    else if (response.kind === 'share') this._onWeChatShareResponse(response);
+    else if (response.kind === 'share') this._onWeChatShareResponse();
   }
 
   /** The WeChat Pay completion: confirms the order named by the response's extData, then merges. */
@@ -342,8 +337,7 @@ export class _BuyViewState {
   // The share check. Every share response counts, whichever screen started the share.
 
   /** WeChat's own answer is not trusted: the share counts when the user stayed away long enough. */
-  private _onWeChatShareResponse(response: WeChatResponse): void {
-    void response;
+  private _onWeChatShareResponse(): void {
     const elapsed = Date.now() - this.shareStartTime;
     if (elapsed >= WECHAT_SHARE_MS) {
       this.shareSuccess();
@@ -360,13 +354,13 @@ export class _BuyViewState {
 
   /** Claims the free picture, marks the offer used and opens the saved screen with it. */
   shareSuccess(): void {
-    this._showOverlay();
+    this.overlay.show();
     this.controller.share(
       this.payList[0],
-      () => this._closeOverlay(),
+      () => this.overlay.close(),
       (data) => {
         console.log(data);
-        this._closeOverlay();
+        this.overlay.close();
         this._store()
           ?.write(FIRST_SHARE_KEY, false)
           .catch((e) => console.log(`Free chance not marked used: ${String(e)}`));
@@ -385,32 +379,17 @@ export class _BuyViewState {
   imageMerge(orderId: string): void {
     // A screen that has left opens nothing over another screen; the order history keeps the picture.
     if (this.disposed) return;
-    this._showOverlay();
+    this.overlay.show();
     this.controller.imageMerge(
       { order_id: orderId, file: this.payList },
-      () => this._closeOverlay(),
+      () => this.overlay.close(),
       (envelope) => {
-        this._closeOverlay();
+        this.overlay.close();
         if (this.disposed) return;
         const data = envelope.data;
         if (Array.isArray(data)) this._replaceWithSaved(data as Record<string, unknown>[]);
       },
     );
-  }
-
-  private _showOverlay(): void {
-    this.overlaysOpen++;
-    void this.stack
-      .showDialog(() => payLoadingView(), {
-        barrierDismissible: false,
-        barrierColor: 'transparent',
-      })
-      .then(() => this.overlaysOpen--);
-  }
-
-  /** Closes the top dialog only while it is this screen's loading overlay. */
-  private _closeOverlay(): void {
-    if (this.overlaysOpen > 0 && this.stack.isDialogOpen()) this.stack.pop();
   }
 }
 

@@ -20,6 +20,7 @@ import type {
 } from '../model/background_model_entity';
 import { Lookup } from '../platform/lookup';
 import { StackNavigator } from '../platform/navigation';
+import { OwnOverlay } from '../platform/ownOverlay';
 import { ColorsUtil } from '../utils/ColorsUtil';
 import { nativeDriver } from '../utils/nativeDriver';
 import { h, r, sp, w } from '../utils/ScreenUtil';
@@ -111,13 +112,14 @@ export class _PreviewViewState implements PreviewBodyState, PreviewPagesState {
   private readonly stack: StackNavigator;
   private readonly marks = new Map<string, IComputedValue<boolean>>();
   private pageFade: Animated.CompositeAnimation | null = null;
-  /** Busy overlays of this screen still on the stack. */
-  private overlaysOpen = 0;
+  private readonly overlay: OwnOverlay;
   private disposed = false;
 
   constructor() {
     this.backend = Lookup.find(Controller);
     this.stack = Lookup.find(StackNavigator);
+    // The overlay draws its own half-black layer.
+    this.overlay = new OwnOverlay(this.stack, () => this.loadingView());
     makeObservable<_PreviewViewState>(this, {
       styleIndex: observable,
       patternIndex: observable,
@@ -317,20 +319,13 @@ export class _PreviewViewState implements PreviewBodyState, PreviewPagesState {
       this._chooseStyle(position, style.url ?? '');
       return;
     }
-    this.overlaysOpen++;
-    // The overlay draws its own half-black layer.
-    void this.stack
-      .showDialog(() => this.loadingView(), {
-        barrierDismissible: false,
-        barrierColor: 'transparent',
-      })
-      .then(() => this.overlaysOpen--);
+    this.overlay.show();
     this.backend.convertImageClick(
       { mark_id: style.markId ?? null, style: style.style ?? null },
       (code, msg) => {
         if (this.disposed) return;
         console.log(`Style not rendered: ${code} ${msg}`);
-        this._closeOverlay();
+        this.overlay.close();
       },
       (body) => {
         // A screen that has left neither closes dialogs nor marks styles for the next preview.
@@ -339,14 +334,14 @@ export class _PreviewViewState implements PreviewBodyState, PreviewPagesState {
         if (typeof url !== 'string' || url === '') {
           // Nothing to show: the same as a refusal, so the tile can be tried again.
           console.log('Style not rendered: the answer has no address');
-          this._closeOverlay();
+          this.overlay.close();
           return;
         }
         if (!this.backend.convertedStyles.includes(position)) {
           this.backend.convertedStyles.push(position);
         }
         style.url = url;
-        this._closeOverlay();
+        this.overlay.close();
         this._chooseStyle(position, url);
       },
     );
@@ -355,11 +350,6 @@ export class _PreviewViewState implements PreviewBodyState, PreviewPagesState {
   _chooseStyle(position: number, url: string): void {
     this.styleIndex = position;
     this.styleUrl = url;
-  }
-
-  /** Closes the top dialog only while it is one of this screen's overlays, never another's. */
-  private _closeOverlay(): void {
-    if (this.overlaysOpen > 0 && this.stack.isDialogOpen()) this.stack.pop();
   }
 
   _onColorTap(position: number, entry: BackgroundModelDataColor): void {
