@@ -21,6 +21,7 @@ import {
   SHARE_FAILED,
   weChatPayRequest,
 } from './BuyView';
+import { until } from '../platform/testing/until';
 
 const NETWORK_TOAST = '网络请求失败，请检查网络连接！';
 const URL = 'http://img.test/style.png';
@@ -62,14 +63,6 @@ afterEach(() => {
   held.splice(0).forEach((send) => send());
   return new Promise((resolve) => setTimeout(resolve, 100));
 });
-
-async function until(done: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 200_000; i++) {
-    if (done()) return;
-    await new Promise((resolve) => setImmediate(resolve));
-  }
-  throw new Error(`Never happened: ${what}`);
-}
 
 /** Lets every request under way finish and its callbacks run. */
 async function settle(): Promise<void> {

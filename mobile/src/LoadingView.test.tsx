@@ -9,6 +9,7 @@ import { installFakes, type Fakes } from '../platform/testing/fakes';
 import { refusedBaseUrl, sendJson, withLocalServer } from '../platform/testing/localServer';
 import { RecordingController } from '../platform/testing/RecordingController';
 import { LoadingView, _LoadingViewState } from './LoadingView';
+import { until } from '../platform/testing/until';
 
 const PHOTO = '/tmp/test/1700000000123.jpg';
 const PHOTO_BYTES = new Uint8Array([0xff, 0xd8, 7, 7, 7, 0xff, 0xd9]);
@@ -38,13 +39,6 @@ function answer(body: unknown) {
 }
 
 /** Turns of the real event loop until `done` holds. */
-async function until(done: () => boolean | Promise<boolean>, what: string): Promise<void> {
-  for (let i = 0; i < 200_000; i++) {
-    if (await done()) return;
-    await new Promise((resolve) => setImmediate(resolve));
-  }
-  throw new Error(`Never happened: ${what}`);
-}
 
 function open(): _LoadingViewState {
   const state = new _LoadingViewState(PHOTO);

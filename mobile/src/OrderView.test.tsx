@@ -15,6 +15,7 @@ import { refusedBaseUrl, sendJson, withLocalServer } from '../platform/testing/l
 import { RecordingController } from '../platform/testing/RecordingController';
 import { HttpFactory } from '../http/HttpFactory';
 import { feeText, orderDay, OrderView } from './OrderView';
+import { until as waitUntil } from '../platform/testing/until';
 
 describe('the date and weekday of an order', () => {
   it.each([
@@ -91,13 +92,8 @@ function answer(body: unknown) {
 }
 
 /** Turns of the real event loop until `done` holds. */
-async function until(done: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 20_000; i++) {
-    if (done()) return;
-    await act(() => new Promise((resolve) => setImmediate(resolve)));
-  }
-  throw new Error(`Never happened: ${what}`);
-}
+const until = (done: () => boolean, what: string) =>
+  waitUntil(done, what, { tries: 20_000, inAct: true });
 
 /** Opens the screen and waits until the client has handed on the backend's one answer. */
 async function open() {

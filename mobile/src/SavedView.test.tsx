@@ -11,6 +11,7 @@ import { QqExtFlag, QqScene } from '../platform/sdk/qq';
 import { WeChatScene } from '../platform/sdk/wechat';
 import { ScreenUtil } from '../utils/ScreenUtil';
 import { SavedView, _SavedViewState } from './SavedView';
+import { until as waitUntil } from '../platform/testing/until';
 
 const ALBUM_DIR = '/storage/emulated/0/Pictures/泽珀相机/';
 const ENCODED_ALBUM_DIR =
@@ -72,13 +73,7 @@ function gate(): [Promise<void>, () => void] {
 }
 
 /** Turns of the real event loop until `done` holds. */
-async function until(done: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 20_000; i++) {
-    if (done()) return;
-    await new Promise((resolve) => setImmediate(resolve));
-  }
-  throw new Error(`Never happened: ${what}`);
-}
+const until = (done: () => boolean, what: string) => waitUntil(done, what, { tries: 20_000 });
 
 /** A few more turns, for work that should not happen. */
 async function settle(): Promise<void> {

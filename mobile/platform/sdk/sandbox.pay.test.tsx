@@ -10,6 +10,7 @@ import { pickSdk } from './adapters';
 import { SandboxAlipaySdk, SandboxWeChatSdk } from './sandbox';
 import { SandboxSheetHost, SandboxSheets } from './sheet';
 import type { WeChatPayRequest, WeChatResponse } from './wechat';
+import { until as waitUntil } from '../testing/until';
 
 const local = withLocalServer();
 const REQUEST: WeChatPayRequest = {
@@ -51,13 +52,8 @@ function posted(path: string): unknown[] {
     .map((r) => JSON.parse(r.body.toString('utf8')) as unknown);
 }
 
-async function until(done: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 2000; i++) {
-    if (done()) return;
-    await act(() => new Promise((resolve) => setTimeout(resolve, 5)));
-  }
-  throw new Error(`Never happened: ${what}`);
-}
+const until = (done: () => boolean, what: string) =>
+  waitUntil(done, what, { tries: 2000, waitMs: 5, inAct: true });
 
 async function registeredWeChat() {
   const sdk = new SandboxWeChatSdk(sheets);

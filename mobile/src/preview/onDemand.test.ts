@@ -7,6 +7,7 @@ import { refusedBaseUrl, sendJson, withLocalServer } from '../../platform/testin
 import type { RecordingController } from '../../platform/testing/RecordingController';
 import type { _PreviewViewState } from '../PreviewView';
 import { previewFakes, S, startedPreview } from './fixtures';
+import { until } from '../../platform/testing/until';
 
 const NETWORK_TOAST = '网络请求失败，请检查网络连接！';
 const LATE = { code: 200, msg: 'ok', data: 'http://img.test/late.png' };
@@ -56,14 +57,6 @@ async function overlayClosedEarly(body: unknown) {
   fakes.stack.backKey();
   expect(fakes.stack.isDialogOpen()).toBe(false);
   return { state, release: () => send() };
-}
-
-async function until(done: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 200_000; i++) {
-    if (done()) return;
-    await new Promise((resolve) => setImmediate(resolve));
-  }
-  throw new Error(`Never happened: ${what}`);
 }
 
 function tapStyle(state: _PreviewViewState, i: number) {
