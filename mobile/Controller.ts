@@ -1,3 +1,4 @@
+import { isJsonObject } from './generated/json/base/json_convert_content';
 import { FailureCallback, HttpFactory, Method } from './http/HttpFactory';
 import { BackgroundModelEntity } from './model/background_model_entity';
 import { ConvertImageEntity } from './model/convert_image_entity';
@@ -12,10 +13,6 @@ type OnSuccess<T> = (value: T) => void;
 const NETWORK_TOAST = '网络请求失败，请检查网络连接！';
 // For a refusal whose envelope carries no usable text.
 const REFUSAL_FALLBACK = '服务器异常！';
-
-function isObject(value: unknown): value is Json {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function isEmptyBody(body: unknown): boolean {
   return body == null || body === '';
@@ -189,13 +186,14 @@ export class Controller {
         Utils.showToast(NETWORK_TOAST);
       },
       (body) => {
-        if (isObject(body) && body.code === 200) {
+        if (isJsonObject(body) && body.code === 200) {
           onSuccess(body);
           return;
         }
         // The screens wait for one of the two callbacks, so a malformed refusal still gets one.
-        const code = isObject(body) && Number.isInteger(body.code) ? (body.code as number) : -1;
-        const msg = isObject(body) && typeof body.msg === 'string' ? body.msg : REFUSAL_FALLBACK;
+        const code = isJsonObject(body) && Number.isInteger(body.code) ? (body.code as number) : -1;
+        const msg =
+          isJsonObject(body) && typeof body.msg === 'string' ? body.msg : REFUSAL_FALLBACK;
         onFailure(code, msg);
       },
     );

@@ -5,6 +5,7 @@ import type { ReactElement } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Controller } from '../Controller';
+import { isJsonObject } from '../generated/json/base/json_convert_content';
 import { Lookup } from '../platform/lookup';
 import { StackNavigator } from '../platform/navigation';
 import { ColorsUtil } from '../utils/ColorsUtil';
@@ -19,10 +20,6 @@ declare module '../platform/navigation' {
 }
 
 type Order = Record<string, unknown>;
-
-function isObject(value: unknown): value is Order {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 // Extended (2021-03-05T12:30:00) and basic (20210305T123000) forms; time and zone optional.
 const ISO_8601 =
@@ -117,7 +114,7 @@ export class _OrderViewState {
   addOrders(data: unknown): void {
     if (!Array.isArray(data)) return;
     // An element that is no JSON object is no order: it gets no card.
-    this.orders.push(...data.filter(isObject));
+    this.orders.push(...data.filter(isJsonObject));
   }
 
   /** Opens the saved screen for the order's full pictures, which saves them again. */

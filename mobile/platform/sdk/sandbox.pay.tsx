@@ -1,14 +1,11 @@
 import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
+import { isJsonObject } from '../../generated/json/base/json_convert_content';
 import { HttpFactory, Method } from '../../http/HttpFactory';
 import { SandboxSheetFrame, type SandboxSheets } from './sheet';
 
 type Json = Record<string, unknown>;
-
-function isObject(value: unknown): value is Json {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /**
  * Posts to one of the backend's sandbox endpoints and answers its "data" object; a refusal, a
@@ -23,7 +20,9 @@ export function sandboxCall(path: string, body: Json): Promise<Json | null> {
       () => resolve(null),
       (answer) =>
         resolve(
-          isObject(answer) && answer.code === 200 && isObject(answer.data) ? answer.data : null,
+          isJsonObject(answer) && answer.code === 200 && isJsonObject(answer.data)
+            ? answer.data
+            : null,
         ),
     ).catch(() => resolve(null));
   });
