@@ -1,3 +1,4 @@
+import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -286,4 +287,61 @@ export function recordAnswers(context: BrowserContext): Map<string, Envelope[]> 
     }
   });
   return answers;
+}
+
+const APP_HEADERS = { version: '1.0.0', pay_method: 'android', Authorization: '' };
+
+/** Posts to the backend as the app would, as the user `userId`; answers the envelope's "data". */
+export async function callAs(
+  server: RunningServer,
+  userId: string,
+  path: string,
+  body: unknown,
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+): Promise<any> {
+  const res = await fetch(`${server.url}/${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json; charset=utf-8', user_id: userId, ...APP_HEADERS },
+    body: JSON.stringify(body),
+  });
+  const answer = (await res.json()) as Envelope;
+  assert.equal(answer.code, 200, `${path}: ${JSON.stringify(answer)}`);
+  return answer.data;
+}
+
+/**
+ * What a payment leaves the app holding, made through the backend's own API as the user `userId`:
+ * a rendered photo, an order paid through the sandbox, its notice, and the merge answer's entries.
+ */
+export async function paidMergedOrder(
+  server: RunningServer,
+  userId: string,
+  photo: Buffer,
+): Promise<{ result: string }[]> {
+  const form = new FormData();
+  form.append('file', new Blob([new Uint8Array(photo)], { type: 'image/jpeg' }), 'face.jpg');
+  const upload = await fetch(`${server.url}/zelpo/`, {
+    method: 'POST',
+    headers: { user_id: userId, ...APP_HEADERS },
+    body: form,
+  });
+  const converted = (await upload.json()) as Envelope;
+  assert.equal(converted.code, 200, JSON.stringify(converted));
+  const styles = converted.data as { url: string }[];
+  const catalogue = ((await (await fetch(`${server.url}/zelpo/bg_and_frame`)).json()) as Envelope)
+    .data as { color: { bgurl: string }[] };
+  const order = await callAs(server, userId, 'zelpo/create_order', {
+    price_id: '1',
+    payment_type: '安卓',
+    version_number: '1.0.0',
+    pay_method: 'wechatpay',
+  });
+  await callAs(server, userId, 'sandbox/wechatpay/pay', {
+    prepayid: order.wechatpay_order_string.prepayid,
+  });
+  await callAs(server, userId, 'zelpo/wechatpay_notice', { order_id: order.order_id });
+  return callAs(server, userId, 'zelpo/merge_bg', {
+    order_id: order.order_id,
+    file: [{ bg: catalogue.color[1].bgurl, url: styles[0].url, pic_frame: '' }],
+  });
 }

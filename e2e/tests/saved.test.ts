@@ -8,6 +8,7 @@ import {
   faceJpeg,
   keepScreenshot,
   launchPhone,
+  paidMergedOrder,
   shownPicture,
   startServer,
   storedEvents,
@@ -20,66 +21,6 @@ import {
 const DEVICE_ID = '5a7ed0e2e0000000000000000000beef';
 const USER_ID = createHash('md5').update(DEVICE_ID).digest('hex').toUpperCase();
 
-interface Envelope {
-  code: number;
-  msg: string;
-  data: any; // eslint-disable-line @typescript-eslint/no-explicit-any
-}
-
-async function call(server: RunningServer, path: string, body: unknown): Promise<Envelope> {
-  const res = await fetch(`${server.url}/${path}`, {
-    method: 'POST',
-    headers: {
-      'content-type': 'application/json; charset=utf-8',
-      user_id: USER_ID,
-      version: '1.0.0',
-      pay_method: 'android',
-      Authorization: '',
-    },
-    body: JSON.stringify(body),
-  });
-  const answer = (await res.json()) as Envelope;
-  assert.equal(answer.code, 200, `${path}: ${JSON.stringify(answer)}`);
-  return answer;
-}
-
-/**
- * What a payment leaves the app holding: a rendered photo of this browser's user, an order paid
- * through the sandbox, its notice, and the merge answer's entries.
- */
-async function paidMergedOrder(
-  server: RunningServer,
-  photo: Buffer,
-): Promise<{ result: string }[]> {
-  const form = new FormData();
-  form.append('file', new Blob([new Uint8Array(photo)], { type: 'image/jpeg' }), 'face.jpg');
-  const uploaded = await fetch(`${server.url}/zelpo/`, {
-    method: 'POST',
-    headers: { user_id: USER_ID, version: '1.0.0', pay_method: 'android', Authorization: '' },
-    body: form,
-  });
-  const styles = ((await uploaded.json()) as Envelope).data as { url: string }[];
-  const catalogue = ((await (await fetch(`${server.url}/zelpo/bg_and_frame`)).json()) as Envelope)
-    .data as { color: { bgurl: string }[] };
-  const order = await call(server, 'zelpo/create_order', {
-    price_id: '1',
-    payment_type: '安卓',
-    version_number: '1.0.0',
-    pay_method: 'wechatpay',
-  });
-  const orderId = order.data.order_id as string;
-  await call(server, 'sandbox/wechatpay/pay', {
-    prepayid: order.data.wechatpay_order_string.prepayid,
-  });
-  await call(server, 'zelpo/wechatpay_notice', { order_id: orderId });
-  const merged = await call(server, 'zelpo/merge_bg', {
-    order_id: orderId,
-    file: [{ bg: catalogue.color[1].bgurl, url: styles[0].url, pic_frame: '' }],
-  });
-  return merged.data as { result: string }[];
-}
-
-/** The address and, fetched in the page, the bytes of the picture a test id's image shows. */
 describe('the saved screen in the browser', () => {
   let server: RunningServer;
   let phone: PhoneBrowser;
@@ -105,7 +46,7 @@ describe('the saved screen in the browser', () => {
     const { page } = phone;
     await page.goto(server.url);
     await page.getByTestId('home').waitFor();
-    results = await paidMergedOrder(server, await faceJpeg(page));
+    results = await paidMergedOrder(server, USER_ID, await faceJpeg(page));
     assert.equal(results.length, 1);
     merged = Buffer.from(await (await fetch(results[0].result)).arrayBuffer());
 

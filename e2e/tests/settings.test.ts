@@ -8,6 +8,7 @@ import {
   faceJpeg,
   keepScreenshot,
   launchPhone,
+  paidMergedOrder,
   startServer,
   until,
   type PhoneBrowser,
@@ -15,59 +16,6 @@ import {
 } from '../harness.ts';
 
 const WEEKDAYS = ['日', '一', '二', '三', '四', '五', '六'];
-
-/** Calls the backend as the app would, as the user `userId`. */
-async function call(
-  server: RunningServer,
-  userId: string,
-  path: string,
-  body: unknown,
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
-): Promise<any> {
-  const res = await fetch(`${server.url}/${path}`, {
-    method: 'POST',
-    headers: {
-      'content-type': 'application/json; charset=utf-8',
-      user_id: userId,
-      version: '1.0.0',
-      pay_method: 'android',
-      Authorization: '',
-    },
-    body: JSON.stringify(body),
-  });
-  const answer = await res.json();
-  assert.equal(answer.code, 200, `${path}: ${JSON.stringify(answer)}`);
-  return answer.data;
-}
-
-/** A paid and merged WeChat order of `userId`, made through the backend's own API. */
-async function paidOrder(server: RunningServer, userId: string, photo: Buffer): Promise<void> {
-  const form = new FormData();
-  form.append('file', new Blob([new Uint8Array(photo)], { type: 'image/jpeg' }), 'face.jpg');
-  const upload = await fetch(`${server.url}/zelpo/`, {
-    method: 'POST',
-    headers: { user_id: userId, version: '1.0.0', pay_method: 'android', Authorization: '' },
-    body: form,
-  });
-  const converted = await upload.json();
-  assert.equal(converted.code, 200, JSON.stringify(converted));
-  const catalogue = await (await fetch(`${server.url}/zelpo/bg_and_frame`)).json();
-
-  const order = await call(server, userId, 'zelpo/create_order', {
-    price_id: '1',
-    payment_type: '安卓',
-    version_number: '1.0.0',
-    pay_method: 'wechatpay',
-  });
-  await call(server, userId, 'sandbox/wechatpay/pay', {
-    prepayid: order.wechatpay_order_string.prepayid,
-  });
-  await call(server, userId, 'zelpo/wechatpay_notice', { order_id: order.order_id });
-  await call(server, userId, 'zelpo/merge_bg', {
-    order_id: order.order_id,
-    file: [{ bg: catalogue.data.color[2].bgurl, url: converted.data[0].url, pic_frame: '' }],
-  });
-}
 
 function dayOf(date: Date): { date: string; weekday: string } {
   return {
@@ -192,7 +140,7 @@ describe('settings and order history in the browser', () => {
     const { page } = phone;
     const [userId] = [...userIds];
     const start = new Date();
-    await paidOrder(server, userId, await faceJpeg(page));
+    await paidMergedOrder(server, userId, await faceJpeg(page));
     const end = new Date();
 
     await page.getByTestId('setting-orders').click();
