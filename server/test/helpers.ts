@@ -158,11 +158,12 @@ export async function order(
   servers: Servers,
   payMethod: 'wechatpay' | 'alipay',
   userId = USER_A,
+  priceId = '1',
 ): Promise<Answer['body']> {
   const answer = await sender(servers)(
     0,
     '/zelpo/create_order',
-    { price_id: '1', payment_type: '安卓', version_number: '1.0.0', pay_method: payMethod },
+    { price_id: priceId, payment_type: '安卓', version_number: '1.0.0', pay_method: payMethod },
     userId,
   );
   assert.equal(answer.body.code, 200, JSON.stringify(answer.body));

@@ -1,17 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { type Running, USER_A, USER_B, post, startServer } from './helpers.js';
-
-async function order(base: string, payMethod: 'wechatpay' | 'alipay', priceId = '1') {
-  const answer = await post(base, '/zelpo/create_order', {
-    price_id: priceId,
-    payment_type: '安卓',
-    version_number: '1.0.0',
-    pay_method: payMethod,
-  });
-  assert.equal(answer.body.code, 200, JSON.stringify(answer.body));
-  return answer.body.data;
-}
+import { type Running, USER_A, USER_B, order, post, startServer } from './helpers.js';
 
 describe('the sandbox sheet reads the amount of an order', () => {
   let server: Running;
@@ -25,7 +14,7 @@ describe('the sandbox sheet reads the amount of an order', () => {
       ['1', '9.90'],
       ['2', '19.90'],
     ]) {
-      const wechat = await order(server.base, 'wechatpay', priceId);
+      const wechat = await order(server.base, 'wechatpay', USER_A, priceId);
       const byPrepay = await post(server.base, '/sandbox/order_amount', {
         prepayid: wechat.wechatpay_order_string.prepayid,
       });
@@ -37,7 +26,7 @@ describe('the sandbox sheet reads the amount of an order', () => {
         paid: false,
       });
 
-      const alipay = await order(server.base, 'alipay', priceId);
+      const alipay = await order(server.base, 'alipay', USER_A, priceId);
       const byString = await post(server.base, '/sandbox/order_amount', {
         order_string: alipay.order_string,
       });
