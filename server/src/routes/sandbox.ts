@@ -1,7 +1,7 @@
 import type { Context } from '../context.js';
 import { ApiError, ok } from '../envelope.js';
 import { requireUserId } from '../identity.js';
-import type { Order } from '../orders.js';
+import type { Order, PayMethod } from '../orders.js';
 import {
   alipayResultText,
   newAlipayResponse,
@@ -13,6 +13,9 @@ import {
 } from '../payments.js';
 import { type App, schemas } from './schemas.js';
 
+const PAY_DENIED = '无权支付该订单';
+const VIEW_DENIED = '无权查看该订单';
+
 /**
  * Stands in for the payment providers: the app's sandbox sheet calls these when the user
  * confirms. Each records the payment as the provider would and signs it, so that the notices
@@ -21,13 +24,33 @@ import { type App, schemas } from './schemas.js';
 export function sandboxRoutes(app: App, ctx: Context): void {
   const { orders, signer } = ctx;
 
+  /** The order found for a payment of `method`, if it is the caller's; refused otherwise. */
+  function callersOrder(
+    order: Order | undefined,
+    method: PayMethod,
+    userId: string,
+    denied: string,
+  ): Order {
+    if (!order || order.pay_method !== method) throw new ApiError(404, '支付订单不存在');
+    if (order.user_id !== userId) throw new ApiError(403, denied);
+    return order;
+  }
+
+  /** What a signed Alipay order string says; a string this server did not sign is refused. */
+  function signedAlipayOrder(orderString: string) {
+    const biz = verifyAlipayOrderString(signer, orderString);
+    if (!biz) throw new ApiError(400, '订单信息签名无效');
+    return biz;
+  }
+
   app.post('/sandbox/wechatpay/pay', schemas.sandboxWechatPay, async (request) => {
     const userId = requireUserId(request.headers.user_id);
-    const order = await orders.byPrepayId(request.body.prepayid);
-    if (!order || order.pay_method !== 'wechatpay') {
-      throw new ApiError(404, '支付订单不存在');
-    }
-    if (order.user_id !== userId) throw new ApiError(403, '无权支付该订单');
+    const order = callersOrder(
+      await orders.byPrepayId(request.body.prepayid),
+      'wechatpay',
+      userId,
+      PAY_DENIED,
+    );
     const paidAt = new Date();
     const payment = newWechatPayment(order.order_id, order.amount_fen, paidAt);
     await orders.recordPayment({
@@ -44,11 +67,8 @@ export function sandboxRoutes(app: App, ctx: Context): void {
 
   app.post('/sandbox/alipay/pay', schemas.sandboxAlipayPay, async (request) => {
     const userId = requireUserId(request.headers.user_id);
-    const biz = verifyAlipayOrderString(signer, request.body.order_string);
-    if (!biz) throw new ApiError(400, '订单信息签名无效');
-    const order = await orders.get(biz.out_trade_no);
-    if (!order || order.pay_method !== 'alipay') throw new ApiError(404, '支付订单不存在');
-    if (order.user_id !== userId) throw new ApiError(403, '无权支付该订单');
+    const biz = signedAlipayOrder(request.body.order_string);
+    const order = callersOrder(await orders.get(biz.out_trade_no), 'alipay', userId, PAY_DENIED);
     if (biz.total_amount !== yuanText(order.amount_fen)) {
       throw new ApiError(400, '订单金额不符');
     }
@@ -81,20 +101,15 @@ export function sandboxRoutes(app: App, ctx: Context): void {
   app.post('/sandbox/order_amount', schemas.sandboxOrderAmount, async (request) => {
     const userId = requireUserId(request.headers.user_id);
     const { prepayid, order_string: orderString } = request.body;
-    let order: Order | undefined;
+    let order: Order;
     if (prepayid !== undefined) {
-      order = await orders.byPrepayId(prepayid);
-      if (order?.pay_method !== 'wechatpay') order = undefined;
+      order = callersOrder(await orders.byPrepayId(prepayid), 'wechatpay', userId, VIEW_DENIED);
     } else if (orderString !== undefined) {
-      const biz = verifyAlipayOrderString(signer, orderString);
-      if (!biz) throw new ApiError(400, '订单信息签名无效');
-      order = await orders.get(biz.out_trade_no);
-      if (order?.pay_method !== 'alipay') order = undefined;
+      const biz = signedAlipayOrder(orderString);
+      order = callersOrder(await orders.get(biz.out_trade_no), 'alipay', userId, VIEW_DENIED);
     } else {
       throw new ApiError(400, '缺少支付订单');
     }
-    if (!order) throw new ApiError(404, '支付订单不存在');
-    if (order.user_id !== userId) throw new ApiError(403, '无权查看该订单');
     return ok({
       order_id: order.order_id,
       pay_method: order.pay_method,
