@@ -1,6 +1,6 @@
 import { action, makeObservable, observable } from 'mobx';
 import { observer } from 'mobx-react-lite';
-import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Image, StyleSheet, Text, View } from 'react-native';
 
 import { Controller } from '../Controller';
 import { isJsonObject } from '../generated/json/base/json_convert_content';
@@ -19,6 +19,7 @@ import { h, r, sp, w } from '../utils/ScreenUtil';
 import { useScreenState } from '../utils/useScreenState';
 import { Utils } from '../utils/utils';
 import { appbar } from '../widget/Appbar';
+import { ImageButton } from '../widget/ImageButton';
 import { payDialog, payLoadingView } from '../widget/pay_dailog';
 import { shareDialog } from '../widget/sharebar';
 import { PictureLayer, StageFloor, Watermark } from './preview/GreyBody';
@@ -443,18 +444,14 @@ const PriceBar = observer(function PriceBar({ state }: { state: _BuyViewState })
         {state.priceLabel}
       </Text>
       <View style={styles.flex} />
-      <Pressable
+      <ImageButton
+        source={require('../assets/images/btn_pay.png')}
+        width={w(136)}
+        height={h(50)}
         onPress={state.onPay}
         testID="buy-pay"
-        accessibilityRole="button"
         accessibilityLabel="支付"
-      >
-        <Image
-          source={require('../assets/images/btn_pay.png')}
-          style={{ width: w(136), height: h(50) }}
-          resizeMode="contain"
-        />
-      </Pressable>
+      />
     </View>
   );
 });

@@ -1,10 +1,12 @@
-import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { Lookup } from '../platform/lookup';
 import { StackNavigator } from '../platform/navigation';
 import { FadingDots } from '../src/preview/BusyOverlay';
 import { ColorsUtil } from '../utils/ColorsUtil';
 import { h, r, sp, w } from '../utils/ScreenUtil';
+import { IconButton } from './IconButton';
+import { ImageButton } from './ImageButton';
 
 const popDialog = (): void => Lookup.find(StackNavigator).popDialog();
 
@@ -12,37 +14,13 @@ function Rule() {
   return <View style={{ flex: 1, height: h(1), backgroundColor: ColorsUtil.hex('#ECECEC') }} />;
 }
 
-function Choice({
-  icon,
-  label,
-  onPress,
-  testID,
-}: {
-  icon: number;
-  label: string;
-  onPress: () => void;
-  testID: string;
-}) {
-  return (
-    <Pressable
-      style={styles.choice}
-      onPress={onPress}
-      testID={testID}
-      accessibilityRole="button"
-      accessibilityLabel={label}
-    >
-      <Image source={icon} style={{ width: w(46), height: w(46) }} resizeMode="contain" />
-      <View style={{ height: h(8) }} />
-      <Text style={{ color: ColorsUtil.hex('#333333'), fontSize: sp(11) }}>{label}</Text>
-    </Pressable>
-  );
-}
-
 /**
  * The choice of payment method. A choice starts its flow without waiting for it and closes the
  * dialog at once; the close button only closes it.
  */
 export function payDialog(onAlipay: () => void, onWeChatPay: () => void) {
+  // Both choices: an icon 46 units wide with its label 8 units under it.
+  const CHOICE = { iconWidth: w(46), iconHeight: w(46), gap: h(8), labelSize: sp(11) };
   const weChat = () => {
     onWeChatPay();
     popDialog();
@@ -65,13 +43,15 @@ export function payDialog(onAlipay: () => void, onWeChatPay: () => void) {
         </View>
         <View style={{ height: h(16) }} />
         <View style={styles.choices}>
-          <Choice
+          <IconButton
+            {...CHOICE}
             icon={require('../assets/images/wechatpay.png')}
             label="微信"
             onPress={weChat}
             testID="pay-wechat"
           />
-          <Choice
+          <IconButton
+            {...CHOICE}
             icon={require('../assets/images/alipay.png')}
             label="支付宝"
             onPress={alipay}
@@ -80,17 +60,15 @@ export function payDialog(onAlipay: () => void, onWeChatPay: () => void) {
         </View>
       </View>
       <View style={{ height: h(15) }} />
-      <Pressable
+      <ImageButton
+        source={require('../assets/images/close_btn.png')}
+        width={r(34)}
+        height={r(34)}
+        resizeMode="cover"
         onPress={popDialog}
         testID="pay-close"
-        accessibilityRole="button"
         accessibilityLabel="关闭"
-      >
-        <Image
-          source={require('../assets/images/close_btn.png')}
-          style={{ width: r(34), height: r(34) }}
-        />
-      </Pressable>
+      />
     </View>
   );
 }
@@ -114,6 +92,5 @@ const styles = StyleSheet.create({
   box: { backgroundColor: '#FFFFFF' },
   header: { flexDirection: 'row', alignItems: 'center' },
   choices: { flexDirection: 'row' },
-  choice: { flex: 1, alignItems: 'center' },
   cover: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
 });

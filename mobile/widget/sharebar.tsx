@@ -11,6 +11,7 @@ import { WeChatScene, WeChatSdk } from '../platform/sdk/wechat';
 import { ColorsUtil } from '../utils/ColorsUtil';
 import { h, r, sp, w } from '../utils/ScreenUtil';
 import { IconButton } from './IconButton';
+import { ImageButton } from './ImageButton';
 
 // --- Web-page shares: a link to the app's download page ---
 
@@ -112,16 +113,17 @@ function ShareCard({ testID, text, cancelWidth, onTarget, onCancel }: ShareCardP
       <View style={{ height: h(28) }} />
       <View style={[styles.row, { paddingHorizontal: w(16), gap: w(20) }]}>
         {TARGETS.map((target) => (
-          <Pressable
+          <ImageButton
             key={target.event}
+            source={target.icon}
+            width={icon}
+            height={icon}
+            resizeMode="cover"
             testID={`share-${target.event}`}
-            accessibilityRole="button"
             accessibilityLabel={target.event}
             style={styles.cell}
             onPress={() => onTarget(target)}
-          >
-            <Image source={target.icon} style={{ width: icon, height: icon }} />
-          </Pressable>
+          />
         ))}
       </View>
       <Pressable
