@@ -131,13 +131,17 @@ async function measureRoad(browser: Browser, server: RunningServer): Promise<Roa
       const w = window as { __road?: Record<string, number> };
       const road: Record<string, number> = (w.__road = {});
       document.addEventListener('click', () => (road.tap ??= performance.now()), true);
+      // Only what is on view counts: a screen laid out ahead sits under the top one, hidden from
+      // assistive technology like every entry below the top.
+      const onView = (selector: string) =>
+        [...document.querySelectorAll(selector)].find((e) => !e.closest('[aria-hidden="true"]'));
       const look = () => {
-        if (road.preview == null && document.querySelector('[data-testid="preview"]')) {
+        if (road.preview == null && onView('[data-testid="preview"]')) {
           road.preview = performance.now();
         }
-        const img = document.querySelector(
-          '[data-testid="preview-layer-avatar"] img',
-        ) as HTMLImageElement | null;
+        const img = onView('[data-testid="preview-layer-avatar"] img') as
+          | HTMLImageElement
+          | undefined;
         if (img?.complete && img.naturalWidth > 0) road.avatar = performance.now();
         else requestAnimationFrame(look);
       };

@@ -25,6 +25,14 @@ export interface DialogOptions {
   barrierColor?: string;
 }
 
+/** A screen made ready to replace the top screen; see `StackNavigator.prepareReplace`. */
+export interface PreparedReplace {
+  /** Puts the prepared screen in place of the top screen. */
+  show(): void;
+  /** Drops the prepared screen unseen. */
+  cancel(): void;
+}
+
 /**
  * The one screen stack: push, replace, pop and dialogs. Push and replace are skipped when the
  * screen to open is of the same class as the current screen; dialogs never count as current.
@@ -54,4 +62,22 @@ export abstract class StackNavigator {
   abstract interceptBack(onBack: () => void, screenKey?: string): () => void;
   /** Loads a screen's code ahead of its first push; settles when it is ready. */
   abstract prefetch(name: ScreenName): Promise<void>;
+  /**
+   * A replace of the top screen that is due later: a stack that can, mounts the new screen at
+   * once, out of sight under the top one, so that `show` only has to uncover it. Until then the
+   * new screen is told it is not shown (`ScreenShownContext`). This one replaces when shown.
+   */
+  prepareReplace<K extends ScreenName>(name: K, ...args: ArgsOf<K>): PreparedReplace {
+    let done = false;
+    return {
+      show: () => {
+        if (done) return;
+        done = true;
+        this.replace(name, ...args);
+      },
+      cancel: () => {
+        done = true;
+      },
+    };
+  }
 }

@@ -10,6 +10,8 @@ import {
 import type { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StyleSheet, View } from 'react-native';
 
+import { isPrepared } from './stack';
+
 interface WebStackOptions {
   headerShown?: boolean;
   animation?: string;
@@ -29,7 +31,8 @@ type WebStackProps = DefaultNavigatorOptions<
 /**
  * The browser's screen stack: React Navigation's stack router and events, drawn as plain layers.
  * Every entry stays mounted; the top one is shown, and under a transparent one (a dialog) the
- * entries below it down to the first opaque one. The native stack's views and header are phone
+ * entries below it down to the first opaque one. A screen mounted ahead of a replace is laid out
+ * and drawn under the screen it will replace, so that uncovering it costs no more than a frame. The native stack's views and header are phone
  * code the browser never uses, so they stay out of the web build.
  */
 function WebStackNavigator({
@@ -56,16 +59,19 @@ function WebStackNavigator({
   return (
     <NavigationContent>
       <View style={styles.stack}>
-        {state.routes.map((route, i) => (
-          <View
-            key={route.key}
-            style={[StyleSheet.absoluteFill, i < lowestShown && styles.hidden]}
-            pointerEvents={i === state.index ? 'auto' : 'none'}
-            aria-hidden={i !== state.index}
-          >
-            {descriptors[route.key].render()}
-          </View>
-        ))}
+        {state.routes.map((route, i) => {
+          const hidden = isPrepared(route.params) ? i >= state.index : i < lowestShown;
+          return (
+            <View
+              key={route.key}
+              style={[StyleSheet.absoluteFill, hidden && styles.hidden]}
+              pointerEvents={i === state.index ? 'auto' : 'none'}
+              aria-hidden={i !== state.index}
+            >
+              {descriptors[route.key].render()}
+            </View>
+          );
+        })}
       </View>
     </NavigationContent>
   );

@@ -1,4 +1,5 @@
 import {
+  CommonActions,
   createNavigationContainerRef,
   StackActions,
   usePreventRemove,
@@ -6,15 +7,29 @@ import {
 } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect, useSyncExternalStore, type ComponentType, type ReactNode } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, View } from 'react-native';
 
 import { ScreenKeyContext } from './backKey';
-import { ArgsOf, DialogOptions, ScreenName, StackNavigator } from './navigation';
+import {
+  ArgsOf,
+  DialogOptions,
+  ScreenName,
+  StackNavigator,
+  type PreparedReplace,
+} from './navigation';
+import { ScreenShownContext } from './screenShown';
 
 export const DIALOG_ROUTE = 'Dialog';
 const DEFAULT_BARRIER = 'rgba(0,0,0,0.54)';
 /** Route parameter that carries how a screen was opened. */
 const TRANSITION = '__transition';
+
+/** Route parameter of a screen mounted ahead of a replace, under the screen it will replace. */
+const PREPARED = '__prepared';
+
+export function isPrepared(params: unknown): boolean {
+  return (params as Record<string, unknown> | undefined)?.[PREPARED] === true;
+}
 
 /** The app's right-to-left slide, or the platform's own transition for a plain page. */
 export function screenAnimation(params: unknown): 'default' | 'slide_from_right' {
@@ -57,6 +72,30 @@ function markTopClosing() {
   if (top) appClosing.add(top.key);
 }
 
+/** Prepared screens' keys by the key of the screen each is to replace. */
+const preparedUnder = new Map<string, string>();
+let nextPreparedId = 1;
+
+type Route = NavigationState['routes'][number];
+
+/** Sets the root stack's entries, keeping every entry that stays mounted; the last one on top. */
+function resetRoutes(edit: (routes: Route[]) => Route[]) {
+  const state = navigationRef.getRootState();
+  if (!state) return;
+  const routes = edit([...state.routes]);
+  navigationRef.dispatch(CommonActions.reset({ ...state, routes, index: routes.length - 1 }));
+}
+
+/** Drops, unseen, the screen prepared to replace the entry `key`, if there is one. */
+function dropPrepared(key: string) {
+  const prepared = preparedUnder.get(key);
+  if (prepared == null) return;
+  preparedUnder.delete(key);
+  if (!navigationRef.isReady()) return;
+  if (!navigationRef.getRootState()?.routes.some((r) => r.key === prepared)) return;
+  resetRoutes((routes) => routes.filter((r) => r.key !== prepared));
+}
+
 /** The stack facade over React Navigation's native stack. */
 export class ReactNavigationStack extends StackNavigator {
   /**
@@ -66,6 +105,12 @@ export class ReactNavigationStack extends StackNavigator {
   constructor(
     private readonly registered: ReadonlySet<string>,
     private readonly load: (name: string) => Promise<void> = async () => {},
+    /**
+     * Whether a prepared replace mounts its screen ahead. The browser's stack draws entries as
+     * plain layers, so uncovering one looks just like a replace; a phone's stack animates both
+     * differently, and there the replace waits for `show`.
+     */
+    private readonly mountAhead = Platform.OS === 'web',
   ) {
     super();
   }
@@ -84,19 +129,64 @@ export class ReactNavigationStack extends StackNavigator {
 
   pop(): void {
     if (!navigationRef.isReady() || !navigationRef.canGoBack()) return;
+    const top = topRoute(navigationRef.getRootState());
+    // What was prepared to replace the top screen leaves with it and is never uncovered.
+    if (top) dropPrepared(top.key);
     markTopClosing();
     navigationRef.dispatch(StackActions.pop());
   }
 
   /** What the platform's back key does: closes the top entry unless its guard says otherwise. */
   platformBack(): void {
-    if (navigationRef.isReady() && navigationRef.canGoBack()) navigationRef.goBack();
+    if (!navigationRef.isReady() || !navigationRef.canGoBack()) return;
+    const top = topRoute(navigationRef.getRootState());
+    if (top && !backGuards.has(top.key)) dropPrepared(top.key);
+    navigationRef.goBack();
   }
 
-  /** How many entries (screens and dialogs) are above the home screen. */
+  /** How many entries (screens and dialogs) are above the home screen; prepared ones not seen. */
   depth(): number {
     if (!navigationRef.isReady()) return 0;
-    return Math.max(0, (navigationRef.getRootState()?.routes.length ?? 1) - 1);
+    const routes = navigationRef.getRootState()?.routes ?? [];
+    return Math.max(0, routes.filter((r) => !isPrepared(r.params)).length - 1);
+  }
+
+  override prepareReplace<K extends ScreenName>(name: K, ...args: ArgsOf<K>): PreparedReplace {
+    const top = navigationRef.isReady() ? topRoute(navigationRef.getRootState()) : undefined;
+    if (
+      !this.mountAhead ||
+      !top ||
+      top.name === DIALOG_ROUTE ||
+      top.name === name ||
+      preparedUnder.has(top.key) ||
+      !this.registered.has(name)
+    ) {
+      return super.prepareReplace(name, ...args);
+    }
+    const replaced = top.key;
+    const key = `${name}-prepared-${nextPreparedId++}`;
+    const params = { ...(args[0] as object | undefined), [TRANSITION]: 'app', [PREPARED]: true };
+    preparedUnder.set(replaced, key);
+    resetRoutes((routes) => [
+      ...routes.slice(0, -1),
+      { key, name, params } as Route,
+      ...routes.slice(-1),
+    ]);
+    return {
+      show: () => {
+        if (preparedUnder.get(replaced) !== key) return;
+        preparedUnder.delete(replaced);
+        appClosing.add(replaced);
+        resetRoutes((routes) =>
+          routes
+            .filter((r) => r.key !== replaced)
+            .map((r) => (r.key === key ? { ...r, params: { ...r.params, [PREPARED]: false } } : r)),
+        );
+      },
+      cancel: () => {
+        if (preparedUnder.get(replaced) === key) dropPrepared(replaced);
+      },
+    };
   }
 
   interceptBack(onBack: () => void, screenKey?: string): () => void {
@@ -193,10 +283,17 @@ function ScreenFrame({ route, navigation, children }: RouteProps & { children: R
     () => () => {
       appClosing.delete(key);
       backGuards.delete(key);
+      dropPrepared(key);
     },
     [key],
   );
-  return <ScreenKeyContext.Provider value={key}>{children}</ScreenKeyContext.Provider>;
+  return (
+    <ScreenKeyContext.Provider value={key}>
+      <ScreenShownContext.Provider value={!isPrepared(route.params)}>
+        {children}
+      </ScreenShownContext.Provider>
+    </ScreenKeyContext.Provider>
+  );
 }
 
 /** A screen as the navigator mounts it: inside its frame, with its route props. */

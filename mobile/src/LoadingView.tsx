@@ -6,7 +6,7 @@ import { Controller } from '../Controller';
 import type { ConvertImageEntity } from '../model/convert_image_entity';
 import { FileSystem } from '../platform/files';
 import { Lookup } from '../platform/lookup';
-import { StackNavigator } from '../platform/navigation';
+import { StackNavigator, type PreparedReplace } from '../platform/navigation';
 import { ColorsUtil } from '../utils/ColorsUtil';
 import { nativeDriver } from '../utils/nativeDriver';
 import { h, r, sp, useColumnSize, w } from '../utils/ScreenUtil';
@@ -76,6 +76,8 @@ export class _LoadingViewState {
   private disposed = false;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private readonly animations: Animated.CompositeAnimation[] = [];
+  /** The preview, made ready during the hand-over's wait. */
+  private handOver: PreparedReplace | null = null;
 
   constructor(readonly albumImage: string) {
     this.controller = Lookup.find(Controller);
@@ -94,6 +96,8 @@ export class _LoadingViewState {
     for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();
     for (const animation of this.animations) animation.stop();
+    this.handOver?.cancel();
+    this.handOver = null;
   }
 
   fillTips(): void {
@@ -126,11 +130,21 @@ export class _LoadingViewState {
     Lookup.find(FileSystem)
       .delete(this.albumImage)
       .catch((e) => console.log(`Photo not deleted: ${String(e)}`));
+    // The clock starts before the preview is laid out, which takes a while on a slow phone.
+    this.later(PREVIEW_DELAY_MS, () => {
+      const handOver = this.handOver;
+      this.handOver = null;
+      if (handOver) handOver.show();
+      else stack.replace('PreviewView');
+    });
     this.prefetchPreview(stack, result);
-    this.later(PREVIEW_DELAY_MS, () => stack.replace('PreviewView'));
+    this.handOver = stack.prepareReplace('PreviewView');
   }
 
-  /** The hand-over's wait fetches what the preview shows first, so it opens complete. */
+  /**
+   * The hand-over's wait fetches what the preview shows first and, where the stack can, lays the
+   * preview out under this screen, so it opens complete.
+   */
   private prefetchPreview(stack: StackNavigator, result: ConvertImageEntity): void {
     const firstPattern = this.controller.backgroundModel?.data?.pattern?.[0]?.bgurl;
     const images = [result.data?.[0]?.url, firstPattern].filter(

@@ -114,6 +114,7 @@ export class _PreviewViewState implements PreviewBodyState, PreviewPagesState {
   private pageFade: Animated.CompositeAnimation | null = null;
   private readonly overlay: OwnOverlay;
   private disposed = false;
+  private entered = false;
 
   constructor() {
     this.backend = Lookup.find(Controller);
@@ -133,7 +134,7 @@ export class _PreviewViewState implements PreviewBodyState, PreviewPagesState {
       bgTab: observable,
       tabIndex: observable,
       views: observableRef,
-      initState: action,
+      prepareState: action,
       onTabTap: action,
       setBgTab: action,
       _chooseStyle: action,
@@ -144,6 +145,12 @@ export class _PreviewViewState implements PreviewBodyState, PreviewPagesState {
   }
 
   initState(): void {
+    this.prepareState();
+    this.enterState();
+  }
+
+  /** The start up to the first frame; it may run while the screen is still covered. */
+  prepareState(): void {
     this.tabTitles = [STYLE_TAB, BG_TAB, BORDER_TAB];
     this.views = [this.photoView(), this.bgView(), this.borderView()];
     this.tabController = new TabController(3);
@@ -171,6 +178,11 @@ export class _PreviewViewState implements PreviewBodyState, PreviewPagesState {
     for (const scroll of [this.colorScroll, this.borderScroll, this.patternScroll]) {
       scroll.addListener((offset) => this.setAnimation(offset));
     }
+  }
+
+  /** The user sees the screen from now on. */
+  enterState(): void {
+    this.entered = true;
     this.backend.buriedPoint(PAGE, 'enter', '');
   }
 
@@ -182,7 +194,8 @@ export class _PreviewViewState implements PreviewBodyState, PreviewPagesState {
     this.colorScroll.dispose();
     this.borderScroll.dispose();
     this.patternScroll.dispose();
-    this.backend.buriedPoint(PAGE, 'Click_return', '');
+    // A preview dropped before it was shown was never entered, so it is not left either.
+    if (this.entered) this.backend.buriedPoint(PAGE, 'Click_return', '');
   }
 
   // The collapse and expand rules.
