@@ -131,6 +131,47 @@ describe('the web build as a web app', () => {
     assert.ok((await page.evaluate(() => history.length)) <= startLength + 2);
   });
 
+  it('browser back during the hand-over goes home, and the preview is never shown', async () => {
+    const { page } = phone;
+    await page.goto(server.url);
+    await page.getByTestId('home').waitFor();
+    const previewEvents: string[] = [];
+    const onRequest = (request: { url(): string; postDataJSON(): unknown }) => {
+      if (new URL(request.url()).pathname !== '/zelpo/buried_point') return;
+      const event = request.postDataJSON() as { interface?: string; operation?: string };
+      if (event.interface === 'Select_photo') previewEvents.push(String(event.operation));
+    };
+    page.on('request', onRequest);
+    try {
+      await pickFromAlbum(page, await faceJpeg(page));
+      const converted = page.waitForResponse((r) => new URL(r.url()).pathname === '/zelpo/');
+      await page.getByText('确认').click();
+      await converted;
+      // Within the second the progress screen waits before the preview.
+      await page.evaluate(() => history.back());
+      await page.getByTestId('loading-page').waitFor({ state: 'detached' });
+      await page.waitForTimeout(1500);
+      assert.deepEqual(await shown(page, ROAD), ['home']);
+      assert.ok(await page.getByTestId('home').isVisible());
+      assert.deepEqual(previewEvents, []);
+
+      // The next road still ends on the preview, entered once.
+      await pickFromAlbum(page, await faceJpeg(page));
+      await page.getByText('确认').click();
+      await page.getByTestId('loading-page').waitFor({ state: 'detached', timeout: 30_000 });
+      assert.deepEqual(await shown(page, ROAD), ['home', 'preview']);
+      await keepScreenshot(page, 'webapp-preview-after-hand-over');
+      await page.waitForTimeout(300);
+      assert.deepEqual(previewEvents, ['enter']);
+      await browserBack(page);
+      await page.getByTestId('preview').waitFor({ state: 'detached' });
+      await page.waitForTimeout(300);
+      assert.deepEqual(previewEvents, ['enter', 'Click_return']);
+    } finally {
+      page.off('request', onRequest);
+    }
+  });
+
   it('the app bar back keeps history in step, so a later browser back stays in the app', async () => {
     const { page } = phone;
     await page.goto(server.url);

@@ -1,12 +1,15 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import type { ComponentType } from 'react';
-import { Text } from 'react-native';
+import { useEffect, type ComponentType } from 'react';
+import { StyleSheet, Text } from 'react-native';
 
+import { useScreenState } from '../utils/useScreenState';
 import { useBackKey } from './backKey';
 import { Lookup } from './lookup';
-import { StackNavigator } from './navigation';
+import { StackNavigator, type PreparedReplace } from './navigation';
+import { createAppStack } from './navigator.impl.web';
+import { useScreenShown } from './screenShown';
 import {
   DIALOG_ROUTE,
   DialogRoute,
@@ -153,5 +156,139 @@ describe('a screen with its own back logic', () => {
     await act(async () => stack.platformBack());
     expect(names()).toEqual(['MainPage']);
     expect(backs).toBe(0);
+  });
+});
+
+describe('a replace prepared ahead on the browser stack', () => {
+  let stack: ReactNavigationStack;
+  const loose = () => stack as unknown as LooseStack;
+  const prepare = () =>
+    (stack as unknown as { prepareReplace(name: string): PreparedReplace }).prepareReplace('Next');
+  const WebStack = createAppStack();
+  let log: string[];
+
+  /** A screen whose state starts ahead, unseen, and tells each step of its life. */
+  function Next() {
+    const shown = useScreenShown();
+    useScreenState(() => ({
+      prepareState: () => log.push('prepare'),
+      enterState: () => log.push('enter'),
+      dispose: () => log.push('dispose'),
+    }));
+    useEffect(() => {
+      log.push('mount');
+    }, []);
+    return <Text>{shown ? 'next shown' : 'next covered'}</Text>;
+  }
+
+  /** The layer each screen of the stack is drawn in, top last, with whether it is seen. */
+  function layers(): [string, boolean][] {
+    const texts: Record<string, RegExp> = {
+      MainPage: /^home$/,
+      Waiting: /^waiting$/,
+      Next: /^next/,
+    };
+    return names().map((name) => {
+      const text = screen.queryByText(texts[name], { includeHiddenElements: true });
+      let node = text?.parent ?? null;
+      let seen = text != null;
+      while (node) {
+        const style = StyleSheet.flatten(node.props.style) as { display?: string } | undefined;
+        if (style?.display === 'none') seen = false;
+        node = node.parent;
+      }
+      return [name, seen];
+    });
+  }
+
+  beforeEach(async () => {
+    log = [];
+    stack = new ReactNavigationStack(new Set(['MainPage', 'Waiting', 'Next']), undefined, true);
+    Lookup.put(StackNavigator, stack);
+    render(
+      <NavigationContainer ref={navigationRef}>
+        <WebStack.Navigator screenOptions={{ headerShown: false }}>
+          <WebStack.Screen name="MainPage" component={framedScreen(Screen('home'))} />
+          <WebStack.Screen name="Waiting" component={framedScreen(Screen('waiting'))} />
+          <WebStack.Screen name="Next" component={framedScreen(Next)} />
+          <WebStack.Screen
+            name={DIALOG_ROUTE}
+            // eslint-disable-next-line @typescript-eslint/no-explicit-any
+            component={DialogRoute as ComponentType<any>}
+            options={{ presentation: 'transparentModal' }}
+          />
+        </WebStack.Navigator>
+      </NavigationContainer>,
+    );
+    await act(async () => {});
+    await act(async () => loose().push('Waiting'));
+  });
+
+  it('lays the screen out under the top one and uncovers the same mount when shown', async () => {
+    let prepared!: PreparedReplace;
+    await act(async () => {
+      prepared = prepare();
+    });
+    expect(names()).toEqual(['MainPage', 'Next', 'Waiting']);
+    expect(stack.currentScreen()).toBe('Waiting');
+    expect(stack.depth()).toBe(1);
+    expect(screen.getByText('next covered', { includeHiddenElements: true })).toBeTruthy();
+    // Drawn, but under the screen it replaces; home below it is not drawn at all.
+    expect(layers()).toEqual([
+      ['MainPage', false],
+      ['Next', true],
+      ['Waiting', true],
+    ]);
+    expect(log).toEqual(['prepare', 'mount']);
+
+    await act(async () => prepared.show());
+    expect(names()).toEqual(['MainPage', 'Next']);
+    expect(stack.currentScreen()).toBe('Next');
+    expect(stack.depth()).toBe(1);
+    expect(screen.getByText('next shown')).toBeTruthy();
+    expect(log).toEqual(['prepare', 'mount', 'enter']);
+    // Shown once only; a late cancel changes nothing.
+    await act(async () => {
+      prepared.show();
+      prepared.cancel();
+    });
+    expect(names()).toEqual(['MainPage', 'Next']);
+
+    await act(async () => stack.platformBack());
+    expect(names()).toEqual(['MainPage']);
+    expect(log).toEqual(['prepare', 'mount', 'enter', 'dispose']);
+  });
+
+  it.each([
+    ['the app pops the top screen', () => stack.pop()],
+    ['the platform back closes it', () => stack.platformBack()],
+    ['the preparer cancels', (prepared: PreparedReplace) => prepared.cancel()],
+  ])('drops the prepared screen unseen when %s', async (_, leave) => {
+    let prepared!: PreparedReplace;
+    await act(async () => {
+      prepared = prepare();
+    });
+    await act(async () => leave(prepared));
+    expect(names()).not.toContain('Next');
+    expect(screen.queryByText(/^next/, { includeHiddenElements: true })).toBeNull();
+    expect(log).toEqual(['prepare', 'mount', 'dispose']);
+    // Showing it later finds nothing to uncover.
+    await act(async () => prepared.show());
+    expect(names()).not.toContain('Next');
+  });
+
+  it('replaces at show time where the top is a dialog', async () => {
+    let prepared!: PreparedReplace;
+    await act(async () => {
+      void stack.showDialog(() => <Text>busy</Text>, { barrierDismissible: false });
+    });
+    await act(async () => {
+      prepared = prepare();
+    });
+    expect(names()).toEqual(['MainPage', 'Waiting', DIALOG_ROUTE]);
+    expect(log).toEqual([]);
+    await act(async () => prepared.show());
+    expect(names()).toEqual(['MainPage', 'Waiting', 'Next']);
+    expect(log).toEqual(['prepare', 'enter', 'mount']);
   });
 });

@@ -112,6 +112,32 @@ describe('the answer', () => {
     expect(fakes.stack.names).toEqual(['MainPage', 'CameraView', 'PreviewView']);
   });
 
+  it('prepares the preview as soon as the answer is in and uncovers it after 1 s', async () => {
+    const handOver = { show: jest.fn(), cancel: jest.fn() };
+    const prepare = jest.spyOn(fakes.stack, 'prepareReplace').mockReturnValue(handOver);
+    const state = open();
+    await until(() => prepare.mock.calls.length > 0, 'the preview prepared');
+    expect(prepare).toHaveBeenCalledWith('PreviewView');
+    jest.advanceTimersByTime(999);
+    expect(handOver.show).not.toHaveBeenCalled();
+    jest.advanceTimersByTime(1);
+    expect(handOver.show).toHaveBeenCalledTimes(1);
+    state.dispose();
+    expect(handOver.cancel).not.toHaveBeenCalled();
+  });
+
+  it('drops the prepared preview when the user leaves during the hand-over', async () => {
+    const handOver = { show: jest.fn(), cancel: jest.fn() };
+    const prepare = jest.spyOn(fakes.stack, 'prepareReplace').mockReturnValue(handOver);
+    const state = open();
+    await until(() => prepare.mock.calls.length > 0, 'the preview prepared');
+    jest.advanceTimersByTime(500);
+    state.dispose();
+    expect(handOver.cancel).toHaveBeenCalledTimes(1);
+    jest.advanceTimersByTime(5000);
+    expect(handOver.show).not.toHaveBeenCalled();
+  });
+
   it.each([
     ['a refusal', { code: 500, message: '图片中没有找到人脸' }, '图片中没有找到人脸'],
     ['code 200 without styles', { code: 200, message: '生成失败' }, '生成失败'],

@@ -5,6 +5,7 @@ import { StyleSheet, View } from 'react-native';
 import type { GestureTouchEvent } from 'react-native-gesture-handler';
 import { getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 
+import { ScreenShownContext } from '../../platform/screenShown';
 import type { Fakes } from '../../platform/testing/fakes';
 import type { RecordingController } from '../../platform/testing/RecordingController';
 import { h } from '../../utils/ScreenUtil';
@@ -148,6 +149,43 @@ describe('the canvas', () => {
     expect(screen.getByTestId('preview-bg-switch-颜色').props.accessibilityState.selected).toBe(
       true,
     );
+  });
+});
+
+describe('mounted ahead, under the screen it replaces', () => {
+  const covered = (shown: boolean) => (
+    <ScreenShownContext.Provider value={shown}>
+      <PreviewView />
+    </ScreenShownContext.Provider>
+  );
+
+  it('draws the whole picture while covered and reports the entry only once shown', () => {
+    const view = render(covered(false));
+    act(() => jest.advanceTimersByTime(0));
+    expect(layers()).toEqual([
+      ['floor', undefined],
+      ['background', P(0)],
+      ['avatar', S(0)],
+      ['mark', undefined],
+    ]);
+    expect(screen.getByTestId('preview-page-2', ALL)).toBeTruthy();
+    expect(controller.events).toEqual([]);
+
+    view.rerender(covered(true));
+    expect(controller.events).toEqual([['Select_photo', 'enter', '']]);
+    view.rerender(covered(true));
+    view.unmount();
+    expect(controller.events).toEqual([
+      ['Select_photo', 'enter', ''],
+      ['Select_photo', 'Click_return', ''],
+    ]);
+  });
+
+  it('reports nothing when dropped unseen', () => {
+    const view = render(covered(false));
+    act(() => jest.advanceTimersByTime(0));
+    view.unmount();
+    expect(controller.events).toEqual([]);
   });
 });
 
