@@ -32,8 +32,9 @@ type WebStackProps = DefaultNavigatorOptions<
  * The browser's screen stack: React Navigation's stack router and events, drawn as plain layers.
  * Every entry stays mounted; the top one is shown, and under a transparent one (a dialog) the
  * entries below it down to the first opaque one. A screen mounted ahead of a replace is laid out
- * and drawn under the screen it will replace, so that uncovering it costs no more than a frame. The native stack's views and header are phone
- * code the browser never uses, so they stay out of the web build.
+ * and drawn under the screen it will replace, so that uncovering it costs no more than a frame.
+ * The native stack's views and header are phone code the browser never uses, so they stay out of
+ * the web build.
  */
 function WebStackNavigator({
   id,
@@ -60,7 +61,7 @@ function WebStackNavigator({
     <NavigationContent>
       <View style={styles.stack}>
         {state.routes.map((route, i) => {
-          const hidden = isPrepared(route.params) ? i >= state.index : i < lowestShown;
+          const hidden = isPrepared(route.key) ? i >= state.index : i < lowestShown;
           return (
             <View
               key={route.key}

@@ -24,11 +24,11 @@ const DEFAULT_BARRIER = 'rgba(0,0,0,0.54)';
 /** Route parameter that carries how a screen was opened. */
 const TRANSITION = '__transition';
 
-/** Route parameter of a screen mounted ahead of a replace, under the screen it will replace. */
-const PREPARED = '__prepared';
+/** Entries mounted ahead of a replace, under the screen each will replace, by key. */
+const preparedKeys = new Set<string>();
 
-export function isPrepared(params: unknown): boolean {
-  return (params as Record<string, unknown> | undefined)?.[PREPARED] === true;
+export function isPrepared(key: string): boolean {
+  return preparedKeys.has(key);
 }
 
 /** The app's right-to-left slide, or the platform's own transition for a plain page. */
@@ -52,15 +52,16 @@ let nextDialogId = 1;
 const appClosing = new Set<string>();
 /** The screens' own back logic by entry key. */
 const backGuards = new Map<string, () => void>();
-const guardListeners = new Set<() => void>();
+/** Told when a guard or a prepared entry comes or goes. */
+const frameListeners = new Set<() => void>();
 
-function tellGuardListeners() {
-  for (const listener of guardListeners) listener();
+function tellFrameListeners() {
+  for (const listener of frameListeners) listener();
 }
 
-function subscribeGuards(listener: () => void) {
-  guardListeners.add(listener);
-  return () => guardListeners.delete(listener);
+function subscribeFrames(listener: () => void) {
+  frameListeners.add(listener);
+  return () => frameListeners.delete(listener);
 }
 
 function topRoute(state: NavigationState | undefined) {
@@ -91,6 +92,8 @@ function dropPrepared(key: string) {
   const prepared = preparedUnder.get(key);
   if (prepared == null) return;
   preparedUnder.delete(key);
+  preparedKeys.delete(prepared);
+  tellFrameListeners();
   if (!navigationRef.isReady()) return;
   if (!navigationRef.getRootState()?.routes.some((r) => r.key === prepared)) return;
   resetRoutes((routes) => routes.filter((r) => r.key !== prepared));
@@ -148,7 +151,7 @@ export class ReactNavigationStack extends StackNavigator {
   depth(): number {
     if (!navigationRef.isReady()) return 0;
     const routes = navigationRef.getRootState()?.routes ?? [];
-    return Math.max(0, routes.filter((r) => !isPrepared(r.params)).length - 1);
+    return Math.max(0, routes.filter((r) => !preparedKeys.has(r.key)).length - 1);
   }
 
   override prepareReplace<K extends ScreenName>(name: K, ...args: ArgsOf<K>): PreparedReplace {
@@ -165,8 +168,9 @@ export class ReactNavigationStack extends StackNavigator {
     }
     const replaced = top.key;
     const key = `${name}-prepared-${nextPreparedId++}`;
-    const params = { ...(args[0] as object | undefined), [TRANSITION]: 'app', [PREPARED]: true };
+    const params = { ...(args[0] as object | undefined), [TRANSITION]: 'app' };
     preparedUnder.set(replaced, key);
+    preparedKeys.add(key);
     resetRoutes((routes) => [
       ...routes.slice(0, -1),
       { key, name, params } as Route,
@@ -176,12 +180,12 @@ export class ReactNavigationStack extends StackNavigator {
       show: () => {
         if (preparedUnder.get(replaced) !== key) return;
         preparedUnder.delete(replaced);
+        preparedKeys.delete(key);
         appClosing.add(replaced);
-        resetRoutes((routes) =>
-          routes
-            .filter((r) => r.key !== replaced)
-            .map((r) => (r.key === key ? { ...r, params: { ...r.params, [PREPARED]: false } } : r)),
-        );
+        // The entry itself stays as it is, so the screen in it has nothing to redraw but its
+        // knowing it is shown.
+        resetRoutes((routes) => routes.filter((r) => r.key !== replaced));
+        tellFrameListeners();
       },
       cancel: () => {
         if (preparedUnder.get(replaced) === key) dropPrepared(replaced);
@@ -193,11 +197,11 @@ export class ReactNavigationStack extends StackNavigator {
     const key = screenKey ?? this.topScreenKey();
     if (key == null) return () => {};
     backGuards.set(key, onBack);
-    tellGuardListeners();
+    tellFrameListeners();
     return () => {
       if (backGuards.get(key) !== onBack) return;
       backGuards.delete(key);
-      tellGuardListeners();
+      tellFrameListeners();
     };
   }
 
@@ -274,7 +278,8 @@ export type RouteProps = NativeStackScreenProps<Record<string, any>, string>;
  */
 function ScreenFrame({ route, navigation, children }: RouteProps & { children: ReactNode }) {
   const key = route.key;
-  const guard = useSyncExternalStore(subscribeGuards, () => backGuards.get(key));
+  const guard = useSyncExternalStore(subscribeFrames, () => backGuards.get(key));
+  const shown = useSyncExternalStore(subscribeFrames, () => !preparedKeys.has(key));
   usePreventRemove(guard != null, ({ data }) => {
     if (appClosing.has(key)) navigation.dispatch(data.action);
     else guard?.();
@@ -289,7 +294,7 @@ function ScreenFrame({ route, navigation, children }: RouteProps & { children: R
   );
   return (
     <ScreenKeyContext.Provider value={key}>
-      <ScreenShownContext.Provider value={!isPrepared(route.params)}>
+      <ScreenShownContext.Provider value={shown}>
         {children}
       </ScreenShownContext.Provider>
     </ScreenKeyContext.Provider>

@@ -1,6 +1,6 @@
 import { Image as NetworkImage } from 'expo-image';
 import { observer } from 'mobx-react-lite';
-import { useEffect, useMemo, useState } from 'react';
+import { memo, useEffect, useMemo, useState } from 'react';
 import {
   Animated,
   Image,
@@ -37,7 +37,7 @@ export function addressProps(address: string): ViewProps {
  * the native driver and a height does not. The page area inside it takes the height of the shown
  * part only at rest, so a grid can always scroll its last row out from under the tab bar.
  */
-export function GreyBody({ state }: { state: State }) {
+export const GreyBody = memo(function GreyBody({ state }: { state: State }) {
   const stageHeight = h(390);
   const panelHeight = h(400);
   const tabBlock = TAB_HEIGHT + h(24);
@@ -95,7 +95,7 @@ export function GreyBody({ state }: { state: State }) {
       </View>
     </View>
   );
-}
+});
 
 function pointerY(event: GestureTouchEvent): number | null {
   const pointer = event.changedTouches[0] ?? event.allTouches[0];
