@@ -140,8 +140,7 @@ async function measureRoad(browser: Browser, server: RunningServer): Promise<Roa
           road.preview = performance.now();
         }
         const img = onView('[data-testid="preview-layer-avatar"] img') as
-          | HTMLImageElement
-          | undefined;
+          HTMLImageElement | undefined;
         if (img?.complete && img.naturalWidth > 0) road.avatar = performance.now();
         else requestAnimationFrame(look);
       };

@@ -294,9 +294,7 @@ function ScreenFrame({ route, navigation, children }: RouteProps & { children: R
   );
   return (
     <ScreenKeyContext.Provider value={key}>
-      <ScreenShownContext.Provider value={shown}>
-        {children}
-      </ScreenShownContext.Provider>
+      <ScreenShownContext.Provider value={shown}>{children}</ScreenShownContext.Provider>
     </ScreenKeyContext.Provider>
   );
 }
