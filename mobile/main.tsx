@@ -1,4 +1,3 @@
-import { DefaultTheme, NavigationContainer } from '@react-navigation/native';
 import { registerRootComponent } from 'expo';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
@@ -7,6 +6,7 @@ import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 
 import { Config } from './config';
 import { Controller } from './Controller';
+import { AppNavigationContainer } from './platform/container.impl';
 import { ProcessExit, ProcessExitImpl } from './platform/exit';
 import { GestureRoot } from './platform/gestureRoot.impl';
 import { bindBrowserHistory } from './platform/history';
@@ -285,9 +285,8 @@ function App() {
     <GestureRoot style={styles.root}>
       <SafeAreaProvider>
         <AppRoot exit={ended}>
-          <NavigationContainer
+          <AppNavigationContainer
             ref={navigationRef}
-            theme={DefaultTheme}
             onReady={() => setUnbindHistory(() => bindHistory())}
           >
             <Stack.Navigator
@@ -306,7 +305,7 @@ function App() {
                 options={{ presentation: 'transparentModal', animation: 'fade' }}
               />
             </Stack.Navigator>
-          </NavigationContainer>
+          </AppNavigationContainer>
           {services.sheets ? <SandboxSheetHost sheets={services.sheets} /> : null}
           {services.toast instanceof OverlayToast ? <ToastHost toast={services.toast} /> : null}
         </AppRoot>

@@ -29,13 +29,11 @@ const HAND_OVER_MS = 1000;
 
 const offline = { ...process.env, EXPO_NO_TELEMETRY: '1', EXPO_OFFLINE: '1', CI: '1' };
 
+/** Builds a project for the web with the app's own build script, so both builds match. */
 function exportWeb(cwd: string, outDir: string): void {
-  const result = spawnSync(
-    'npx',
-    ['expo', 'export', '--platform', 'web', '--output-dir', outDir, '--clear'],
-    { cwd, stdio: 'inherit', env: offline },
-  );
-  if (result.status !== 0) throw new Error(`expo export failed in ${cwd}`);
+  const script = join(repoRoot, 'mobile', 'scripts', 'build-web.mjs');
+  const result = spawnSync('node', [script, cwd, outDir], { stdio: 'inherit', env: offline });
+  if (result.status !== 0) throw new Error(`the web build failed in ${cwd}`);
 }
 
 interface StartSample {
