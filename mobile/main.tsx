@@ -1,6 +1,6 @@
 import { registerRootComponent } from 'expo';
 import { observer } from 'mobx-react-lite';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Image, Platform, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 
@@ -171,7 +171,9 @@ export class _MainPageState {
 }
 
 export const MainPage = observer(function MainPage() {
-  const state = useScreenState(() => new _MainPageState());
+  // Start-up work (requests, the consent wait) waits for the home screen's first frame, so the
+  // browser draws that frame before it rather than after it.
+  const state = useScreenState(() => new _MainPageState(), { startAfterPaint: true });
   ScreenUtil.init(useColumnSize(), { width: 375, height: 812 });
   // Fetched once start-up is over, so that no push waits for it.
   useEffect(() => whenIdle(prefetchAfterStart), []);
@@ -279,15 +281,25 @@ function App() {
     sheets: Lookup.isRegistered(SandboxSheets) ? Lookup.find(SandboxSheets) : null,
   }));
   const ended = services.exit instanceof ProcessExitImpl ? services.exit : null;
-  const [unbindHistory, setUnbindHistory] = useState<(() => void) | undefined>();
-  useEffect(() => unbindHistory, [unbindHistory]);
+  // Kept in a ref: a state here would render the whole tree a second time at start-up.
+  const unbindHistory = useRef<(() => void) | undefined>(undefined);
+  useEffect(
+    () => () => {
+      unbindHistory.current?.();
+      unbindHistory.current = undefined;
+    },
+    [],
+  );
   return (
     <GestureRoot style={styles.root}>
       <SafeAreaProvider>
         <AppRoot exit={ended}>
           <AppNavigationContainer
             ref={navigationRef}
-            onReady={() => setUnbindHistory(() => bindHistory())}
+            onReady={() => {
+              unbindHistory.current?.();
+              unbindHistory.current = bindHistory();
+            }}
           >
             <Stack.Navigator
               initialRouteName="MainPage"
