@@ -110,9 +110,13 @@ describe('home screen', () => {
     });
   });
 
-  it('sends the button events as spelled and opens the screens', async () => {
+  it('starts once its first frame is drawn, then sends the button events as spelled and opens the screens', async () => {
     render(<MainPage />);
     await act(async () => {});
+    expect(controller.events).toEqual([]);
+    // One frame, then the timer set from it.
+    act(() => jest.advanceTimersByTime(17));
+    expect(controller.events).toEqual([['Index', 'Enter', '']]);
     fireEvent.press(screen.getByTestId('home-camera'));
     expect(fakes.stack.top?.name).toBe('CameraView');
     fakes.stack.pop();

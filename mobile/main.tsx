@@ -1,12 +1,12 @@
-import { DefaultTheme, NavigationContainer } from '@react-navigation/native';
 import { registerRootComponent } from 'expo';
 import { observer } from 'mobx-react-lite';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Image, Platform, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 
 import { Config } from './config';
 import { Controller } from './Controller';
+import { AppNavigationContainer } from './platform/container.impl';
 import { ProcessExit, ProcessExitImpl } from './platform/exit';
 import { GestureRoot } from './platform/gestureRoot.impl';
 import { bindBrowserHistory } from './platform/history';
@@ -171,7 +171,9 @@ export class _MainPageState {
 }
 
 export const MainPage = observer(function MainPage() {
-  const state = useScreenState(() => new _MainPageState());
+  // Start-up work (requests, the consent wait) waits for the home screen's first frame, so the
+  // browser draws that frame before it rather than after it.
+  const state = useScreenState(() => new _MainPageState(), { startAfterPaint: true });
   ScreenUtil.init(useColumnSize(), { width: 375, height: 812 });
   // Fetched once start-up is over, so that no push waits for it.
   useEffect(() => whenIdle(prefetchAfterStart), []);
@@ -279,16 +281,25 @@ function App() {
     sheets: Lookup.isRegistered(SandboxSheets) ? Lookup.find(SandboxSheets) : null,
   }));
   const ended = services.exit instanceof ProcessExitImpl ? services.exit : null;
-  const [unbindHistory, setUnbindHistory] = useState<(() => void) | undefined>();
-  useEffect(() => unbindHistory, [unbindHistory]);
+  // Kept in a ref: a state here would render the whole tree a second time at start-up.
+  const unbindHistory = useRef<(() => void) | undefined>(undefined);
+  useEffect(
+    () => () => {
+      unbindHistory.current?.();
+      unbindHistory.current = undefined;
+    },
+    [],
+  );
   return (
     <GestureRoot style={styles.root}>
       <SafeAreaProvider>
         <AppRoot exit={ended}>
-          <NavigationContainer
+          <AppNavigationContainer
             ref={navigationRef}
-            theme={DefaultTheme}
-            onReady={() => setUnbindHistory(() => bindHistory())}
+            onReady={() => {
+              unbindHistory.current?.();
+              unbindHistory.current = bindHistory();
+            }}
           >
             <Stack.Navigator
               initialRouteName="MainPage"
@@ -306,7 +317,7 @@ function App() {
                 options={{ presentation: 'transparentModal', animation: 'fade' }}
               />
             </Stack.Navigator>
-          </NavigationContainer>
+          </AppNavigationContainer>
           {services.sheets ? <SandboxSheetHost sheets={services.sheets} /> : null}
           {services.toast instanceof OverlayToast ? <ToastHost toast={services.toast} /> : null}
         </AppRoot>

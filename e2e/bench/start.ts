@@ -29,13 +29,11 @@ const HAND_OVER_MS = 1000;
 
 const offline = { ...process.env, EXPO_NO_TELEMETRY: '1', EXPO_OFFLINE: '1', CI: '1' };
 
+/** Builds a project for the web with the app's own build script, so both builds match. */
 function exportWeb(cwd: string, outDir: string): void {
-  const result = spawnSync(
-    'npx',
-    ['expo', 'export', '--platform', 'web', '--output-dir', outDir, '--clear'],
-    { cwd, stdio: 'inherit', env: offline },
-  );
-  if (result.status !== 0) throw new Error(`expo export failed in ${cwd}`);
+  const script = join(repoRoot, 'mobile', 'scripts', 'build-web.mjs');
+  const result = spawnSync('node', [script, cwd, outDir], { stdio: 'inherit', env: offline });
+  if (result.status !== 0) throw new Error(`the web build failed in ${cwd}`);
 }
 
 interface StartSample {
@@ -46,15 +44,37 @@ interface StartSample {
   firstFrame: number;
 }
 
-/** Records, in the page, the time of the first frame in which `testID` is on screen. */
-function watchFirstFrame(testID: string): string {
+const REPORT = '__start_report__';
+
+/**
+ * Runs in the page before its own scripts: records the first contentful paint and the first frame
+ * in which `testID` is on screen, and reports both on the console once it has them. Nothing else
+ * of the harness runs in the page until then, so the harness's own script cannot land in the
+ * middle of the start it measures.
+ */
+function reportStart(testID: string): string {
   return `(() => {
-    const seen = () => document.querySelector('[data-testid="${testID}"]');
+    let firstPaint = null, firstFrame = null;
+    const report = () => {
+      if (firstPaint != null && firstFrame != null) {
+        console.log(${JSON.stringify(REPORT)} + JSON.stringify({ firstPaint, firstFrame }));
+      }
+    };
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) {
+        if (entry.name === 'first-contentful-paint' && firstPaint == null) {
+          firstPaint = entry.startTime;
+          report();
+        }
+      }
+    }).observe({ type: 'paint', buffered: true });
     const observer = new MutationObserver(() => {
-      if (!seen() || window.__firstFrame != null) return;
-      window.__firstFrame = -1;
-      requestAnimationFrame(() => { window.__firstFrame = performance.now(); });
+      if (!document.querySelector('[data-testid="${testID}"]')) return;
       observer.disconnect();
+      requestAnimationFrame(() => {
+        firstFrame = performance.now();
+        report();
+      });
     });
     observer.observe(document, { childList: true, subtree: true });
   })();`;
@@ -75,26 +95,22 @@ async function slowPage(browser: Browser, consent: boolean, cold: boolean): Prom
 async function measureStart(browser: Browser, url: string, testID: string): Promise<StartSample> {
   const page = await slowPage(browser, false, true);
   try {
-    await page.addInitScript(watchFirstFrame(testID));
+    await page.addInitScript(reportStart(testID));
     const scripts: Promise<Buffer>[] = [];
     let counting = true;
     page.on('response', (response) => {
       if (counting && response.request().resourceType() === 'script') scripts.push(response.body());
     });
-    await page.goto(url);
-    await page.waitForFunction(
-      () =>
-        (window as { __firstFrame?: number }).__firstFrame! > 0 &&
-        performance.getEntriesByName('first-contentful-paint').length > 0,
-      null,
-      { timeout: 60_000 },
-    );
+    const reported = page.waitForEvent('console', {
+      predicate: (message) => message.text().startsWith(REPORT),
+      timeout: 60_000,
+    });
+    await page.goto(url, { waitUntil: 'commit' });
+    const { firstPaint, firstFrame } = JSON.parse(
+      (await reported).text().slice(REPORT.length),
+    ) as Pick<StartSample, 'firstPaint' | 'firstFrame'>;
     counting = false;
     const bodies = await Promise.all(scripts);
-    const { firstPaint, firstFrame } = await page.evaluate(() => ({
-      firstPaint: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
-      firstFrame: (window as { __firstFrame?: number }).__firstFrame ?? NaN,
-    }));
     return {
       jsRaw: bodies.reduce((n, b) => n + b.length, 0),
       jsGzip: bodies.reduce((n, b) => n + gzipSync(b, { level: 9 }).length, 0),

@@ -224,6 +224,23 @@ describe('the web build as a web app', () => {
     }
   });
 
+  it('is a Chinese page under the app name on every screen', async () => {
+    // The language picks the Chinese forms of the glyphs rather than the Japanese ones.
+    const context = await phone.browser.newContext(PHONE);
+    await consentGiven(context);
+    const page = await context.newPage();
+    try {
+      await page.goto(server.url);
+      await page.getByTestId('home').waitFor();
+      assert.equal(await page.evaluate(() => document.documentElement.lang), 'zh-CN');
+      await page.getByTestId('home-settings').click();
+      await page.getByTestId('setting-list').waitFor();
+      assert.equal(await page.title(), '泽珀相机');
+    } finally {
+      await context.close();
+    }
+  });
+
   it('puts a transparent album photo on white for the confirmation screen', async () => {
     const { page } = phone;
     await page.goto(server.url);

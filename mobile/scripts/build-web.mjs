@@ -1,16 +1,28 @@
 // Builds the web app into mobile/dist with no network: the reference backend serves it at "/".
+// `node build-web.mjs [projectDir] [outDir]` builds another project the same way (the start
+// benchmark's blank app), so that both builds are made with the same settings.
 import { spawnSync } from 'node:child_process';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const [project = root, outDir = 'dist'] = process.argv.slice(2);
 const result = spawnSync(
   'npx',
-  ['expo', 'export', '--platform', 'web', '--output-dir', 'dist', '--clear'],
+  ['expo', 'export', '--platform', 'web', '--output-dir', outDir, '--clear'],
   {
-    cwd: root,
+    cwd: project,
     stdio: 'inherit',
-    env: { ...process.env, EXPO_NO_TELEMETRY: '1', EXPO_OFFLINE: '1', CI: '1' },
+    env: {
+      ...process.env,
+      EXPO_NO_TELEMETRY: '1',
+      EXPO_OFFLINE: '1',
+      CI: '1',
+      // Drops the exports nobody imports (most of React Navigation's linking, React Native Web's
+      // unused parts) from the production bundle.
+      EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
+      EXPO_UNSTABLE_TREE_SHAKING: '1',
+    },
   },
 );
 process.exit(result.status ?? 1);
