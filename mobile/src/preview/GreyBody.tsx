@@ -13,6 +13,7 @@ import {
 } from 'react-native';
 import { Gesture, GestureDetector, type GestureTouchEvent } from 'react-native-gesture-handler';
 
+import { useScreenShown } from '../../platform/screenShown';
 import { ColorsUtil } from '../../utils/ColorsUtil';
 import { h, r, sp, w } from '../../utils/ScreenUtil';
 import { asset } from './assets';
@@ -160,12 +161,15 @@ const PageArea = observer(function PageArea({
   height: Animated.AnimatedInterpolation<number>;
 }) {
   const drag = useDragRule(state);
-  // The pages not shown are built just after the first frame, so the picture comes up first.
+  // The pages not shown are built just after the first frame the user sees, so the picture comes
+  // up first; while the screen is laid out ahead, their pictures would only hold up its uncovering.
+  const shown = useScreenShown();
   const [allBuilt, setAllBuilt] = useState(false);
   useEffect(() => {
+    if (!shown) return;
     const timer = setTimeout(() => setAllBuilt(true), 0);
     return () => clearTimeout(timer);
-  }, []);
+  }, [shown]);
   return (
     <GestureDetector gesture={drag}>
       <Animated.View style={{ height }} testID="preview-pages">

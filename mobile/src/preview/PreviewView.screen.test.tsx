@@ -168,11 +168,14 @@ describe('mounted ahead, under the screen it replaces', () => {
       ['avatar', S(0)],
       ['mark', undefined],
     ]);
-    expect(screen.getByTestId('preview-page-2', ALL)).toBeTruthy();
+    // The pages of the other tabs wait for the user to see the screen.
+    expect(screen.queryByTestId('preview-page-2', ALL)).toBeNull();
     expect(controller.events).toEqual([]);
 
     view.rerender(covered(true));
     expect(controller.events).toEqual([['Select_photo', 'enter', '']]);
+    act(() => jest.advanceTimersByTime(0));
+    expect(screen.getByTestId('preview-page-2', ALL)).toBeTruthy();
     view.rerender(covered(true));
     view.unmount();
     expect(controller.events).toEqual([
