@@ -143,6 +143,9 @@ async function measureRoad(browser: Browser, server: RunningServer): Promise<Roa
     const photo = await faceJpeg(page, { width: 2000, height: 1500 });
     await (await chooser).setFiles({ name: 'big.jpg', mimeType: 'image/jpeg', buffer: photo });
     await page.getByTestId('upload-page').waitFor();
+    // The first wait for a condition in the page loads Playwright's own script there (some 50 ms
+    // at this slowdown); done here, it stays out of the time measured.
+    await page.waitForFunction(() => true);
     await page.evaluate(() => {
       const w = window as { __road?: Record<string, number> };
       const road: Record<string, number> = (w.__road = {});
