@@ -153,7 +153,9 @@ async function measureRoad(browser: Browser, server: RunningServer): Promise<Roa
       // Only what is on view counts: a screen laid out ahead sits under the top one, hidden from
       // assistive technology like every entry below the top.
       const onView = (selector: string) =>
-        [...document.querySelectorAll(selector)].find((e) => !e.closest('[aria-hidden="true"]'));
+        Array.from(document.querySelectorAll(selector)).find(
+          (e) => !e.closest('[aria-hidden="true"]'),
+        );
       const look = () => {
         if (road.preview == null && onView('[data-testid="preview"]')) {
           road.preview = performance.now();
