@@ -29,6 +29,15 @@ describe('screens loaded when first needed', () => {
     expect(screen.getByText('hello me')).toBeTruthy();
   });
 
+  it('mounts at once a screen whose module came for another screen', async () => {
+    const loader = jest.fn(async () => ({ Hello, Bye: Hello }));
+    await lazyScreen('Hello', loader).load();
+    const Bye = lazyScreen('Bye', loader).component;
+    render(<Bye who="all" />);
+    expect(screen.getByText('hello all')).toBeTruthy();
+    expect(loader).toHaveBeenCalledTimes(1);
+  });
+
   it('says so when the code cannot be fetched, and tries again next time', async () => {
     const loader = jest
       .fn<Promise<Record<string, unknown>>, []>()

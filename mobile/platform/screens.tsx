@@ -18,6 +18,9 @@ export interface LazyScreen {
 
 const LOAD_FAILED = '页面加载失败，请检查网络后重试';
 
+/** Modules that have arrived, by the loader that fetched them; screens of one module share it. */
+const loadedModules = new Map<ScreenLoader, Record<string, unknown>>();
+
 /**
  * A screen whose code is fetched when it is first pushed (or earlier, by `load`). The web export
  * splits each such module into its own chunk; the phone bundle keeps it inline.
@@ -25,14 +28,26 @@ const LOAD_FAILED = '页面加载失败，请检查网络后重试';
 export function lazyScreen(name: string, loader: ScreenLoader): LazyScreen {
   let loaded: ScreenComponent | null = null;
   let loading: Promise<ScreenComponent> | null = null;
+  const exported = (module: Record<string, unknown>): ScreenComponent | null => {
+    const component = module[name];
+    return typeof component === 'function' || (typeof component === 'object' && component)
+      ? (component as ScreenComponent)
+      : null;
+  };
+  /** The screen, if its code is here: loaded for it, or for another screen of the same module. */
+  const ready = (): ScreenComponent | null => {
+    if (loaded) return loaded;
+    const module = loadedModules.get(loader);
+    if (module) loaded = exported(module);
+    return loaded;
+  };
   const load = (): Promise<ScreenComponent> => {
     loading ??= loader().then(
       (module) => {
-        const component = module[name];
-        if (typeof component !== 'function' && typeof component !== 'object') {
-          throw new Error(`The module of ${name} exports no ${name}`);
-        }
-        loaded = component as ScreenComponent;
+        loadedModules.set(loader, module);
+        const component = exported(module);
+        if (!component) throw new Error(`The module of ${name} exports no ${name}`);
+        loaded = component;
         return loaded;
       },
       (error: unknown) => {
@@ -45,7 +60,9 @@ export function lazyScreen(name: string, loader: ScreenLoader): LazyScreen {
 
   function LazyRoute(props: object) {
     // Decided once per mount, so the screen is never mounted a second time when its code arrives.
-    const [Ready] = useState(() => loaded);
+    // Code that is here already is used at once: waiting on it would suspend the push, and React
+    // holds a suspended screen back for a while before showing it.
+    const [Ready] = useState(ready);
     const [Pending] = useState(() =>
       lazy<ScreenComponent>(() =>
         load().then(
