@@ -1,12 +1,13 @@
 import { registerRootComponent } from 'expo';
 import { observer } from 'mobx-react-lite';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Image, Platform, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 
 import { Config } from './config';
 import { Controller } from './Controller';
 import { AppNavigationContainer } from './platform/container.impl';
+import { afterPaint } from './platform/frames';
 import { ProcessExit, ProcessExitImpl } from './platform/exit';
 import { GestureRoot } from './platform/gestureRoot.impl';
 import { bindBrowserHistory } from './platform/history';
@@ -83,6 +84,9 @@ export class _MainPageState {
   box: StoreBox | null = null;
   readonly imagePicker: AlbumPicker;
   private consentTimer: ReturnType<typeof setTimeout> | null = null;
+  private disposed = false;
+  /** What waits for the screen's first frame; null once it is drawn, or when not on screen. */
+  private untilDrawn: (() => void)[] | null = null;
 
   constructor() {
     // The one controller of the run; every later screen finds this instance.
@@ -102,7 +106,27 @@ export class _MainPageState {
     this.controller.buriedPoint('Index', 'Enter', '');
   }
 
+  /**
+   * Holds the consent dialog until the screen's first frame is drawn: on a slow start its wait is
+   * over by the time the screen mounts, and the dialog would otherwise be laid out in that first
+   * frame and hold up the home screen's appearance. Gives the function that calls it off.
+   */
+  holdUntilDrawn(): () => void {
+    this.untilDrawn = [];
+    return afterPaint(() => {
+      const waiting = this.untilDrawn ?? [];
+      this.untilDrawn = null;
+      for (const work of waiting) work();
+    });
+  }
+
+  private whenDrawn(work: () => void): void {
+    if (this.untilDrawn) this.untilDrawn.push(work);
+    else work();
+  }
+
   dispose(): void {
+    this.disposed = true;
     if (this.consentTimer) clearTimeout(this.consentTimer);
   }
 
@@ -122,9 +146,12 @@ export class _MainPageState {
     const wait = Math.max(0, CONSENT_WAIT_MS - (Date.now() - readyAt));
     this.consentTimer = setTimeout(() => {
       this.consentTimer = null;
-      void Lookup.find(StackNavigator).showDialog(() => privacy_pop(box, this.controller), {
-        barrierDismissible: false,
-        canPop: false,
+      this.whenDrawn(() => {
+        if (this.disposed) return;
+        void Lookup.find(StackNavigator).showDialog(() => privacy_pop(box, this.controller), {
+          barrierDismissible: false,
+          canPop: false,
+        });
       });
     }, wait);
   }
@@ -171,9 +198,9 @@ export class _MainPageState {
 }
 
 export const MainPage = observer(function MainPage() {
-  // Start-up work (requests, the consent wait) waits for the home screen's first frame, so the
-  // browser draws that frame before it rather than after it.
-  const state = useScreenState(() => new _MainPageState(), { startAfterPaint: true });
+  const state = useScreenState(() => new _MainPageState());
+  // Before the state starts: layout effects run first.
+  useLayoutEffect(() => state.holdUntilDrawn(), [state]);
   ScreenUtil.init(useColumnSize(), { width: 375, height: 812 });
   // Fetched once start-up is over, so that no push waits for it.
   useEffect(() => whenIdle(prefetchAfterStart), []);

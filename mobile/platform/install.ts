@@ -21,8 +21,12 @@ import { AlbumPickerImpl } from './picker.impl';
 import { pickSdk, realAdapters } from './sdk/adapters';
 import { AlipaySdk } from './sdk/alipay';
 import { QqSdk } from './sdk/qq';
-import { SandboxAlipaySdk, SandboxQqSdk, SandboxWeChatSdk } from './sdk/sandbox';
-import type { ShareSheetLoader } from './sdk/sandbox.share';
+import {
+  SandboxAlipaySdk,
+  SandboxQqSdk,
+  SandboxWeChatSdk,
+  type SandboxSheetCode,
+} from './sdk/sandbox';
 import { SandboxSheets } from './sdk/sheet';
 import { WeChatSdk } from './sdk/wechat';
 import { ReactNavigationStack } from './stack';
@@ -39,7 +43,7 @@ import { WebViewImpl } from './webview.impl';
 export function installPlatform(
   screens: ReadonlySet<string>,
   loadScreen?: (name: string) => Promise<void>,
-  shareSheet?: ShareSheetLoader,
+  sheetCode?: SandboxSheetCode,
 ): void {
   Lookup.putIfAbsent(StackNavigator, () => new ReactNavigationStack(screens, loadScreen));
   Lookup.putIfAbsent(KeyValueStore, () => new AsyncKeyValueStore());
@@ -60,14 +64,19 @@ export function installPlatform(
       'WeChat',
       realAdapters.wechat,
       real.wechat,
-      () => new SandboxWeChatSdk(sheets, shareSheet),
+      () => new SandboxWeChatSdk(sheets, sheetCode),
     ),
   );
   Lookup.putIfAbsent(QqSdk, () =>
-    pickSdk('QQ', realAdapters.qq, real.qq, () => new SandboxQqSdk(sheets, shareSheet)),
+    pickSdk('QQ', realAdapters.qq, real.qq, () => new SandboxQqSdk(sheets, sheetCode)),
   );
   Lookup.putIfAbsent(AlipaySdk, () =>
-    pickSdk('Alipay', realAdapters.alipay, real.alipay, () => new SandboxAlipaySdk(sheets)),
+    pickSdk(
+      'Alipay',
+      realAdapters.alipay,
+      real.alipay,
+      () => new SandboxAlipaySdk(sheets, sheetCode),
+    ),
   );
   Lookup.putIfAbsent(CameraService, () => new CameraServiceImpl());
   Lookup.putIfAbsent(GallerySaver, () => new GallerySaverImpl());

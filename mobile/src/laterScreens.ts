@@ -10,5 +10,7 @@ export { BuyView } from './BuyView';
 export { SavedView } from './SavedView';
 export { SettingPage } from './Setting';
 export { OrderView } from './OrderView';
-// The sandbox share sheet draws pictures as these screens do, and only they share.
+// The sandbox sheets: the share sheet draws pictures as these screens do, and only these screens
+// share and pay.
 export { showShareSheet } from '../platform/sdk/sandbox.shareSheet';
+export { showPaymentSheet } from '../platform/sdk/sandbox.paySheet';

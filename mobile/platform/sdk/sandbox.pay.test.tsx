@@ -7,7 +7,8 @@ import { HttpFactory } from '../../http/HttpFactory';
 import { installFakes } from '../testing/fakes';
 import { refusedBaseUrl, sendJson, withLocalServer } from '../testing/localServer';
 import { pickSdk } from './adapters';
-import { SandboxAlipaySdk, SandboxWeChatSdk } from './sandbox';
+import { SandboxAlipaySdk, SandboxWeChatSdk, type SandboxSheetCode } from './sandbox';
+import { showPaymentSheet } from './sandbox.paySheet';
 import { SandboxSheetHost, SandboxSheets } from './sheet';
 import type { WeChatPayRequest, WeChatResponse } from './wechat';
 import { until as waitUntil } from '../testing/until';
@@ -27,6 +28,7 @@ const ORDER_STRING = 'app_id=2021000000000001&biz_content=%7B%7D&sign=ABC';
 const RESULT_TEXT = '{"alipay_trade_app_pay_response":{},"sign":"X"}';
 
 let sheets: SandboxSheets;
+const paySheet: SandboxSheetCode = { pay: async () => showPaymentSheet };
 /** Answers by path; 'refuse' sends a refusal envelope. */
 let answers: Record<string, unknown>;
 
@@ -56,7 +58,7 @@ const until = (done: () => boolean, what: string) =>
   waitUntil(done, what, { tries: 2000, waitMs: 5, inAct: true });
 
 async function registeredWeChat() {
-  const sdk = new SandboxWeChatSdk(sheets);
+  const sdk = new SandboxWeChatSdk(sheets, paySheet);
   await sdk.registerApi({ appId: 'wx1', doOnAndroid: true, doOnIOS: true, universalLink: '' });
   const responses: WeChatResponse[] = [];
   sdk.responses.listen((r) => responses.push(r));
@@ -137,7 +139,7 @@ describe('the WeChat payment sheet', () => {
   });
 
   it('does not open before the app registered', async () => {
-    const sdk = new SandboxWeChatSdk(sheets);
+    const sdk = new SandboxWeChatSdk(sheets, paySheet);
     expect(await sdk.pay(REQUEST)).toBe(false);
     expect(sheets.current).toBeUndefined();
   });
@@ -161,7 +163,7 @@ describe('the Alipay payment sheet', () => {
     ],
   ])('%s', async (_name, button, changes, result) => {
     Object.assign(answers, changes);
-    const sdk = new SandboxAlipaySdk(sheets);
+    const sdk = new SandboxAlipaySdk(sheets, paySheet);
     render(<SandboxSheetHost sheets={sheets} />);
     let answer: unknown;
     await act(async () => {
@@ -173,6 +175,37 @@ describe('the Alipay payment sheet', () => {
     fireEvent.press(screen.getByTestId(button));
     await until(() => answer !== undefined, 'the result');
     expect(answer).toEqual(result);
+  });
+});
+
+describe("without the sheet's code", () => {
+  it('pays nothing, and both SDKs answer a failed payment', async () => {
+    const missing: SandboxSheetCode = { pay: () => Promise.reject(new Error('offline')) };
+    const wechat = new SandboxWeChatSdk(sheets, missing);
+    await wechat.registerApi({ appId: 'wx1', doOnAndroid: true, doOnIOS: true, universalLink: '' });
+    const responses: WeChatResponse[] = [];
+    wechat.responses.listen((r) => responses.push(r));
+    const request: WeChatPayRequest = {
+      appId: 'wx1',
+      partnerId: 'p',
+      prepayId: 'wx-prepay',
+      packageValue: 'Sign=WXPay',
+      nonceStr: 'n',
+      timeStamp: 1,
+      sign: 's',
+      extData: 'order-1',
+    };
+    expect(await wechat.pay(request)).toBe(true);
+    const alipay = new SandboxAlipaySdk(sheets, missing);
+    expect(await alipay.pay(ORDER_STRING, { sandbox: false })).toEqual({
+      resultStatus: '4000',
+      result: '',
+      memo: '订单支付失败',
+    });
+    await until(() => responses.length === 1, 'the WeChat answer');
+    expect(responses).toEqual([{ kind: 'payment', errCode: -1, extData: 'order-1' }]);
+    expect(posted('sandbox/wechatpay/pay')).toEqual([]);
+    expect(posted('sandbox/alipay/pay')).toEqual([]);
   });
 });
 

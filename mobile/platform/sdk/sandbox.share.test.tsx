@@ -30,8 +30,8 @@ let qqAnswers: QqShareResponse[];
 beforeEach(async () => {
   fakes = installFakes();
   sheets = new SandboxSheets();
-  wechat = new SandboxWeChatSdk(sheets, loadSheet);
-  qq = new SandboxQqSdk(sheets, loadSheet);
+  wechat = new SandboxWeChatSdk(sheets, { share: loadSheet });
+  qq = new SandboxQqSdk(sheets, { share: loadSheet });
   await wechat.registerApi({
     appId: 'wx1',
     doOnAndroid: true,
@@ -153,8 +153,8 @@ describe('the sandbox share sheet', () => {
   });
 
   it('opens nothing before the app has registered', async () => {
-    const bare = new SandboxQqSdk(sheets, loadSheet);
-    const bareWx = new SandboxWeChatSdk(sheets, loadSheet);
+    const bare = new SandboxQqSdk(sheets, { share: loadSheet });
+    const bareWx = new SandboxWeChatSdk(sheets, { share: loadSheet });
     await act(async () => {
       await expect(
         bare.shareImage({ scene: 0, imageLocalUri: SAVED_URI, extInt: 2 }),

@@ -1,6 +1,11 @@
 import { AlipayResult, AlipaySdk } from './alipay';
 import { QqImageShare, QqSdk, QqWebPageShare } from './qq';
-import { sandboxCall, showPaymentSheet, type PaymentOutcome } from './sandbox.pay';
+import {
+  sandboxCall,
+  type PaymentOutcome,
+  type PaymentSheetLoader,
+  type PaymentSheetRequest,
+} from './sandbox.pay';
 import {
   qqImageContent,
   qqTarget,
@@ -30,6 +35,14 @@ const WX_USER_CANCEL = -2;
 const QQ_SUCCESS = 0;
 const QQ_CANCEL = -1;
 
+/** Where the sheets' drawings come from: the screens' code, fetched when first needed. */
+export interface SandboxSheetCode {
+  share?: ShareSheetLoader;
+  pay?: PaymentSheetLoader;
+}
+
+const notLoaded = () => Promise.reject(new Error('no sheet code'));
+
 /** Without the sheet's code (it could not be fetched) a share counts as cancelled. */
 function openShareSheet(
   load: ShareSheetLoader,
@@ -46,7 +59,20 @@ function openShareSheet(
   );
 }
 
-const noShareSheet: ShareSheetLoader = () => Promise.reject(new Error('no share sheet'));
+/** Without the sheet's code nothing is paid: the payment fails. */
+function openPaymentSheet(
+  load: PaymentSheetLoader,
+  sheets: SandboxSheets,
+  request: PaymentSheetRequest,
+): Promise<PaymentOutcome> {
+  return load().then(
+    (show) => show(sheets, request),
+    (error: unknown) => {
+      console.log(`Payment sheet not loaded: ${String(error)}`);
+      return 'failed' as const;
+    },
+  );
+}
 
 /**
  * Stand-ins for the outside SDKs, which cannot be built or run here. They keep what the app
@@ -58,7 +84,7 @@ export class SandboxWeChatSdk extends WeChatSdk {
 
   constructor(
     private readonly sheets: SandboxSheets,
-    private readonly shareSheet: ShareSheetLoader = noShareSheet,
+    private readonly code: SandboxSheetCode = {},
   ) {
     super();
   }
@@ -77,7 +103,7 @@ export class SandboxWeChatSdk extends WeChatSdk {
   async pay(request: WeChatPayRequest): Promise<boolean> {
     if (!this.registration) return false;
     const prepayid = request.prepayId;
-    void showPaymentSheet(this.sheets, {
+    void openPaymentSheet(this.code.pay ?? notLoaded, this.sheets, {
       provider: '微信支付',
       order: { prepayid },
       pay: async () => (await sandboxCall('sandbox/wechatpay/pay', { prepayid })) !== null,
@@ -103,7 +129,12 @@ export class SandboxWeChatSdk extends WeChatSdk {
   /** Opens the sheet and answers at once; the outcome follows on `responses` when it closes. */
   private share(scene: WeChatScene, content: ShareContent): boolean {
     if (!this.registration) return false;
-    void openShareSheet(this.shareSheet, this.sheets, weChatTarget(scene), content).then((sent) =>
+    void openShareSheet(
+      this.code.share ?? notLoaded,
+      this.sheets,
+      weChatTarget(scene),
+      content,
+    ).then((sent) =>
       this.responses.emit({ kind: 'share', errCode: sent ? WX_SUCCESS : WX_USER_CANCEL }),
     );
     return true;
@@ -115,7 +146,7 @@ export class SandboxQqSdk extends QqSdk {
 
   constructor(
     private readonly sheets: SandboxSheets,
-    private readonly shareSheet: ShareSheetLoader = noShareSheet,
+    private readonly code: SandboxSheetCode = {},
   ) {
     super();
   }
@@ -138,7 +169,7 @@ export class SandboxQqSdk extends QqSdk {
   /** Opens the sheet and answers at once; the outcome follows on `responses` when it closes. */
   private share(target: ShareTarget, content: ShareContent): boolean {
     if (!this.appId) return false;
-    void openShareSheet(this.shareSheet, this.sheets, target, content).then((sent) =>
+    void openShareSheet(this.code.share ?? notLoaded, this.sheets, target, content).then((sent) =>
       this.responses.emit({ ret: sent ? QQ_SUCCESS : QQ_CANCEL }),
     );
     return true;
@@ -146,7 +177,10 @@ export class SandboxQqSdk extends QqSdk {
 }
 
 export class SandboxAlipaySdk extends AlipaySdk {
-  constructor(private readonly sheets: SandboxSheets) {
+  constructor(
+    private readonly sheets: SandboxSheets,
+    private readonly code: SandboxSheetCode = {},
+  ) {
     super();
   }
 
@@ -155,7 +189,7 @@ export class SandboxAlipaySdk extends AlipaySdk {
   async pay(orderString: string, options: { sandbox: boolean }): Promise<AlipayResult> {
     void options;
     const sandbox: { answer: Record<string, unknown> | null } = { answer: null };
-    const outcome = await showPaymentSheet(this.sheets, {
+    const outcome = await openPaymentSheet(this.code.pay ?? notLoaded, this.sheets, {
       provider: '支付宝',
       order: { order_string: orderString },
       pay: async () => {
