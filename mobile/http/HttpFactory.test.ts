@@ -99,6 +99,15 @@ describe('HttpFactory requests', () => {
     }
   });
 
+  test('a request started with the start-up info still loading waits for it, so its headers carry the digest', async () => {
+    jest
+      .spyOn(fakes.device, 'androidId')
+      .mockImplementation(() => new Promise((done) => setTimeout(() => done('slow-id'), 30)));
+    void Constants.preloadInfo();
+    await call(Method.GET, 'x');
+    expect(server.seen[0].headers.user_id).toBe(Constants.generateMd5('slow-id').toUpperCase());
+  });
+
   test('the header table keeps what it held when it was first read', async () => {
     Constants.version = '1.0.0';
     expect(HttpFactory.httpHeaders).toEqual({

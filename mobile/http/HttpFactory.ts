@@ -193,6 +193,7 @@ export class HttpFactory {
     onSuccess: SuccessCallback,
     cancel?: AbortSignal,
   ): Promise<void> {
+    await Constants.infoLoaded();
     let connection: ConnectionType | null = null;
     try {
       connection = await Lookup.find(Connectivity).checkConnectivity();

@@ -21,7 +21,20 @@ export class Constants {
       // A failed query leaves the initial value for the rest of the run.
       () => {},
     );
-    return Promise.all([version, id]).then(() => {});
+    const loaded = Promise.all([version, id]).then(() => {});
+    Constants.loading = loaded;
+    return loaded;
+  }
+
+  private static loading: Promise<void> | null = null;
+
+  /**
+   * Settles once the last `preloadInfo` is over (at once when none was started). The request
+   * headers are read once and kept for the run, so the first request waits for this: otherwise
+   * which of the two finishes first decides whether the whole run's requests carry an identity.
+   */
+  static infoLoaded(): Promise<void> {
+    return Constants.loading ?? Promise.resolve();
   }
 
   /** Stores the package's version name when it arrives; a failure keeps the old value. */
