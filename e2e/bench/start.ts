@@ -21,8 +21,8 @@ import {
   type RunningServer,
 } from '../harness.ts';
 
-const PAIRS = Number(process.env.BENCH_PAIRS ?? 7);
-const ROAD_RUNS = Number(process.env.BENCH_ROAD_RUNS ?? 3);
+const PAIRS = Number(process.env.BENCH_PAIRS ?? 11);
+const ROAD_RUNS = Number(process.env.BENCH_ROAD_RUNS ?? 5);
 const CPU_SLOWDOWN = 4;
 const CONSENT_WAIT_MS = 200;
 const HAND_OVER_MS = 1000;
