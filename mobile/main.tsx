@@ -84,9 +84,10 @@ export class _MainPageState {
   box: StoreBox | null = null;
   readonly imagePicker: AlbumPicker;
   private consentTimer: ReturnType<typeof setTimeout> | null = null;
-  private disposed = false;
-  /** What waits for the screen's first frame; null once it is drawn, or when not on screen. */
-  private untilDrawn: (() => void)[] | null = null;
+  /** False from the screen's mount until its first frame is drawn. */
+  private drawn = true;
+  /** The consent dialog, while it waits for that frame. */
+  private afterDrawn: (() => void) | null = null;
 
   constructor() {
     // The one controller of the run; every later screen finds this instance.
@@ -112,22 +113,18 @@ export class _MainPageState {
    * frame and hold up the home screen's appearance. Gives the function that calls it off.
    */
   holdUntilDrawn(): () => void {
-    this.untilDrawn = [];
+    this.drawn = false;
     return afterPaint(() => {
-      const waiting = this.untilDrawn ?? [];
-      this.untilDrawn = null;
-      for (const work of waiting) work();
+      this.drawn = true;
+      const work = this.afterDrawn;
+      this.afterDrawn = null;
+      work?.();
     });
   }
 
-  private whenDrawn(work: () => void): void {
-    if (this.untilDrawn) this.untilDrawn.push(work);
-    else work();
-  }
-
   dispose(): void {
-    this.disposed = true;
     if (this.consentTimer) clearTimeout(this.consentTimer);
+    this.afterDrawn = null;
   }
 
   async initLocalStorage(): Promise<void> {
@@ -146,13 +143,13 @@ export class _MainPageState {
     const wait = Math.max(0, CONSENT_WAIT_MS - (Date.now() - readyAt));
     this.consentTimer = setTimeout(() => {
       this.consentTimer = null;
-      this.whenDrawn(() => {
-        if (this.disposed) return;
+      const show = () =>
         void Lookup.find(StackNavigator).showDialog(() => privacy_pop(box, this.controller), {
           barrierDismissible: false,
           canPop: false,
         });
-      });
+      if (this.drawn) show();
+      else this.afterDrawn = show;
     }, wait);
   }
 

@@ -6,11 +6,14 @@ const HIDDEN_PAGE_MS = 100;
  * callback fires after that frame's paint. Gives the function that calls it off.
  */
 export function afterPaint(work: () => void): () => void {
-  let done = false;
   let timer: ReturnType<typeof setTimeout> | undefined;
+  // Whichever way comes first calls the other off.
+  const cancel = () => {
+    cancelAnimationFrame(frame);
+    clearTimeout(fallback);
+    if (timer !== undefined) clearTimeout(timer);
+  };
   const run = () => {
-    if (done) return;
-    done = true;
     cancel();
     work();
   };
@@ -18,13 +21,5 @@ export function afterPaint(work: () => void): () => void {
     timer = setTimeout(run, 0);
   });
   const fallback = setTimeout(run, HIDDEN_PAGE_MS);
-  function cancel() {
-    cancelAnimationFrame(frame);
-    clearTimeout(fallback);
-    if (timer !== undefined) clearTimeout(timer);
-  }
-  return () => {
-    done = true;
-    cancel();
-  };
+  return cancel;
 }
