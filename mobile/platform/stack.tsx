@@ -24,12 +24,14 @@ const DEFAULT_BARRIER = 'rgba(0,0,0,0.54)';
 /** Route parameter that carries how a screen was opened. */
 const TRANSITION = '__transition';
 
-/** Entries mounted ahead of a replace, under the screen each will replace, by key. */
-const preparedKeys = new Set<string>();
-
+/** Whether the entry `key` is mounted ahead of a replace, under the screen it will replace. */
 export function isPrepared(key: string): boolean {
-  return preparedKeys.has(key);
+  for (const prepared of preparedUnder.values()) if (prepared === key) return true;
+  return false;
 }
+
+/** Prepared screens' keys by the key of the screen each is to replace. */
+const preparedUnder = new Map<string, string>();
 
 /** The app's right-to-left slide, or the platform's own transition for a plain page. */
 export function screenAnimation(params: unknown): 'default' | 'slide_from_right' {
@@ -73,8 +75,6 @@ function markTopClosing() {
   if (top) appClosing.add(top.key);
 }
 
-/** Prepared screens' keys by the key of the screen each is to replace. */
-const preparedUnder = new Map<string, string>();
 let nextPreparedId = 1;
 
 type Route = NavigationState['routes'][number];
@@ -92,7 +92,6 @@ function dropPrepared(key: string) {
   const prepared = preparedUnder.get(key);
   if (prepared == null) return;
   preparedUnder.delete(key);
-  preparedKeys.delete(prepared);
   tellFrameListeners();
   if (!navigationRef.isReady()) return;
   if (!navigationRef.getRootState()?.routes.some((r) => r.key === prepared)) return;
@@ -151,7 +150,7 @@ export class ReactNavigationStack extends StackNavigator {
   depth(): number {
     if (!navigationRef.isReady()) return 0;
     const routes = navigationRef.getRootState()?.routes ?? [];
-    return Math.max(0, routes.filter((r) => !preparedKeys.has(r.key)).length - 1);
+    return Math.max(0, routes.filter((r) => !isPrepared(r.key)).length - 1);
   }
 
   override prepareReplace<K extends ScreenName>(name: K, ...args: ArgsOf<K>): PreparedReplace {
@@ -170,7 +169,6 @@ export class ReactNavigationStack extends StackNavigator {
     const key = `${name}-prepared-${nextPreparedId++}`;
     const params = { ...(args[0] as object | undefined), [TRANSITION]: 'app' };
     preparedUnder.set(replaced, key);
-    preparedKeys.add(key);
     resetRoutes((routes) => [
       ...routes.slice(0, -1),
       { key, name, params } as Route,
@@ -180,7 +178,6 @@ export class ReactNavigationStack extends StackNavigator {
       show: () => {
         if (preparedUnder.get(replaced) !== key) return;
         preparedUnder.delete(replaced);
-        preparedKeys.delete(key);
         appClosing.add(replaced);
         // The entry itself stays as it is, so the screen in it has nothing to redraw but its
         // knowing it is shown.
@@ -279,7 +276,7 @@ export type RouteProps = NativeStackScreenProps<Record<string, any>, string>;
 function ScreenFrame({ route, navigation, children }: RouteProps & { children: ReactNode }) {
   const key = route.key;
   const guard = useSyncExternalStore(subscribeFrames, () => backGuards.get(key));
-  const shown = useSyncExternalStore(subscribeFrames, () => !preparedKeys.has(key));
+  const shown = useSyncExternalStore(subscribeFrames, () => !isPrepared(key));
   usePreventRemove(guard != null, ({ data }) => {
     if (appClosing.has(key)) navigation.dispatch(data.action);
     else guard?.();
