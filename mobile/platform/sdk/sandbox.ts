@@ -5,6 +5,7 @@ import {
   type PaymentOutcome,
   type PaymentSheetLoader,
   type PaymentSheetRequest,
+  type ShowPaymentSheet,
 } from './sandbox.pay';
 import {
   qqImageContent,
@@ -41,36 +42,41 @@ export interface SandboxSheetCode {
   pay?: PaymentSheetLoader;
 }
 
-const notLoaded = () => Promise.reject(new Error('no sheet code'));
+/** Runs a sheet once its drawing's code is here; `fallback` when it cannot be fetched. */
+function withSheetCode<Show, T>(
+  what: string,
+  load: (() => Promise<Show>) | undefined,
+  use: (show: Show) => Promise<T>,
+  fallback: T,
+): Promise<T> {
+  const code = load ? load() : Promise.reject(new Error('no sheet code'));
+  return code.then(use, (error: unknown) => {
+    console.log(`${what} not loaded: ${String(error)}`);
+    return fallback;
+  });
+}
 
-/** Without the sheet's code (it could not be fetched) a share counts as cancelled. */
+/** Without the sheet's code a share counts as cancelled. */
 function openShareSheet(
-  load: ShareSheetLoader,
+  code: SandboxSheetCode,
   sheets: SandboxSheets,
   target: ShareTarget,
   content: ShareContent,
 ): Promise<boolean> {
-  return load().then(
-    (show) => show(sheets, target, content),
-    (error: unknown) => {
-      console.log(`Share sheet not loaded: ${String(error)}`);
-      return false;
-    },
-  );
+  return withSheetCode('Share sheet', code.share, (show) => show(sheets, target, content), false);
 }
 
 /** Without the sheet's code nothing is paid: the payment fails. */
 function openPaymentSheet(
-  load: PaymentSheetLoader,
+  code: SandboxSheetCode,
   sheets: SandboxSheets,
   request: PaymentSheetRequest,
 ): Promise<PaymentOutcome> {
-  return load().then(
+  return withSheetCode<ShowPaymentSheet, PaymentOutcome>(
+    'Payment sheet',
+    code.pay,
     (show) => show(sheets, request),
-    (error: unknown) => {
-      console.log(`Payment sheet not loaded: ${String(error)}`);
-      return 'failed' as const;
-    },
+    'failed',
   );
 }
 
@@ -103,7 +109,7 @@ export class SandboxWeChatSdk extends WeChatSdk {
   async pay(request: WeChatPayRequest): Promise<boolean> {
     if (!this.registration) return false;
     const prepayid = request.prepayId;
-    void openPaymentSheet(this.code.pay ?? notLoaded, this.sheets, {
+    void openPaymentSheet(this.code, this.sheets, {
       provider: '微信支付',
       order: { prepayid },
       pay: async () => (await sandboxCall('sandbox/wechatpay/pay', { prepayid })) !== null,
@@ -129,12 +135,7 @@ export class SandboxWeChatSdk extends WeChatSdk {
   /** Opens the sheet and answers at once; the outcome follows on `responses` when it closes. */
   private share(scene: WeChatScene, content: ShareContent): boolean {
     if (!this.registration) return false;
-    void openShareSheet(
-      this.code.share ?? notLoaded,
-      this.sheets,
-      weChatTarget(scene),
-      content,
-    ).then((sent) =>
+    void openShareSheet(this.code, this.sheets, weChatTarget(scene), content).then((sent) =>
       this.responses.emit({ kind: 'share', errCode: sent ? WX_SUCCESS : WX_USER_CANCEL }),
     );
     return true;
@@ -169,7 +170,7 @@ export class SandboxQqSdk extends QqSdk {
   /** Opens the sheet and answers at once; the outcome follows on `responses` when it closes. */
   private share(target: ShareTarget, content: ShareContent): boolean {
     if (!this.appId) return false;
-    void openShareSheet(this.code.share ?? notLoaded, this.sheets, target, content).then((sent) =>
+    void openShareSheet(this.code, this.sheets, target, content).then((sent) =>
       this.responses.emit({ ret: sent ? QQ_SUCCESS : QQ_CANCEL }),
     );
     return true;
@@ -189,7 +190,7 @@ export class SandboxAlipaySdk extends AlipaySdk {
   async pay(orderString: string, options: { sandbox: boolean }): Promise<AlipayResult> {
     void options;
     const sandbox: { answer: Record<string, unknown> | null } = { answer: null };
-    const outcome = await openPaymentSheet(this.code.pay ?? notLoaded, this.sheets, {
+    const outcome = await openPaymentSheet(this.code, this.sheets, {
       provider: '支付宝',
       order: { order_string: orderString },
       pay: async () => {
