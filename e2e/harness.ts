@@ -208,6 +208,31 @@ export interface StoredEvent {
   content: string;
 }
 
+/** A usage event as the app sent it. */
+export interface SentEvent {
+  interface: string;
+  operation: string;
+  content: unknown;
+}
+
+/**
+ * Records the usage events that pages of `source` (a context or one page) send from now on, in
+ * the order sent; `stop` ends the recording.
+ */
+export function recordSentEvents(source: BrowserContext | Page): {
+  events: SentEvent[];
+  stop(): void;
+} {
+  const events: SentEvent[] = [];
+  const onRequest = (request: { url(): string; method(): string; postDataJSON(): unknown }) => {
+    if (new URL(request.url()).pathname === '/zelpo/buried_point' && request.method() === 'POST') {
+      events.push(request.postDataJSON() as SentEvent);
+    }
+  };
+  source.on('request', onRequest);
+  return { events, stop: () => source.off('request', onRequest) };
+}
+
 /** The usage events the backend stored, oldest first. */
 export function storedEvents(server: RunningServer): StoredEvent[] {
   const db = new Database(join(server.dataDir, 'zelpo.sqlite'), { readonly: true });

@@ -9,6 +9,7 @@ import {
   launchPhone,
   openPurchase,
   recordAnswers,
+  recordSentEvents,
   shownPicture,
   startServer,
   until,
@@ -24,13 +25,7 @@ async function newPhone() {
   const phone = await launchPhone();
   await consentGiven(phone.context);
   const answers = recordAnswers(phone.context);
-  /** The usage events the app sent, as it sent them. */
-  const sent: { interface: string; operation: string; content: unknown }[] = [];
-  phone.context.on('request', (request) => {
-    if (new URL(request.url()).pathname === '/zelpo/buried_point' && request.method() === 'POST') {
-      sent.push(request.postDataJSON());
-    }
-  });
+  const sent = recordSentEvents(phone.context).events;
   return { phone, answers, sent };
 }
 

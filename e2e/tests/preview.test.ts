@@ -9,17 +9,15 @@ import {
   keepScreenshot,
   launchPhone,
   pickFromAlbum,
+  recordAnswers,
   startServer,
   storedEvents,
   until,
+  type Envelope,
   type PhoneBrowser,
   type RunningServer,
 } from '../harness.ts';
 
-interface Envelope<T> {
-  code: number;
-  data: T;
-}
 type Styles = { mark_id: string; style: string; name: string; url: string }[];
 type Catalogue = {
   color: { bgurl: string }[];
@@ -58,22 +56,13 @@ async function openPreview(page: Page): Promise<void> {
 describe('the avatar preview in the browser', () => {
   let server: RunningServer;
   let phone: PhoneBrowser;
-  const answers = new Map<string, unknown[]>();
+  let answers: Map<string, Envelope[]>;
 
   before(async () => {
     server = await startServer();
     phone = await launchPhone();
     await consentGiven(phone.context);
-    phone.page.on('response', async (response) => {
-      const path = new URL(response.url()).pathname;
-      if (!path.startsWith('/zelpo/') || response.request().method() === 'OPTIONS') return;
-      try {
-        const body: unknown = await response.json();
-        answers.set(path, [...(answers.get(path) ?? []), body]);
-      } catch {
-        // Not JSON: not one of the answers looked at here.
-      }
-    });
+    answers = recordAnswers(phone.context);
   });
 
   after(async () => {
@@ -86,13 +75,13 @@ describe('the avatar preview in the browser', () => {
     await page.goto(server.url);
     await page.getByTestId('home').waitFor();
     await until('the catalogue', () => answers.has('/zelpo/bg_and_frame'));
-    const catalogue = (answers.get('/zelpo/bg_and_frame')![0] as Envelope<Catalogue>).data;
+    const catalogue = (answers.get('/zelpo/bg_and_frame')![0] as { data: Catalogue }).data;
     assert.ok(catalogue.pattern.length > 0 && catalogue.color.length > 2);
     assert.ok(catalogue.frame.length > 1);
 
     // The real road: album, confirmation, progress, preview.
     await openPreview(page);
-    const styles = (answers.get('/zelpo/')![0] as Envelope<Styles>).data;
+    const styles = (answers.get('/zelpo/')![0] as { data: Styles }).data;
     assert.ok(styles.length > 1, 'more than one style');
 
     // At start: the first style over the first pattern, no frame.
@@ -104,7 +93,7 @@ describe('the avatar preview in the browser', () => {
     // A style not rendered yet: rendered on demand behind the overlay.
     await page.getByTestId('preview-style-1').click();
     await until('the style render', () => answers.has('/zelpo/trans_photo'));
-    const rendered = answers.get('/zelpo/trans_photo')![0] as Envelope<string>;
+    const rendered = answers.get('/zelpo/trans_photo')![0] as { code: number; data: string };
     assert.equal(rendered.code, 200);
     assert.notEqual(rendered.data, styles[1].url, 'a full render, not the small preview');
     await page.getByTestId('preview-busy').waitFor({ state: 'detached' });

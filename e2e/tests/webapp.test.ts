@@ -10,6 +10,7 @@ import {
   launchPhone,
   PHONE,
   pickFromAlbum,
+  recordSentEvents,
   startServer,
   type PhoneBrowser,
   type RunningServer,
@@ -135,13 +136,9 @@ describe('the web build as a web app', () => {
     const { page } = phone;
     await page.goto(server.url);
     await page.getByTestId('home').waitFor();
-    const previewEvents: string[] = [];
-    const onRequest = (request: { url(): string; postDataJSON(): unknown }) => {
-      if (new URL(request.url()).pathname !== '/zelpo/buried_point') return;
-      const event = request.postDataJSON() as { interface?: string; operation?: string };
-      if (event.interface === 'Select_photo') previewEvents.push(String(event.operation));
-    };
-    page.on('request', onRequest);
+    const sent = recordSentEvents(page);
+    const previewEvents = () =>
+      sent.events.filter((e) => e.interface === 'Select_photo').map((e) => e.operation);
     try {
       await pickFromAlbum(page, await faceJpeg(page));
       const converted = page.waitForResponse((r) => new URL(r.url()).pathname === '/zelpo/');
@@ -153,7 +150,7 @@ describe('the web build as a web app', () => {
       await page.waitForTimeout(1500);
       assert.deepEqual(await shown(page, ROAD), ['home']);
       assert.ok(await page.getByTestId('home').isVisible());
-      assert.deepEqual(previewEvents, []);
+      assert.deepEqual(previewEvents(), []);
 
       // The next road still ends on the preview, entered once.
       await pickFromAlbum(page, await faceJpeg(page));
@@ -162,13 +159,13 @@ describe('the web build as a web app', () => {
       assert.deepEqual(await shown(page, ROAD), ['home', 'preview']);
       await keepScreenshot(page, 'webapp-preview-after-hand-over');
       await page.waitForTimeout(300);
-      assert.deepEqual(previewEvents, ['enter']);
+      assert.deepEqual(previewEvents(), ['enter']);
       await browserBack(page);
       await page.getByTestId('preview').waitFor({ state: 'detached' });
       await page.waitForTimeout(300);
-      assert.deepEqual(previewEvents, ['enter', 'Click_return']);
+      assert.deepEqual(previewEvents(), ['enter', 'Click_return']);
     } finally {
-      page.off('request', onRequest);
+      sent.stop();
     }
   });
 
