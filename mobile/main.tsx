@@ -1,7 +1,7 @@
 import { registerRootComponent } from 'expo';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { Image, Platform, StyleSheet, Text, View } from 'react-native';
+import { Platform, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 
 import { Config } from './config';
@@ -20,6 +20,7 @@ import { SandboxSheetHost, SandboxSheets } from './platform/sdk/sheet';
 import { WeChatSdk } from './platform/sdk/wechat';
 import { preloadAppImages, preloadImages } from './platform/preload.impl';
 import { lazyScreen, whenIdle, type ScreenComponent } from './platform/screens';
+import { removeStartShell, startShellShowsConsent, StartShellRelease } from './platform/startShell';
 import {
   DIALOG_ROUTE,
   DialogRoute,
@@ -30,12 +31,14 @@ import {
 } from './platform/stack';
 import { KeyValueStore, StoreBox } from './platform/store';
 import { OverlayToast, ToastHost, ToastService } from './platform/toast';
+import { homeImages, HomeBody, homeStyles } from './src/HomeBody';
 import { screens } from './src/routes';
 import { Constants } from './utils/Constants';
-import { COLUMN_MAX_WIDTH, h, ScreenUtil, useColumnSize } from './utils/ScreenUtil';
+import { ScreenUtil, useColumnSize } from './utils/ScreenUtil';
 import { useScreenState } from './utils/useScreenState';
 import { Utils } from './utils/utils';
-import { ImageButton } from './widget/ImageButton';
+import { AppColumn } from './widget/AppColumn';
+import { CONSENT_WAIT_MS } from './widget/ConsentCard';
 import { privacy_pop } from './widget/temp_dialog';
 
 declare module './platform/navigation' {
@@ -47,14 +50,6 @@ declare module './platform/navigation' {
   }
 }
 
-const homeImages = {
-  settings: require('./assets/images/home_icon.png'),
-  banner: require('./assets/images/background.png'),
-  camera: require('./assets/images/capture_btn.png'),
-  album: require('./assets/images/album_btn.png'),
-};
-
-const CONSENT_WAIT_MS = 200;
 
 /** The store's loading by store, each started once; gives the time the store was ready. */
 const storesReady = new WeakMap<KeyValueStore, Promise<number>>();
@@ -88,6 +83,8 @@ export class _MainPageState {
   private drawn = true;
   /** The consent dialog, while it waits for that frame. */
   private afterDrawn: (() => void) | null = null;
+  /** Until the store says otherwise, a consent dialog may come. */
+  private consentComing = true;
 
   constructor() {
     // The one controller of the run; every later screen finds this instance.
@@ -116,10 +113,18 @@ export class _MainPageState {
     this.drawn = false;
     return afterPaint(() => {
       this.drawn = true;
+      // The page's own drawing of this screen goes, unless it shows a consent dialog still to come.
+      if (!this.consentComing || !startShellShowsConsent()) removeStartShell();
       const work = this.afterDrawn;
       this.afterDrawn = null;
       work?.();
     });
+  }
+
+  /** No consent dialog comes this run: nothing of the page's drawing of one may stay. */
+  private noConsentDialog(): void {
+    this.consentComing = false;
+    if (this.drawn) removeStartShell();
   }
 
   dispose(): void {
@@ -134,20 +139,32 @@ export class _MainPageState {
       readyAt = await storeReady(store);
     } catch (e) {
       console.log(`Local store unavailable: ${String(e)}`);
+      this.noConsentDialog();
       return;
     }
     const box = store.open();
     this.box = box;
-    if (box.hasData('is_check')) return;
+    if (box.hasData('is_check')) {
+      this.noConsentDialog();
+      return;
+    }
     // The wait runs from the store's readiness, which may come before this screen is mounted.
     const wait = Math.max(0, CONSENT_WAIT_MS - (Date.now() - readyAt));
     this.consentTimer = setTimeout(() => {
       this.consentTimer = null;
       const show = () =>
-        void Lookup.find(StackNavigator).showDialog(() => privacy_pop(box, this.controller), {
-          barrierDismissible: false,
-          canPop: false,
-        });
+        void Lookup.find(StackNavigator).showDialog(
+          () => (
+            <>
+              {privacy_pop(box, this.controller)}
+              <StartShellRelease />
+            </>
+          ),
+          {
+            barrierDismissible: false,
+            canPop: false,
+          },
+        );
       if (this.drawn) show();
       else this.afterDrawn = show;
     }, wait);
@@ -203,46 +220,8 @@ export const MainPage = observer(function MainPage() {
   useEffect(() => whenIdle(prefetchAfterStart), []);
 
   return (
-    <SafeAreaView style={styles.home} testID="home">
-      <View style={styles.settingsRow}>
-        <ImageButton
-          source={homeImages.settings}
-          width={h(24)}
-          height={h(24)}
-          onPress={state.onSettings}
-          testID="home-settings"
-          accessibilityLabel="设置"
-        />
-      </View>
-      <View style={[styles.banner, { height: h(536) }]} testID="home-banner">
-        <Image
-          source={homeImages.banner}
-          style={{ width: '100%', height: h(536) }}
-          resizeMode="contain"
-        />
-      </View>
-      <View style={styles.buttons}>
-        <ImageButton
-          style={styles.button}
-          source={homeImages.camera}
-          width="100%"
-          height={h(67)}
-          resizeMode="cover"
-          onPress={state.onCamera}
-          testID="home-camera"
-          accessibilityLabel="拍照"
-        />
-        <ImageButton
-          style={styles.button}
-          source={homeImages.album}
-          width="100%"
-          height={h(67)}
-          resizeMode="cover"
-          onPress={state.onAlbum}
-          testID="home-album"
-          accessibilityLabel="相册"
-        />
-      </View>
+    <SafeAreaView style={homeStyles.home} testID="home">
+      <HomeBody onSettings={state.onSettings} onCamera={state.onCamera} onAlbum={state.onAlbum} />
     </SafeAreaView>
   );
 });
@@ -359,12 +338,7 @@ const AppRoot = observer(function AppRoot({
   children: React.ReactNode;
 }) {
   if (exit?.ended) return <EndedState />;
-  // On a window wider than a large phone the app keeps a phone's column in the middle.
-  return (
-    <View style={styles.surround}>
-      <View style={styles.column}>{children}</View>
-    </View>
-  );
+  return <AppColumn>{children}</AppColumn>;
 });
 
 /** The entry: builds the application root and runs it. */
@@ -374,18 +348,6 @@ export function main(): void {
 
 const styles = StyleSheet.create({
   root: { flex: 1 },
-  surround: { flex: 1, alignItems: 'center', backgroundColor: '#E6E6EA' },
-  column: { flex: 1, width: '100%', maxWidth: COLUMN_MAX_WIDTH, overflow: 'hidden' },
-  home: { flex: 1, backgroundColor: '#FFFFFF' },
-  settingsRow: {
-    flexDirection: 'row',
-    justifyContent: 'flex-end',
-    paddingHorizontal: 16,
-    paddingTop: 8,
-  },
-  banner: { width: '100%', alignItems: 'center', justifyContent: 'center' },
-  buttons: { flexDirection: 'row' },
-  button: { flex: 1 },
   ended: { flex: 1, backgroundColor: '#FFFFFF', alignItems: 'center', justifyContent: 'center' },
   endedText: { color: '#999999', fontSize: 14 },
 });

@@ -7,9 +7,10 @@ import {
 } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect, useSyncExternalStore, type ComponentType, type ReactNode } from 'react';
-import { Platform, Pressable, StyleSheet, View } from 'react-native';
+import { Platform } from 'react-native';
 
 import { ScreenKeyContext } from './backKey';
+import { DialogLayer } from './dialogLayer';
 import {
   ArgsOf,
   DialogOptions,
@@ -20,7 +21,6 @@ import {
 import { ScreenShownContext } from './screenShown';
 
 export const DIALOG_ROUTE = 'Dialog';
-const DEFAULT_BARRIER = 'rgba(0,0,0,0.54)';
 /** Route parameter that carries how a screen was opened. */
 const TRANSITION = '__transition';
 
@@ -333,24 +333,12 @@ export function DialogRoute({ route, navigation }: DialogRouteProps) {
     navigation.goBack();
   };
   return (
-    <View
-      style={[styles.layer, { backgroundColor: entry.options.barrierColor ?? DEFAULT_BARRIER }]}
-      testID="dialog"
+    <DialogLayer
+      barrierColor={entry.options.barrierColor}
+      onBarrierPress={entry.options.barrierDismissible ? dismiss : undefined}
     >
-      <Pressable
-        testID="dialog-barrier"
-        style={StyleSheet.absoluteFill}
-        onPress={entry.options.barrierDismissible ? dismiss : undefined}
-        accessible={false}
-      />
-      <View style={styles.center} pointerEvents="box-none">
-        {entry.content()}
-      </View>
-    </View>
+      {entry.content()}
+    </DialogLayer>
   );
 }
 
-const styles = StyleSheet.create({
-  layer: { flex: 1 },
-  center: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
-});

@@ -1,8 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import { KeyValueStore, StoreBox } from './store';
-
-const PREFIX = 'zelpo:';
+import { KeyValueStore, StoreBox, STORE_KEY_PREFIX as PREFIX } from './store';
 
 class MemoryBackedBox implements StoreBox {
   constructor(

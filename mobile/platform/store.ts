@@ -1,3 +1,6 @@
+/** Every key of the app's default container is stored under this prefix. */
+export const STORE_KEY_PREFIX = 'zelpo:';
+
 /** The app's default key-value container, read into memory when opened so tests for a key are synchronous. */
 export interface StoreBox {
   hasData(key: string): boolean;

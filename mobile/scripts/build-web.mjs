@@ -1,8 +1,10 @@
 // Builds the web app into mobile/dist with no network: the reference backend serves it at "/".
+// The page then gets the start-up shell, the first screen drawn before the app's code runs.
 // `node build-web.mjs [projectDir] [outDir]` builds another project the same way (the start
 // benchmark's blank app), so that both builds are made with the same settings.
 import { spawnSync } from 'node:child_process';
-import { dirname, resolve } from 'node:path';
+import { existsSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -25,4 +27,9 @@ const result = spawnSync(
     },
   },
 );
-process.exit(result.status ?? 1);
+if (result.status !== 0) process.exit(result.status ?? 1);
+// A project with a start-up shell gets it drawn into its page.
+if (existsSync(join(project, 'shell', 'StartShell.tsx'))) {
+  const { buildShell } = await import('./build-shell.mjs');
+  await buildShell(project, outDir);
+}

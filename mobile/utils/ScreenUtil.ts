@@ -9,6 +9,11 @@ export class ScreenUtil {
   static designHeight = 812;
   static screenWidth = 375;
   static screenHeight = 812;
+  /**
+   * Set while the start-up shell is drawn at build time, when the window is not known yet: sizes
+   * are then CSS lengths written in the units the shell's page works out for its window.
+   */
+  static cssUnits = false;
 
   static init(
     screen: { width: number; height: number },
@@ -33,14 +38,23 @@ export class ScreenUtil {
   }
 }
 
+/** The CSS custom properties that hold one width, height and text unit in the shell's page. */
+export const CSS_UNITS = { width: '--zelpo-w', height: '--zelpo-h', text: '--zelpo-t' } as const;
+
+function unit(n: number, scale: number, cssUnit: string): number {
+  // A CSS length where a number is expected: React Native Web writes a text style value as is.
+  if (ScreenUtil.cssUnits) return `calc(${n} * var(${cssUnit}))` as unknown as number;
+  return n * scale;
+}
+
 /** Width units. */
-export const w = (n: number) => n * ScreenUtil.scaleWidth;
+export const w = (n: number) => unit(n, ScreenUtil.scaleWidth, CSS_UNITS.width);
 /** Height units. */
-export const h = (n: number) => n * ScreenUtil.scaleHeight;
+export const h = (n: number) => unit(n, ScreenUtil.scaleHeight, CSS_UNITS.height);
 /** Radius units. */
-export const r = (n: number) => n * Math.min(ScreenUtil.scaleWidth, ScreenUtil.scaleHeight);
+export const r = (n: number) => unit(n, ScreenUtil.scaleText, CSS_UNITS.text);
 /** Font size units. */
-export const sp = (n: number) => n * ScreenUtil.scaleText;
+export const sp = (n: number) => unit(n, ScreenUtil.scaleText, CSS_UNITS.text);
 
 /** The widest the app is laid out: a large phone. Wider windows show it in a centred column. */
 export const COLUMN_MAX_WIDTH = 480;

@@ -13,7 +13,7 @@ export interface ImageButtonProps {
   width: number | `${number}%`;
   height: number;
   resizeMode?: ImageResizeMode;
-  onPress(): void;
+  onPress?(): void;
   testID?: string;
   accessibilityLabel?: string;
   style?: StyleProp<ViewStyle>;

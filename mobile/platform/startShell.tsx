@@ -1,0 +1,37 @@
+import { useLayoutEffect } from 'react';
+
+import { afterPaint } from './frames';
+
+/**
+ * The web build's page carries a drawing of the first screen, made at build time, so that the
+ * user sees the app before its code has arrived and run. It covers the app until the app has drawn
+ * the same picture itself. On a first start the page also draws the consent dialog over it after
+ * the usual wait; the app then takes over once its own dialog is drawn.
+ */
+export const START_SHELL = {
+  id: 'zelpo-shell',
+  /** On the shell's root while it shows the consent dialog. */
+  consentClass: 'zelpo-shell-consent',
+  consentLayerId: 'zelpo-shell-consent-layer',
+} as const;
+
+function shell(): HTMLElement | null {
+  // The phone build has no page.
+  return typeof document === 'undefined' ? null : document.getElementById(START_SHELL.id);
+}
+
+/** Whether the shell is up and shows the consent dialog, which the app's own must replace. */
+export function startShellShowsConsent(): boolean {
+  return shell()?.classList.contains(START_SHELL.consentClass) ?? false;
+}
+
+/** Uncovers the app. A consent dialog the shell was still waiting to show never comes. */
+export function removeStartShell(): void {
+  shell()?.remove();
+}
+
+/** Removes the shell once the frame it is drawn in has been painted. */
+export function StartShellRelease() {
+  useLayoutEffect(() => afterPaint(removeStartShell), []);
+  return null;
+}

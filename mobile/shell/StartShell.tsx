@@ -1,0 +1,78 @@
+import { StyleSheet, View } from 'react-native';
+
+import { DialogLayer } from '../platform/dialogLayer';
+import { START_SHELL } from '../platform/startShell';
+import { STORE_KEY_PREFIX } from '../platform/store';
+import { HomeBody, homeStyles } from '../src/HomeBody';
+import { COLUMN_MAX_WIDTH, CSS_UNITS, ScreenUtil } from '../utils/ScreenUtil';
+import { AppColumn } from '../widget/AppColumn';
+import { CONSENT_WAIT_MS, ConsentCard } from '../widget/ConsentCard';
+
+/**
+ * What the web page shows before the app's code has run, drawn at build time from the app's own
+ * parts with `ScreenUtil.cssUnits` set: the home screen and, hidden until the page script shows
+ * it, the consent dialog over it.
+ */
+export function StartShell() {
+  return (
+    <AppColumn>
+      <View style={homeStyles.home}>
+        <HomeBody />
+      </View>
+      <View nativeID={START_SHELL.consentLayerId} style={StyleSheet.absoluteFill}>
+        <DialogLayer>
+          <ConsentCard />
+        </DialogLayer>
+      </View>
+    </AppColumn>
+  );
+}
+
+/** The shell's own rules: over the app until the app removes it, the dialog hidden until due. */
+export function startShellCss(): string {
+  const { id, consentClass, consentLayerId } = START_SHELL;
+  return (
+    `#${id}{position:fixed;top:0;right:0;bottom:0;left:0;z-index:1;display:flex;flex-direction:column}` +
+    `#${consentLayerId}{display:none}#${id}.${consentClass} #${consentLayerId}{display:flex}`
+  );
+}
+
+/**
+ * The page script that runs before the shell is laid out: it works out the design units for the
+ * window the way `ScreenUtil` does for the app (the window as React Native Web measures it, no
+ * wider than the column), and on a first start shows the consent dialog after the app's wait,
+ * unless the app has removed the shell by then.
+ */
+export function startShellScript(): string {
+  const settings = JSON.stringify({
+    id: START_SHELL.id,
+    consentClass: START_SHELL.consentClass,
+    consentKey: `${STORE_KEY_PREFIX}is_check`,
+    wait: CONSENT_WAIT_MS,
+    maxWidth: COLUMN_MAX_WIDTH,
+    designWidth: ScreenUtil.designWidth,
+    designHeight: ScreenUtil.designHeight,
+    units: CSS_UNITS,
+  });
+  return `(function (s) {
+  var root = document.documentElement;
+  function size() {
+    if (!document.getElementById(s.id)) return removeEventListener('resize', size);
+    var v = window.visualViewport;
+    var width = v ? Math.round(v.width * v.scale) : root.clientWidth;
+    var height = v ? Math.round(v.height * v.scale) : root.clientHeight;
+    var w = Math.min(width, s.maxWidth) / s.designWidth, h = height / s.designHeight;
+    root.style.setProperty(s.units.width, w + 'px');
+    root.style.setProperty(s.units.height, h + 'px');
+    root.style.setProperty(s.units.text, Math.min(w, h) + 'px');
+  }
+  size();
+  addEventListener('resize', size);
+  var given;
+  try { given = localStorage.getItem(s.consentKey) != null; } catch (e) { given = true; }
+  if (!given) setTimeout(function () {
+    var shell = document.getElementById(s.id);
+    if (shell) shell.classList.add(s.consentClass);
+  }, s.wait);
+})(${settings});`;
+}
