@@ -50,7 +50,6 @@ declare module './platform/navigation' {
   }
 }
 
-
 /** The store's loading by store, each started once; gives the time the store was ready. */
 const storesReady = new WeakMap<KeyValueStore, Promise<number>>();
 

@@ -2,7 +2,8 @@
 // Web, side by side in one run, in headless Chromium at phone size with the cache off and the CPU
 // slowed 4 times. Both builds are served by the reference backend on loopback. It reports ratios
 // of the app to the blank app, and the time from the tap on "确认" to the avatar, less the
-// backend's own answer time and the 1000 ms hand-over.
+// backend's own answer time and the 1000 ms hand-over. The app's page draws its first screen before
+// its code has run, so the consent dialog is timed twice: first drawn, and answering taps.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -42,41 +43,67 @@ interface StartSample {
   firstPaint: number;
   /** The first frame of what the start waits for: the consent dialog, or the blank app's text. */
   firstFrame: number;
+  /** The first frame in which that answers a tap: the app's own dialog, with the page's gone. */
+  readyFrame: number;
 }
+
+/** What a start is waiting for, as conditions on the page's document. */
+interface StartTarget {
+  /** On screen, drawn by the page or by the app. */
+  drawn: string;
+  /** On screen and answering taps. */
+  ready: string;
+}
+
+const APP_CONSENT: StartTarget = {
+  drawn:
+    'document.querySelector(\'#zelpo-shell.zelpo-shell-consent, [data-testid="privacy-pop"]\')',
+  ready:
+    'document.querySelector(\'[data-testid="privacy-pop"]\') && !document.getElementById("zelpo-shell")',
+};
+const BLANK_TEXT: StartTarget = {
+  drawn: 'document.querySelector(\'[data-testid="blank"]\')',
+  ready: 'document.querySelector(\'[data-testid="blank"]\')',
+};
 
 const REPORT = '__start_report__';
 
 /**
- * Runs in the page before its own scripts: records the first contentful paint and the first frame
- * in which `testID` is on screen, and reports both on the console once it has them. Nothing else
- * of the harness runs in the page until then, so the harness's own script cannot land in the
- * middle of the start it measures.
+ * Runs in the page before its own scripts: records the first contentful paint and the first
+ * frames in which the target is drawn and ready, and reports them on the console once it has
+ * them all. Nothing else of the harness runs in the page until then, so the harness's own script
+ * cannot land in the middle of the start it measures.
  */
-function reportStart(testID: string): string {
+function reportStart(target: StartTarget): string {
   return `(() => {
-    let firstPaint = null, firstFrame = null;
+    const times = { firstPaint: null, firstFrame: null, readyFrame: null };
     const report = () => {
-      if (firstPaint != null && firstFrame != null) {
-        console.log(${JSON.stringify(REPORT)} + JSON.stringify({ firstPaint, firstFrame }));
+      if (Object.values(times).every((t) => t != null)) {
+        console.log(${JSON.stringify(REPORT)} + JSON.stringify(times));
       }
     };
     new PerformanceObserver((list) => {
       for (const entry of list.getEntries()) {
-        if (entry.name === 'first-contentful-paint' && firstPaint == null) {
-          firstPaint = entry.startTime;
+        if (entry.name === 'first-contentful-paint' && times.firstPaint == null) {
+          times.firstPaint = entry.startTime;
           report();
         }
       }
     }).observe({ type: 'paint', buffered: true });
-    const observer = new MutationObserver(() => {
-      if (!document.querySelector('[data-testid="${testID}"]')) return;
-      observer.disconnect();
+    const seen = { firstFrame: false, readyFrame: false };
+    const frameOf = (key) => {
+      seen[key] = true;
       requestAnimationFrame(() => {
-        firstFrame = performance.now();
+        times[key] = performance.now();
         report();
       });
+    };
+    const observer = new MutationObserver(() => {
+      if (!seen.firstFrame && (${target.drawn})) frameOf('firstFrame');
+      if (!seen.readyFrame && (${target.ready})) frameOf('readyFrame');
+      if (seen.firstFrame && seen.readyFrame) observer.disconnect();
     });
-    observer.observe(document, { childList: true, subtree: true });
+    observer.observe(document, { childList: true, subtree: true, attributes: true });
   })();`;
 }
 
@@ -92,10 +119,14 @@ async function slowPage(browser: Browser, consent: boolean, cold: boolean): Prom
   return page;
 }
 
-async function measureStart(browser: Browser, url: string, testID: string): Promise<StartSample> {
+async function measureStart(
+  browser: Browser,
+  url: string,
+  target: StartTarget,
+): Promise<StartSample> {
   const page = await slowPage(browser, false, true);
   try {
-    await page.addInitScript(reportStart(testID));
+    await page.addInitScript(reportStart(target));
     const scripts: Promise<Buffer>[] = [];
     let counting = true;
     page.on('response', (response) => {
@@ -106,16 +137,16 @@ async function measureStart(browser: Browser, url: string, testID: string): Prom
       timeout: 60_000,
     });
     await page.goto(url, { waitUntil: 'commit' });
-    const { firstPaint, firstFrame } = JSON.parse(
-      (await reported).text().slice(REPORT.length),
-    ) as Pick<StartSample, 'firstPaint' | 'firstFrame'>;
+    const times = JSON.parse((await reported).text().slice(REPORT.length)) as Pick<
+      StartSample,
+      'firstPaint' | 'firstFrame' | 'readyFrame'
+    >;
     counting = false;
     const bodies = await Promise.all(scripts);
     return {
       jsRaw: bodies.reduce((n, b) => n + b.length, 0),
       jsGzip: bodies.reduce((n, b) => n + gzipSync(b, { level: 9 }).length, 0),
-      firstPaint,
-      firstFrame,
+      ...times,
     };
   } finally {
     await page.context().close();
@@ -224,26 +255,29 @@ async function main(): Promise<void> {
     for (let i = 0; i < PAIRS; i++) {
       // Alternating, so that a slow moment of the machine falls on both.
       if (i % 2 === 0) {
-        apps.push(await measureStart(phone.browser, app.url, 'privacy-pop'));
-        blanks.push(await measureStart(phone.browser, blank.url, 'blank'));
+        apps.push(await measureStart(phone.browser, app.url, APP_CONSENT));
+        blanks.push(await measureStart(phone.browser, blank.url, BLANK_TEXT));
       } else {
-        blanks.push(await measureStart(phone.browser, blank.url, 'blank'));
-        apps.push(await measureStart(phone.browser, app.url, 'privacy-pop'));
+        blanks.push(await measureStart(phone.browser, blank.url, BLANK_TEXT));
+        apps.push(await measureStart(phone.browser, app.url, APP_CONSENT));
       }
     }
     const m = (list: StartSample[], key: keyof StartSample) => median(list.map((s) => s[key]));
     const consent = m(apps, 'firstFrame') - CONSENT_WAIT_MS;
+    const consentReady = m(apps, 'readyFrame') - CONSENT_WAIT_MS;
     const rows: [string, string, string, string][] = [
       ['JS at start (raw)', kib(m(apps, 'jsRaw')), kib(m(blanks, 'jsRaw')), ''],
       ['JS at start (gzip)', kib(m(apps, 'jsGzip')), kib(m(blanks, 'jsGzip')), ''],
       ['first contentful paint', ms(m(apps, 'firstPaint')), ms(m(blanks, 'firstPaint')), ''],
       ['consent dialog less its wait / text', ms(consent), ms(m(blanks, 'firstFrame')), ''],
+      ['  … answering taps', ms(consentReady), ms(m(blanks, 'readyFrame')), ''],
     ];
     const ratios = [
       m(apps, 'jsRaw') / m(blanks, 'jsRaw'),
       m(apps, 'jsGzip') / m(blanks, 'jsGzip'),
       m(apps, 'firstPaint') / m(blanks, 'firstPaint'),
       consent / m(blanks, 'firstFrame'),
+      consentReady / m(blanks, 'readyFrame'),
     ];
     rows.forEach((row, i) => (row[3] = `${ratios[i].toFixed(2)}×`));
 

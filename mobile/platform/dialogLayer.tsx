@@ -13,7 +13,10 @@ export interface DialogLayerProps {
 /** A dialog as drawn: a dimmed backdrop over the screen and the content in its middle. */
 export function DialogLayer({ barrierColor, onBarrierPress, children }: DialogLayerProps) {
   return (
-    <View style={[styles.layer, { backgroundColor: barrierColor ?? DEFAULT_BARRIER }]} testID="dialog">
+    <View
+      style={[styles.layer, { backgroundColor: barrierColor ?? DEFAULT_BARRIER }]}
+      testID="dialog"
+    >
       <Pressable
         testID="dialog-barrier"
         style={StyleSheet.absoluteFill}

@@ -1,7 +1,5 @@
 import { useLayoutEffect } from 'react';
 
-import { afterPaint } from './frames';
-
 /**
  * The web build's page carries a drawing of the first screen, made at build time, so that the
  * user sees the app before its code has arrived and run. It covers the app until the app has drawn
@@ -30,8 +28,12 @@ export function removeStartShell(): void {
   shell()?.remove();
 }
 
-/** Removes the shell once the frame it is drawn in has been painted. */
+/**
+ * Removes the shell as soon as what it is drawn in is laid out, so that the browser paints the
+ * app's drawing in the same frame in which the shell's goes: the user sees no change, and the
+ * first tap already reaches the app.
+ */
 export function StartShellRelease() {
-  useLayoutEffect(() => afterPaint(removeStartShell), []);
+  useLayoutEffect(removeStartShell, []);
   return null;
 }

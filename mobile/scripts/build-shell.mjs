@@ -28,8 +28,9 @@ async function bundleRenderer(project, outDir, bundleFile) {
     import { AppRegistry } from 'react-native';
     import { ImageUriCache } from 'react-native-web/dist/cjs/modules/ImageLoader';
     import { ScreenUtil } from './utils/ScreenUtil';
-    import { StartShell, startShellCss, startShellScript } from './shell/StartShell';
+    import { appCodeStartScript, StartShell, startShellCss, startShellScript } from './shell/StartShell';
     import { START_SHELL } from './platform/startShell';
+    export { appCodeStartScript };
     export function render(imageUris) {
       ScreenUtil.cssUnits = true;
       // Images count as loaded, so that they are drawn in the markup instead of after a load.
@@ -91,11 +92,13 @@ export async function buildShell(project = root, outDir = join(project, 'dist'))
   const bundleFile = join(work, 'render.cjs');
   try {
     const imageUris = await bundleRenderer(project, outDir, bundleFile);
-    const { render } = createRequire(import.meta.url)(bundleFile);
+    const { render, appCodeStartScript } = createRequire(import.meta.url)(bundleFile);
     const { markup, sheet, css, script, id } = render(imageUris);
     const rules = usedRules(sheet.replace(/^<style[^>]*>|<\/style>$/g, ''), markup);
-    // The drawing is not the app: nothing in it may be found by the app's tests or focused.
-    const inert = markup.replace(/ (data-testid|tabindex)="[^"]*"/g, '');
+    // The drawing is not the app: its elements are not focusable, and not found as the app's.
+    const inert = markup
+      .replace(/ tabindex="[^"]*"/g, '')
+      .replace(/ data-testid="/g, ' data-shell="');
     const shell =
       `<div id="${id}" aria-hidden="true"><style>${css}${rules}</style>` +
       `<script>${script}</script>${inert}</div>`;
@@ -103,7 +106,16 @@ export async function buildShell(project = root, outDir = join(project, 'dist'))
     const html = readFileSync(page, 'utf8');
     if (!html.includes('<div id="root">')) throw new Error('the exported page has no root element');
     if (html.includes(`id="${id}"`)) throw new Error('the exported page has a shell already');
-    writeFileSync(page, html.replace('<div id="root">', `${shell}<div id="root">`));
+    const scripts = [...html.matchAll(/<script src="([^"]+)" defer><\/script>/g)];
+    if (scripts.length !== 1) throw new Error('the exported page should load one script');
+    const [tag, src] = scripts[0];
+    writeFileSync(
+      page,
+      html
+        .replace('</head>', `<link rel="preload" href="${src}" as="script"/></head>`)
+        .replace('<div id="root">', `${shell}<div id="root">`)
+        .replace(tag, `<script>${appCodeStartScript(src)}</script>`),
+    );
   } finally {
     rmSync(work, { recursive: true, force: true });
   }

@@ -76,3 +76,33 @@ export function startShellScript(): string {
   }, s.wait);
 })(${settings});`;
 }
+
+/** The longest the app's code waits for the shell's pictures to be on screen. */
+const APP_CODE_WAIT_MS = 300;
+
+/**
+ * Takes the place of the page's script tag. The app's code is fetched at once (the page preloads
+ * it) but runs only once the shell's pictures are on screen: run before, it would hold the
+ * browser's first paint until it was done. A picture that is slow to come does not hold the app
+ * back for long.
+ */
+export function appCodeStartScript(src: string): string {
+  const settings = JSON.stringify({ id: START_SHELL.id, src, wait: APP_CODE_WAIT_MS });
+  return `(function (s) {
+  var started = false;
+  function start() {
+    if (started) return;
+    started = true;
+    var script = document.createElement('script');
+    script.src = s.src;
+    document.body.appendChild(script);
+  }
+  var pictures = Array.prototype.map.call(document.querySelectorAll('#' + s.id + ' img'), function (img) {
+    return img.decode().catch(function () {});
+  });
+  Promise.all(pictures).then(function () {
+    requestAnimationFrame(function () { setTimeout(start, 0); });
+  });
+  setTimeout(start, s.wait);
+})(${settings});`;
+}

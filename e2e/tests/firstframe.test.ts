@@ -1,0 +1,141 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import type { Browser, Page } from 'playwright-core';
+
+import {
+  keepScreenshot,
+  launchPhone,
+  PHONE,
+  startServer,
+  type PhoneBrowser,
+  type RunningServer,
+} from '../harness.ts';
+
+const SHELL = '#zelpo-shell';
+const DRAWN = ['home-settings', 'home-banner', 'home-camera', 'home-album'];
+const CONSENT = ['privacy-pop', 'privacy-refuse', 'privacy-accept'];
+
+type Box = { x: number; y: number; width: number; height: number };
+
+async function boxes(page: Page, selectorOf: (id: string) => string, ids: string[]) {
+  const out: Record<string, Box> = {};
+  for (const id of ids) out[id] = (await page.locator(selectorOf(id)).boundingBox())!;
+  return out;
+}
+
+const WINDOWS = [
+  { name: 'phone', options: PHONE },
+  { name: 'desktop window', options: { viewport: { width: 1280, height: 800 }, locale: 'zh-CN' } },
+];
+
+describe("the page's first frame, before the app's code has run", () => {
+  let server: RunningServer;
+  let phone: PhoneBrowser;
+
+  before(async () => {
+    server = await startServer();
+    phone = await launchPhone();
+  });
+  after(async () => {
+    await phone.close();
+    await server.stop();
+  });
+
+  /** A page whose app code never arrives: what it shows is the page's own drawing alone. */
+  async function withoutAppCode(browser: Browser, options: object): Promise<Page> {
+    const page = await (await browser.newContext(options)).newPage();
+    await page.route('**/_expo/static/js/**', (route) => route.abort());
+    await page.goto(server.url);
+    return page;
+  }
+
+  for (const { name, options } of WINDOWS) {
+    it(`draws the home screen and the consent dialog where the app draws them (${name})`, async () => {
+      const shellPage = await withoutAppCode(phone.browser, options);
+      const appPage = await (await phone.browser.newContext(options)).newPage();
+      try {
+        await shellPage.locator(`${SHELL}.zelpo-shell-consent`).waitFor();
+        await keepScreenshot(shellPage, `firstframe-${name.replace(/ /g, '-')}`);
+        const drawn = (id: string) => `${SHELL} [data-shell="${id}"]`;
+        const shell = await boxes(shellPage, drawn, [...DRAWN, ...CONSENT]);
+        // Nothing in the drawing passes for the app's own elements.
+        assert.equal(await shellPage.locator('[data-testid]').count(), 0);
+
+        await appPage.goto(server.url);
+        await appPage.getByTestId('privacy-pop').waitFor();
+        await appPage.locator(SHELL).waitFor({ state: 'detached' });
+        const app = await boxes(appPage, (id) => `[data-testid="${id}"]`, [...DRAWN, ...CONSENT]);
+
+        for (const id of [...DRAWN, ...CONSENT]) {
+          for (const key of ['x', 'y', 'width', 'height'] as const) {
+            assert.ok(
+              Math.abs(shell[id][key] - app[id][key]) <= 0.5,
+              `${id} ${key}: page ${shell[id][key]}, app ${app[id][key]}`,
+            );
+          }
+        }
+      } finally {
+        await shellPage.context().close();
+        await appPage.context().close();
+      }
+    });
+  }
+
+  it('shows the consent dialog only on a first start, and only after the wait', async () => {
+    const context = await phone.browser.newContext(PHONE);
+    // When the drawing enters the document, and when its dialog is shown.
+    await context.addInitScript(() => {
+      const times: Record<string, number> = {};
+      (window as { __shell?: Record<string, number> }).__shell = times;
+      new MutationObserver(() => {
+        const shell = document.getElementById('zelpo-shell');
+        if (shell) times.drawn ??= performance.now();
+        if (shell?.classList.contains('zelpo-shell-consent')) times.consent ??= performance.now();
+      }).observe(document, { childList: true, subtree: true, attributes: true });
+    });
+    const page = await context.newPage();
+    await page.route('**/_expo/static/js/**', (route) => route.abort());
+    try {
+      const times = () =>
+        page.evaluate(() => (window as { __shell?: Record<string, number> }).__shell!);
+      await page.goto(server.url);
+      await page.locator(`${SHELL}.zelpo-shell-consent`).waitFor();
+      const first = await times();
+      assert.ok(
+        first.consent - first.drawn >= 190,
+        `shown after ${first.consent - first.drawn} ms`,
+      );
+
+      await page.evaluate(() => localStorage.setItem('zelpo:is_check', 'true'));
+      await page.reload();
+      await page.locator(`${SHELL} [data-shell="home-banner"]`).waitFor();
+      await page.waitForTimeout(600);
+      assert.equal((await times()).consent, undefined);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it("gives way to the app once the app has drawn the same, and taps reach the app's dialog", async () => {
+    const page = await (await phone.browser.newContext(PHONE)).newPage();
+    try {
+      await page.goto(server.url);
+      await page.getByTestId('privacy-pop').waitFor();
+      await page.locator(SHELL).waitFor({ state: 'detached', timeout: 2000 });
+      await page.getByText('同意并开始').click();
+      await page.getByTestId('privacy-pop').waitFor({ state: 'detached' });
+
+      // The next start: no dialog, and the page's drawing goes once the home screen is up.
+      await page.reload();
+      await page.getByTestId('home').waitFor();
+      await page.locator(SHELL).waitFor({ state: 'detached', timeout: 2000 });
+      await page.waitForTimeout(500);
+      assert.equal(await page.getByTestId('privacy-pop').count(), 0);
+      await page.getByTestId('home-settings').click({ timeout: 2000 });
+      await page.getByTestId('setting-page').waitFor();
+    } finally {
+      await page.context().close();
+    }
+  });
+});
