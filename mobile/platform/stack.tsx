@@ -341,4 +341,3 @@ export function DialogRoute({ route, navigation }: DialogRouteProps) {
     </DialogLayer>
   );
 }
-
