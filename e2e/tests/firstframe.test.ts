@@ -138,4 +138,34 @@ describe("the page's first frame, before the app's code has run", () => {
       await page.context().close();
     }
   });
+
+  it('leaves no consent dialog of its own over the app when the store cannot be read', async () => {
+    const context = await phone.browser.newContext(PHONE);
+    // The page's drawing reads the consent key; the app's store, which lists its keys, fails.
+    await context.addInitScript(() => {
+      localStorage.setItem('other', 'x');
+      Storage.prototype.key = () => {
+        throw new Error('the store is broken');
+      };
+    });
+    const page = await context.newPage();
+    // The app's code arrives only once the page shows its dialog.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/_expo/static/js/**', async (route) => {
+      await held;
+      await route.continue();
+    });
+    try {
+      await page.goto(server.url, { waitUntil: 'commit' });
+      await page.locator(`${SHELL}.zelpo-shell-consent`).waitFor();
+      release();
+      await page.getByTestId('home').waitFor();
+      await page.locator(SHELL).waitFor({ state: 'detached', timeout: 2000 });
+      await page.waitForTimeout(500);
+      assert.equal(await page.getByTestId('privacy-pop').count(), 0);
+    } finally {
+      await context.close();
+    }
+  });
 });
