@@ -147,25 +147,31 @@ export class _MainPageState {
       this.noConsentDialog();
       return;
     }
+    const show = () =>
+      void Lookup.find(StackNavigator).showDialog(
+        () => (
+          <>
+            {privacy_pop(box, this.controller)}
+            <StartShellRelease />
+          </>
+        ),
+        { barrierDismissible: false, canPop: false },
+      );
+    const showOnceDrawn = () => {
+      if (this.drawn) show();
+      else this.afterDrawn = show;
+    };
+    // The page's drawing shows the dialog already, after its own wait: the app's takes its place
+    // without a second one.
+    if (startShellShowsConsent()) {
+      showOnceDrawn();
+      return;
+    }
     // The wait runs from the store's readiness, which may come before this screen is mounted.
     const wait = Math.max(0, CONSENT_WAIT_MS - (Date.now() - readyAt));
     this.consentTimer = setTimeout(() => {
       this.consentTimer = null;
-      const show = () =>
-        void Lookup.find(StackNavigator).showDialog(
-          () => (
-            <>
-              {privacy_pop(box, this.controller)}
-              <StartShellRelease />
-            </>
-          ),
-          {
-            barrierDismissible: false,
-            canPop: false,
-          },
-        );
-      if (this.drawn) show();
-      else this.afterDrawn = show;
+      showOnceDrawn();
     }, wait);
   }
 

@@ -101,6 +101,8 @@ export async function buildShell(project = root, outDir = join(project, 'dist'))
       .replace(/ data-testid="/g, ' data-shell="');
     const shell =
       `<div id="${id}" aria-hidden="true"><style>${css}${rules}</style>` +
+      // Without scripts the app never comes: the page's own message is left on view.
+      `<noscript><style>#${id}{display:none}</style></noscript>` +
       `<script>${script}</script>${inert}</div>`;
     const page = join(outDir, 'index.html');
     const html = readFileSync(page, 'utf8');
