@@ -1,4 +1,6 @@
 import assert from 'node:assert/strict';
+import { readdirSync } from 'node:fs';
+import { basename, join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import type { Page } from 'playwright-core';
@@ -11,10 +13,17 @@ import {
   PHONE,
   pickFromAlbum,
   recordSentEvents,
+  repoRoot,
   startServer,
   type PhoneBrowser,
   type RunningServer,
+  until,
 } from '../harness.ts';
+
+/** The app's own images as the web build names them. */
+const APP_IMAGES = readdirSync(
+  join(repoRoot, 'mobile', 'dist', 'assets', 'assets', 'images'),
+).filter((name) => !name.includes('@'));
 
 /** The browser's back button, as a person presses it: one step, whatever the page does. */
 async function browserBack(page: Page): Promise<void> {
@@ -264,12 +273,16 @@ describe('the web build as a web app', () => {
   it('shows every tab icon of the preview after the backend has gone', async () => {
     const own = await startServer();
     const page = await phone.context.newPage();
+    const fetched = new Set<string>();
+    page.on('requestfinished', (request) => fetched.add(basename(new URL(request.url()).pathname)));
     try {
       await page.goto(own.url);
       await page.getByTestId('home').waitFor();
       await pickFromAlbum(page, await faceJpeg(page));
       await page.getByText('确认').click();
       await page.getByTestId('preview').waitFor({ timeout: 30_000 });
+      // The network goes once the start-up preload of the app's own images is over.
+      await until('the app images preloaded', () => APP_IMAGES.every((name) => fetched.has(name)));
       await page.waitForLoadState('networkidle');
       await own.stop();
       for (const tab of [1, 2, 0]) {

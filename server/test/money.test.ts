@@ -418,6 +418,35 @@ describe('paths and durability', () => {
     }
   });
 
+  test("the web build's files named by their content are kept for good, the page is asked again", async () => {
+    const dataDir = tempDataDir();
+    const webRoot = path.join(dataDir, 'web');
+    for (const dir of ['assets/assets/images', '_expo/static/js/web']) {
+      fs.mkdirSync(path.join(webRoot, dir), { recursive: true });
+    }
+    fs.writeFileSync(path.join(webRoot, 'index.html'), '<!DOCTYPE html><title>web app</title>');
+    fs.writeFileSync(path.join(webRoot, 'favicon.ico'), 'icon');
+    fs.writeFileSync(path.join(webRoot, 'assets/assets/images/tab.0123abcd.png'), 'png');
+    fs.writeFileSync(path.join(webRoot, '_expo/static/js/web/index-0123abcd.js'), 'js');
+    const server = await startServer({ WEB_ROOT: webRoot }, dataDir);
+    try {
+      const cases: [string, string][] = [
+        ['/', 'no-cache'],
+        ['/index.html', 'no-cache'],
+        ['/favicon.ico', 'no-cache'],
+        ['/assets/assets/images/tab.0123abcd.png', 'public, max-age=31536000, immutable'],
+        ['/_expo/static/js/web/index-0123abcd.js', 'public, max-age=31536000, immutable'],
+      ];
+      for (const [file, cacheControl] of cases) {
+        const res = await fetch(server.base + file);
+        assert.equal(res.status, 200, file);
+        assert.equal(res.headers.get('cache-control'), cacheControl, file);
+      }
+    } finally {
+      await server.close();
+    }
+  });
+
   test('a restart keeps paid orders and their pictures', async () => {
     const dataDir = tempDataDir();
     let server = await startServer({}, dataDir);

@@ -13,6 +13,10 @@ import {
 import { FILES_PREFIX, MIME, parseFileName } from '../store.js';
 import { type App, schemas } from './schemas.js';
 
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+/** The web export's files whose names carry a hash of their content. */
+const HASHED_WEB_FILE = /^(assets|_expo\/static)\//;
+
 /** Stored images by id, the fixed pages, the logo and the web build. */
 export async function fileRoutes(app: App, ctx: Context): Promise<void> {
   app.get(`${FILES_PREFIX}:name`, schemas.file, async (request, reply) => {
@@ -24,7 +28,7 @@ export async function fileRoutes(app: App, ctx: Context): Promise<void> {
     if (Number.isSafeInteger(file.size)) reply.header('content-length', file.size);
     return reply
       .header('content-type', MIME[image.ext])
-      .header('cache-control', 'public, max-age=31536000, immutable')
+      .header('cache-control', IMMUTABLE)
       .send(file.body);
   });
 
@@ -53,6 +57,14 @@ export async function fileRoutes(app: App, ctx: Context): Promise<void> {
       prefix: '/',
       wildcard: true,
       index: 'index.html',
+      cacheControl: false,
+      // The export names its code and images by their content, so a name never changes what it
+      // serves: the browser keeps them and never asks again, also when the network has gone.
+      // The page itself names the current ones, so it is always asked for again.
+      setHeaders(reply, filePath) {
+        const name = path.relative(webRoot, filePath).split(path.sep).join('/');
+        reply.header('cache-control', HASHED_WEB_FILE.test(name) ? IMMUTABLE : 'no-cache');
+      },
     });
   } else {
     app.get('/', async (_request, reply) =>
