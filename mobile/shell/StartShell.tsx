@@ -41,12 +41,14 @@ export function startShellCss(): string {
  * The page script that runs before the shell is laid out: it works out the design units for the
  * window the way `ScreenUtil` does for the app (the window as React Native Web measures it, no
  * wider than the column), and on a first start shows the consent dialog after the app's wait,
- * unless the app has removed the shell by then.
+ * unless the app has removed the shell by then, and tells when that dialog has been painted.
  */
 export function startShellScript(): string {
   const settings = JSON.stringify({
     id: START_SHELL.id,
     consentClass: START_SHELL.consentClass,
+    consentDue: CONSENT_DUE,
+    consentDrawn: CONSENT_DRAWN,
     consentKey: `${STORE_KEY_PREFIX}is_check`,
     wait: CONSENT_WAIT_MS,
     maxWidth: COLUMN_MAX_WIDTH,
@@ -70,24 +72,40 @@ export function startShellScript(): string {
   addEventListener('resize', size);
   var given;
   try { given = localStorage.getItem(s.consentKey) != null; } catch (e) { given = true; }
-  if (!given) setTimeout(function () {
+  if (given) return;
+  document.getElementById(s.id).setAttribute(s.consentDue, '');
+  setTimeout(function () {
     var shell = document.getElementById(s.id);
-    if (shell) shell.classList.add(s.consentClass);
+    if (!shell) return;
+    shell.classList.add(s.consentClass);
+    requestAnimationFrame(function () {
+      setTimeout(function () { document.dispatchEvent(new Event(s.consentDrawn)); }, 0);
+    });
   }, s.wait);
 })(${settings});`;
 }
 
-/** The longest the app's code waits for the shell's pictures to be on screen. */
-const APP_CODE_WAIT_MS = 300;
+/** On the shell's root when a first start's consent dialog is due. */
+const CONSENT_DUE = 'data-consent-due';
+/** Sent on the document once the shell's consent dialog has been painted. */
+const CONSENT_DRAWN = 'zelpo-shell-consent-drawn';
+/** The longest the app's code waits for the shell to be on screen. */
+const APP_CODE_WAIT_MS = 400;
 
 /**
  * Takes the place of the page's script tag. The app's code is fetched at once (the page preloads
- * it) but runs only once the shell's pictures are on screen: run before, it would hold the
- * browser's first paint until it was done. A picture that is slow to come does not hold the app
- * back for long.
+ * it) but runs only once the shell is on screen, its pictures and, on a first start, its consent
+ * dialog, which the user can do nothing but read anyway: run before, the code would hold the
+ * browser's paint until it was done. A shell that is slow to come does not hold the app back long.
  */
 export function appCodeStartScript(src: string): string {
-  const settings = JSON.stringify({ id: START_SHELL.id, src, wait: APP_CODE_WAIT_MS });
+  const settings = JSON.stringify({
+    id: START_SHELL.id,
+    src,
+    wait: APP_CODE_WAIT_MS,
+    consentDue: CONSENT_DUE,
+    consentDrawn: CONSENT_DRAWN,
+  });
   return `(function (s) {
   var started = false;
   function start() {
@@ -97,12 +115,21 @@ export function appCodeStartScript(src: string): string {
     script.src = s.src;
     document.body.appendChild(script);
   }
-  var pictures = Array.prototype.map.call(document.querySelectorAll('#' + s.id + ' img'), function (img) {
+  var shell = document.getElementById(s.id);
+  var pictures = Array.prototype.map.call(shell.querySelectorAll('img'), function (img) {
     return img.decode().catch(function () {});
   });
-  Promise.all(pictures).then(function () {
-    requestAnimationFrame(function () { setTimeout(start, 0); });
-  });
+  var shown = [Promise.all(pictures).then(function () {
+    return new Promise(function (painted) {
+      requestAnimationFrame(function () { setTimeout(painted, 0); });
+    });
+  })];
+  if (shell.hasAttribute(s.consentDue)) {
+    shown.push(new Promise(function (painted) {
+      document.addEventListener(s.consentDrawn, painted, { once: true });
+    }));
+  }
+  Promise.all(shown).then(start);
   setTimeout(start, s.wait);
 })(${settings});`;
 }
