@@ -339,6 +339,53 @@ describe('convertImage', () => {
     expect(fakes.toast.shown).toEqual([TOAST]);
   });
 
+  test.each([
+    ['before', true],
+    ['after', false],
+  ])(
+    'a conversion started ahead is taken over, its answer arriving %s the screen asks',
+    async (_when, answeredFirst) => {
+      answer = result;
+      controller.startConversion(photo);
+      if (answeredFirst) await settle();
+      const [calls, onFailure, onSuccess] = recorder();
+      controller.convertImage(photo, onFailure, onSuccess);
+      await settle();
+      expect(server.seen).toHaveLength(1);
+      expect(calls.successes).toEqual([controller.convertResult]);
+      expect(controller.convertResult?.data?.[0].markId).toBe('m1');
+
+      // Taken once: the next call for the photo sends it again.
+      controller.convertImage(photo, jest.fn(), jest.fn());
+      await settle();
+      expect(server.seen).toHaveLength(2);
+    },
+  );
+
+  test('a failure of a conversion started ahead waits for the screen, then shows the toast', async () => {
+    fakes.connectivity.type = 'none';
+    controller.startConversion(photo);
+    await settle();
+    expect(fakes.toast.shown).toEqual([]);
+    const [calls, onFailure, onSuccess] = recorder();
+    controller.convertImage(photo, onFailure, onSuccess);
+    expect(calls.failures).toEqual([[1000, OFFLINE]]);
+    expect(calls.toastsAtFailure).toEqual([0]);
+    expect(fakes.toast.shown).toEqual([TOAST]);
+  });
+
+  test('a conversion started ahead for another photo is not taken', async () => {
+    answer = result;
+    const other = '/tmp/test/photo_2.jpg';
+    await fakes.files.writeAsBytes(other, bytes);
+    controller.startConversion(other);
+    controller.convertImage(photo, jest.fn(), jest.fn());
+    await settle();
+    expect(
+      server.seen.map((r) => r.body.toString('latin1').match(/filename="([^"]+)"/)?.[1]).sort(),
+    ).toEqual(['photo_1.jpg', 'photo_2.jpg']);
+  });
+
   test('a photo that cannot be read is a failure and sends nothing', async () => {
     const [calls, onFailure, onSuccess] = recorder();
     controller.convertImage('/tmp/test/missing.jpg', onFailure, onSuccess);

@@ -23,6 +23,29 @@ function dropped(error: unknown): void {
   console.log(error);
 }
 
+type ConversionOutcome = (
+  onFailure: FailureCallback,
+  onSuccess: OnSuccess<ConvertImageEntity>,
+) => void;
+
+/** A conversion's outcome, kept until the caller that waits for it has taken the request. */
+class PendingConversion {
+  private outcome: ConversionOutcome | null = null;
+  private taker: Parameters<ConversionOutcome> | null = null;
+
+  constructor(readonly path: string) {}
+
+  settle(outcome: ConversionOutcome): void {
+    if (this.taker) outcome(...this.taker);
+    else this.outcome = outcome;
+  }
+
+  take(onFailure: FailureCallback, onSuccess: OnSuccess<ConvertImageEntity>): void {
+    if (this.outcome) this.outcome(onFailure, onSuccess);
+    else this.taker = [onFailure, onSuccess];
+  }
+}
+
 /**
  * The one gateway to the backend. Every operation returns at once; results reach the callbacks,
  * the failure callback (code, message) first and the success callback second.
@@ -33,6 +56,8 @@ export class Controller {
   backgroundModel: BackgroundModelEntity | null = null;
   /** Positions, in the conversion result's styles, whose image has been rendered. */
   convertedStyles: number[] = [0];
+  /** A conversion sent before its screen asked for it. */
+  private conversionAhead: PendingConversion | null = null;
 
   getPrice(): void {
     this.send(
@@ -66,6 +91,22 @@ export class Controller {
     onFailure: FailureCallback,
     onSuccess: OnSuccess<ConvertImageEntity>,
   ): void {
+    const ahead = this.conversionAhead?.path === path ? this.conversionAhead : null;
+    this.conversionAhead = null;
+    (ahead ?? this.sendConversion(path)).take(onFailure, onSuccess);
+  }
+
+  /**
+   * Sends the photo for conversion now, ahead of the screen that will wait for it: that screen's
+   * `convertImage` for the same photo takes this request over instead of sending another, so the
+   * upload does not wait for the screen to be laid out.
+   */
+  startConversion(path: string): void {
+    this.conversionAhead = this.sendConversion(path);
+  }
+
+  private sendConversion(path: string): PendingConversion {
+    const pending = new PendingConversion(path);
     const upload = async () => {
       let part: FormFilePart;
       try {
@@ -73,7 +114,7 @@ export class Controller {
       } catch (error) {
         // The photo could not be read: nothing is sent, but the caller still hears of it.
         console.log(error);
-        onFailure(9999, '未知异常');
+        pending.settle((onFailure) => onFailure(9999, '未知异常'));
         return;
       }
       const formData = new FormData();
@@ -82,19 +123,21 @@ export class Controller {
         Method.POST,
         'zelpo/',
         formData,
-        (code, msg) => {
-          onFailure(code, msg);
-          Utils.showToast(NETWORK_TOAST);
-        },
+        (code, msg) =>
+          pending.settle((onFailure) => {
+            onFailure(code, msg);
+            Utils.showToast(NETWORK_TOAST);
+          }),
         (body) => {
           if (isEmptyBody(body)) return;
           const result = new ConvertImageEntity().fromJson(body);
           this.convertResult = result;
-          onSuccess(result);
+          pending.settle((_, onSuccess) => onSuccess(result));
         },
       );
     };
     upload().catch(dropped);
+    return pending;
   }
 
   convertImageClick(

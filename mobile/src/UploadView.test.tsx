@@ -1,4 +1,4 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { installFakes, type Fakes } from '../platform/testing/fakes';
 import { RecordingController } from '../platform/testing/RecordingController';
@@ -27,9 +27,15 @@ it('shows the photo whole, the title and both controls', () => {
   expect(controller.events).toEqual([['photo_confirm', 'enter', '']]);
 });
 
-it('"确认" puts the progress screen in its place with the same photo', () => {
+/** The turn after a tap, in which the confirmation hands over to the progress screen. */
+const nextTurn = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
+
+it('"确认" puts the progress screen in its place with the same photo', async () => {
   fireEvent.press(screen.getByText('确认'));
+  await nextTurn();
   expect(controller.events.slice(1)).toEqual([['photo_confirm', 'Click_confirm', '']]);
+  // The upload goes out with the tap, for the progress screen to take over.
+  expect(controller.calls).toContain(`startConversion ${PHOTO}`);
   expect(fakes.stack.names).toEqual(['MainPage', 'CameraView', 'LoadingView']);
   expect(fakes.stack.top?.params).toEqual({ albumImage: PHOTO });
   // Going back from the progress screen skips the confirmation.
@@ -60,10 +66,11 @@ it.each([
     ['Click_confirm'],
   ],
   ['the app bar, then "确认"', ['appbar-back', '确认'], ['MainPage', 'CameraView'], []],
-])('%s: only the first tap acts', (_name, taps, names, actions) => {
+])('%s: only the first tap acts', async (_name, taps, names, actions) => {
   for (const tap of taps) {
     fireEvent.press(tap === 'appbar-back' ? screen.getByTestId(tap) : screen.getByText(tap));
   }
+  await nextTurn();
   expect(fakes.stack.names).toEqual(names);
   expect(controller.events.slice(1)).toEqual(actions.map((a) => ['photo_confirm', a, '']));
 });

@@ -39,7 +39,11 @@ export class _UploadViewState {
   onConfirm = (): void => {
     if (this.leave()) return;
     this.controller.buriedPoint('photo_confirm', 'Click_confirm', '');
-    Lookup.find(StackNavigator).replace('LoadingView', { albumImage: this.albumImage });
+    // The upload starts with the tap and the progress screen takes it over when it opens. The
+    // screen changes in the next turn, so that laying it out does not hold the request back.
+    this.controller.startConversion(this.albumImage);
+    const albumImage = this.albumImage;
+    setTimeout(() => Lookup.find(StackNavigator).replace('LoadingView', { albumImage }), 0);
   };
 
   /** Answers whether the screen was already left. */

@@ -14,6 +14,10 @@ export class RecordingController extends Controller {
     this.calls.push('getBackground');
   }
 
+  override startConversion(path: string): void {
+    this.calls.push(`startConversion ${path}`);
+  }
+
   override buriedPoint(page: string, action: string, content: unknown): void {
     this.calls.push('buriedPoint');
     this.events.push([page, action, content]);
