@@ -11,6 +11,10 @@ export const START_SHELL = {
   /** On the shell's root while it shows the consent dialog. */
   consentClass: 'zelpo-shell-consent',
   consentLayerId: 'zelpo-shell-consent-layer',
+  /** On the shell's root when a first start's consent dialog is due. */
+  consentDue: 'data-consent-due',
+  /** Sent on the document once the shell's consent dialog has been painted. */
+  consentDrawn: 'zelpo-shell-consent-drawn',
 } as const;
 
 function shell(): HTMLElement | null {

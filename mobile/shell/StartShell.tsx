@@ -45,10 +45,7 @@ export function startShellCss(): string {
  */
 export function startShellScript(): string {
   const settings = JSON.stringify({
-    id: START_SHELL.id,
-    consentClass: START_SHELL.consentClass,
-    consentDue: CONSENT_DUE,
-    consentDrawn: CONSENT_DRAWN,
+    ...START_SHELL,
     consentKey: `${STORE_KEY_PREFIX}is_check`,
     wait: CONSENT_WAIT_MS,
     maxWidth: COLUMN_MAX_WIDTH,
@@ -85,10 +82,6 @@ export function startShellScript(): string {
 })(${settings});`;
 }
 
-/** On the shell's root when a first start's consent dialog is due. */
-const CONSENT_DUE = 'data-consent-due';
-/** Sent on the document once the shell's consent dialog has been painted. */
-const CONSENT_DRAWN = 'zelpo-shell-consent-drawn';
 /** The longest the app's code waits for the shell to be on screen. */
 const APP_CODE_WAIT_MS = 400;
 
@@ -99,13 +92,7 @@ const APP_CODE_WAIT_MS = 400;
  * browser's paint until it was done. A shell that is slow to come does not hold the app back long.
  */
 export function appCodeStartScript(src: string): string {
-  const settings = JSON.stringify({
-    id: START_SHELL.id,
-    src,
-    wait: APP_CODE_WAIT_MS,
-    consentDue: CONSENT_DUE,
-    consentDrawn: CONSENT_DRAWN,
-  });
+  const settings = JSON.stringify({ ...START_SHELL, src, wait: APP_CODE_WAIT_MS });
   return `(function (s) {
   var started = false;
   function start() {
