@@ -6,21 +6,25 @@ import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 
 import { Config } from './config';
 import { Controller } from './Controller';
-import { AppNavigationContainer } from './platform/container.impl';
+import { AppNavigationContainer } from './platform/navigation/container.impl';
 import { afterPaint } from './platform/frames';
 import { ProcessExit, ProcessExitImpl } from './platform/exit';
 import { GestureRoot } from './platform/gestureRoot.impl';
-import { bindBrowserHistory } from './platform/history';
-import { createAppStack } from './platform/navigator.impl';
+import { bindBrowserHistory } from './platform/navigation/history';
+import { createAppStack } from './platform/navigation/navigator.impl';
 import { Lookup } from './platform/lookup';
-import { StackNavigator } from './platform/navigation';
+import { StackNavigator } from './platform/navigation/navigation';
 import { AlbumPicker } from './platform/picker';
 import { QqSdk } from './platform/sdk/qq';
-import { SandboxSheetHost, SandboxSheets } from './platform/sdk/sheet';
+import { SandboxSheetHost, SandboxSheets } from './platform/sdk/sandbox/sheet';
 import { WeChatSdk } from './platform/sdk/wechat';
-import { preloadAppImages, preloadImages } from './platform/preload.impl';
-import { lazyScreen, whenIdle, type ScreenComponent } from './platform/screens';
-import { removeStartShell, startShellShowsConsent, StartShellRelease } from './platform/startShell';
+import { preloadAppImages, preloadImages } from './platform/web/preload.impl';
+import { lazyScreen, whenIdle, type ScreenComponent } from './platform/navigation/lazyScreens';
+import {
+  removeStartShell,
+  startShellShowsConsent,
+  StartShellRelease,
+} from './platform/web/startShell';
 import {
   DIALOG_ROUTE,
   DialogRoute,
@@ -28,7 +32,7 @@ import {
   navigationRef,
   ReactNavigationStack,
   screenAnimation,
-} from './platform/stack';
+} from './platform/navigation/stack.impl';
 import { KeyValueStore, StoreBox } from './platform/store';
 import { OverlayToast, ToastHost, ToastService } from './platform/toast';
 import { homeImages, HomeBody, homeStyles } from './src/HomeBody';
@@ -41,7 +45,7 @@ import { AppColumn } from './widget/AppColumn';
 import { CONSENT_WAIT_MS } from './widget/ConsentCard';
 import { privacy_pop } from './widget/temp_dialog';
 
-declare module './platform/navigation' {
+declare module './platform/navigation/navigation' {
   interface ScreenParams {
     MainPage: undefined;
     CameraView: undefined;

@@ -13,7 +13,7 @@ import { GallerySaverImpl } from './gallery.impl';
 import { ImageTools } from './imaging';
 import { ImageToolsImpl } from './imaging.impl';
 import { Lookup } from './lookup';
-import { StackNavigator } from './navigation';
+import { StackNavigator } from './navigation/navigation';
 import { PermissionService } from './permissions';
 import { PermissionImpl } from './permissions.impl';
 import { AlbumPicker } from './picker';
@@ -26,10 +26,10 @@ import {
   SandboxQqSdk,
   SandboxWeChatSdk,
   type SandboxSheetCode,
-} from './sdk/sandbox';
-import { SandboxSheets } from './sdk/sheet';
+} from './sdk/sandbox/sandbox';
+import { SandboxSheets } from './sdk/sandbox/sheet';
 import { WeChatSdk } from './sdk/wechat';
-import { ReactNavigationStack } from './stack';
+import { ReactNavigationStack } from './navigation/stack.impl';
 import { KeyValueStore } from './store';
 import { AsyncKeyValueStore } from './store.impl';
 import { OverlayToast, ToastService } from './toast';

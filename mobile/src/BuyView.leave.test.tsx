@@ -5,7 +5,7 @@ import type { ComponentType } from 'react';
 import { Text } from 'react-native';
 
 import { Lookup } from '../platform/lookup';
-import { StackNavigator } from '../platform/navigation';
+import { StackNavigator } from '../platform/navigation/navigation';
 import {
   DIALOG_ROUTE,
   DialogRoute,
@@ -13,9 +13,9 @@ import {
   navigationRef,
   ReactNavigationStack,
   type RouteProps,
-} from '../platform/stack';
-import { installFakes } from '../platform/testing/fakes';
-import { RecordingController } from '../platform/testing/RecordingController';
+} from '../platform/navigation/stack.impl';
+import { installFakes } from '../testing/fakes';
+import { RecordingController } from '../testing/RecordingController';
 import { PriceBean } from '../model/price_model';
 import { _BuyViewState, BuyView } from './BuyView';
 

@@ -1,5 +1,5 @@
 /**
- * @jest-environment ./platform/testing/node-fetch-environment.js
+ * @jest-environment ./testing/node-fetch-environment.js
  */
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
@@ -8,14 +8,19 @@ import type { ComponentType } from 'react';
 import { Text } from 'react-native';
 
 import { Lookup } from '../platform/lookup';
-import { StackNavigator } from '../platform/navigation';
-import { DIALOG_ROUTE, DialogRoute, navigationRef, ReactNavigationStack } from '../platform/stack';
-import { installFakes, type Fakes } from '../platform/testing/fakes';
-import { refusedBaseUrl, sendJson, withLocalServer } from '../platform/testing/localServer';
-import { RecordingController } from '../platform/testing/RecordingController';
+import { StackNavigator } from '../platform/navigation/navigation';
+import {
+  DIALOG_ROUTE,
+  DialogRoute,
+  navigationRef,
+  ReactNavigationStack,
+} from '../platform/navigation/stack.impl';
+import { installFakes, type Fakes } from '../testing/fakes';
+import { refusedBaseUrl, sendJson, withLocalServer } from '../testing/localServer';
+import { RecordingController } from '../testing/RecordingController';
 import { HttpFactory } from '../http/HttpFactory';
 import { feeText, orderDay, OrderView } from './OrderView';
-import { until as waitUntil } from '../platform/testing/until';
+import { until as waitUntil } from '../testing/until';
 
 describe('the date and weekday of an order', () => {
   it.each([

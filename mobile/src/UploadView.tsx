@@ -4,7 +4,7 @@ import { Image, StyleSheet, View } from 'react-native';
 import { Controller } from '../Controller';
 import { FileSystem } from '../platform/files';
 import { Lookup } from '../platform/lookup';
-import { StackNavigator } from '../platform/navigation';
+import { StackNavigator } from '../platform/navigation/navigation';
 import { ColorsUtil } from '../utils/ColorsUtil';
 import { h, w } from '../utils/ScreenUtil';
 import { useScreenState } from '../utils/useScreenState';

@@ -1,6 +1,6 @@
-import type { ScreenLoader } from '../platform/screens';
+import type { ScreenLoader } from '../platform/navigation/lazyScreens';
 
-export type { ScreenComponent } from '../platform/screens';
+export type { ScreenComponent } from '../platform/navigation/lazyScreens';
 
 const later: ScreenLoader = () => import('./laterScreens');
 

@@ -4,9 +4,9 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useEffect, type ComponentType } from 'react';
 import { StyleSheet, Text } from 'react-native';
 
-import { useScreenState } from '../utils/useScreenState';
+import { useScreenState } from '../../utils/useScreenState';
 import { useBackKey } from './backKey';
-import { Lookup } from './lookup';
+import { Lookup } from '../lookup';
 import { StackNavigator, type PreparedReplace } from './navigation';
 import { createAppStack } from './navigator.impl.web';
 import { useScreenShown } from './screenShown';
@@ -16,7 +16,7 @@ import {
   framedScreen,
   navigationRef,
   ReactNavigationStack,
-} from './stack';
+} from './stack.impl';
 
 const Stack = createNativeStackNavigator();
 const Screen = (name: string) =>

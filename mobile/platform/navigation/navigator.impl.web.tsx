@@ -10,7 +10,7 @@ import {
 import type { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StyleSheet, View } from 'react-native';
 
-import { isPrepared } from './stack';
+import { isPrepared } from './stack.impl';
 
 interface WebStackOptions {
   headerShown?: boolean;

@@ -1,7 +1,7 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import { lazyScreen } from './screens';
+import { lazyScreen } from './lazyScreens';
 
 function Hello({ who }: { who: string }) {
   return <Text>hello {who}</Text>;
