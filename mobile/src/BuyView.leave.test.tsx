@@ -8,12 +8,10 @@ import { Lookup } from '../platform/lookup';
 import { StackNavigator } from '../platform/navigation/navigation';
 import {
   DIALOG_ROUTE,
-  DialogRoute,
-  framedScreen,
-  navigationRef,
   ReactNavigationStack,
-  type RouteProps,
+  StackContext,
 } from '../platform/navigation/stack.impl';
+import { DialogRoute, framedScreen, type RouteProps } from '../platform/navigation/StackHost';
 import { installFakes } from '../testing/fakes';
 import { RecordingController } from '../testing/RecordingController';
 import { PriceBean } from '../model/price_model';
@@ -27,6 +25,9 @@ function Named(name: string) {
     return <Text>{name}</Text>;
   };
 }
+
+/** The navigation root of the stack under test. */
+let navigationRef: ReactNavigationStack['navigationRef'];
 
 function names(): string[] {
   return navigationRef.getRootState()!.routes.map((r) => r.name);
@@ -46,25 +47,29 @@ async function mounted(screens: string[], newUser = false) {
         onSuccess({ result: 'http://img.test/free.jpg' }),
       );
   }
-  const stack = Lookup.put(StackNavigator, new ReactNavigationStack(new Set(screens)));
+  const real = new ReactNavigationStack(new Set(screens));
+  const stack = Lookup.put(StackNavigator, real);
+  navigationRef = real.navigationRef;
   render(
-    <NavigationContainer ref={navigationRef}>
-      <Stack.Navigator screenOptions={{ headerShown: false }}>
-        <Stack.Screen name="PreviewView" component={Named('preview')} />
-        <Stack.Screen
-          name="BuyView"
-          component={
-            framedScreen(BuyView as unknown as ComponentType<RouteProps>) as ComponentType<object>
-          }
-        />
-        <Stack.Screen name="SavedView" component={Named('saved')} />
-        <Stack.Screen
-          name={DIALOG_ROUTE}
-          component={DialogRoute as ComponentType<object>}
-          options={{ presentation: 'transparentModal' }}
-        />
-      </Stack.Navigator>
-    </NavigationContainer>,
+    <StackContext.Provider value={real}>
+      <NavigationContainer ref={navigationRef}>
+        <Stack.Navigator screenOptions={{ headerShown: false }}>
+          <Stack.Screen name="PreviewView" component={Named('preview')} />
+          <Stack.Screen
+            name="BuyView"
+            component={
+              framedScreen(BuyView as unknown as ComponentType<RouteProps>) as ComponentType<object>
+            }
+          />
+          <Stack.Screen name="SavedView" component={Named('saved')} />
+          <Stack.Screen
+            name={DIALOG_ROUTE}
+            component={DialogRoute as ComponentType<object>}
+            options={{ presentation: 'transparentModal' }}
+          />
+        </Stack.Navigator>
+      </NavigationContainer>
+    </StackContext.Provider>,
   );
   await act(async () => {});
   await act(async () => stack.push('BuyView', PARAMS));

@@ -25,6 +25,12 @@ import { shareDialog } from '../widget/sharebar';
 import { PictureLayer, StageFloor, Watermark } from './preview/GreyBody';
 import { addressOf } from './SavedView';
 
+declare module '../platform/navigation/navigation' {
+  interface ScreenParams {
+    BuyView: { url: string; bg: string; picFrame: string };
+  }
+}
+
 const PAGE = 'Payment';
 export const PAY_FAILED = '支付失败！';
 export const PAID_VERIFYING = '支付成功，正在验证订单，请保持页面不要关闭...';

@@ -26,6 +26,12 @@ import { AssetImage } from '../widget/AssetImage';
 import { IconButton, type IconButtonContent } from '../widget/IconButton';
 import { ImageButton } from '../widget/ImageButton';
 
+declare module '../platform/navigation/navigation' {
+  interface ScreenParams {
+    CameraView: undefined;
+  }
+}
+
 const PHOTO_SIZE: PhotoSize = { width: 1440, height: 1080 };
 /** Height over width of the tip strip picture, which spans the screen's width. */
 const TIP_STRIP_ASPECT = 192 / 1125;

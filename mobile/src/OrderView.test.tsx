@@ -11,10 +11,10 @@ import { Lookup } from '../platform/lookup';
 import { StackNavigator } from '../platform/navigation/navigation';
 import {
   DIALOG_ROUTE,
-  DialogRoute,
-  navigationRef,
   ReactNavigationStack,
+  StackContext,
 } from '../platform/navigation/stack.impl';
+import { DialogRoute } from '../platform/navigation/StackHost';
 import { installFakes, type Fakes } from '../testing/fakes';
 import { refusedBaseUrl, sendJson, withLocalServer } from '../testing/localServer';
 import { RecordingController } from '../testing/RecordingController';
@@ -230,22 +230,22 @@ describe('through the real stack', () => {
 
   it('the tap pushes the saved screen with its list', async () => {
     answer({ code: 200, data: [FIRST] });
-    Lookup.put(
-      StackNavigator,
-      new ReactNavigationStack(new Set(['MainPage', 'OrderView', 'SavedView'])),
-    );
+    const stack = new ReactNavigationStack(new Set(['MainPage', 'OrderView', 'SavedView']));
+    Lookup.put(StackNavigator, stack);
     render(
-      <NavigationContainer ref={navigationRef}>
-        <Stack.Navigator initialRouteName="OrderView" screenOptions={{ headerShown: false }}>
-          <Stack.Screen name="OrderView" component={OrderView} />
-          <Stack.Screen name="SavedView" component={Saved as ComponentType<object>} />
-          <Stack.Screen
-            name={DIALOG_ROUTE}
-            // eslint-disable-next-line @typescript-eslint/no-explicit-any
-            component={DialogRoute as ComponentType<any>}
-          />
-        </Stack.Navigator>
-      </NavigationContainer>,
+      <StackContext.Provider value={stack}>
+        <NavigationContainer ref={stack.navigationRef}>
+          <Stack.Navigator initialRouteName="OrderView" screenOptions={{ headerShown: false }}>
+            <Stack.Screen name="OrderView" component={OrderView} />
+            <Stack.Screen name="SavedView" component={Saved as ComponentType<object>} />
+            <Stack.Screen
+              name={DIALOG_ROUTE}
+              // eslint-disable-next-line @typescript-eslint/no-explicit-any
+              component={DialogRoute as ComponentType<any>}
+            />
+          </Stack.Navigator>
+        </NavigationContainer>
+      </StackContext.Provider>,
     );
     await until(() => screen.queryByTestId('order-0') != null, 'the order card');
     // The list lays out its cells in batches on timers of its own.

@@ -47,7 +47,6 @@ import {
 declare module '../platform/navigation/navigation' {
   interface ScreenParams {
     PreviewView: undefined;
-    BuyView: { url: string; bg: string; picFrame: string };
   }
 }
 

@@ -12,6 +12,12 @@ import { appbar } from '../widget/Appbar';
 import { AssetImage } from '../widget/AssetImage';
 import { IconButton, type IconButtonContent } from '../widget/IconButton';
 
+declare module '../platform/navigation/navigation' {
+  interface ScreenParams {
+    UploadView: { albumImage: string };
+  }
+}
+
 export class _UploadViewState {
   readonly controller: Controller;
   /** Set by the first way out: a second tap would act on the screen underneath. */

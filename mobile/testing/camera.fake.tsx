@@ -3,13 +3,8 @@ import { observer } from 'mobx-react-lite';
 import { useEffect } from 'react';
 import { View } from 'react-native';
 
-import {
-  CameraPreviewProps,
-  CameraService,
-  PhotoSize,
-  PictureTaker,
-  sizeText,
-} from '../platform/camera';
+import { CameraPreviewProps, CameraService, PhotoSize, PictureTaker } from '../platform/camera';
+import { sizeText } from '../platform/camera.shared';
 import { FileSystem } from '../platform/files';
 import { Lookup } from '../platform/lookup';
 

@@ -2,15 +2,11 @@ import {
   CommonActions,
   createNavigationContainerRef,
   StackActions,
-  usePreventRemove,
   type NavigationState,
 } from '@react-navigation/native';
-import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useEffect, useSyncExternalStore, type ComponentType, type ReactNode } from 'react';
+import { createContext, useContext, type ReactNode } from 'react';
 import { Platform } from 'react-native';
 
-import { ScreenKeyContext } from './backKey';
-import { DialogLayer } from './dialogLayer';
 import {
   ArgsOf,
   DialogOptions,
@@ -18,20 +14,10 @@ import {
   StackNavigator,
   type PreparedReplace,
 } from './navigation';
-import { ScreenShownContext } from './screenShown';
 
 export const DIALOG_ROUTE = 'Dialog';
 /** Route parameter that carries how a screen was opened. */
 const TRANSITION = '__transition';
-
-/** Whether the entry `key` is mounted ahead of a replace, under the screen it will replace. */
-export function isPrepared(key: string): boolean {
-  for (const prepared of preparedUnder.values()) if (prepared === key) return true;
-  return false;
-}
-
-/** Prepared screens' keys by the key of the screen each is to replace. */
-const preparedUnder = new Map<string, string>();
 
 /** The app's right-to-left slide, or the platform's own transition for a plain page. */
 export function screenAnimation(params: unknown): 'default' | 'slide_from_right' {
@@ -39,67 +25,39 @@ export function screenAnimation(params: unknown): 'default' | 'slide_from_right'
   return transition === 'platform' ? 'default' : 'slide_from_right';
 }
 
-interface DialogEntry {
+export interface DialogEntry {
   content: () => ReactNode;
   options: DialogOptions;
   settle(): void;
 }
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-export const navigationRef = createNavigationContainerRef<any>();
-
-const dialogs = new Map<number, DialogEntry>();
-let nextDialogId = 1;
-/** Entries the app itself is closing (pop, replace), which every back guard lets go. */
-const appClosing = new Set<string>();
-/** The screens' own back logic by entry key. */
-const backGuards = new Map<string, () => void>();
-/** Told when a guard or a prepared entry comes or goes. */
-const frameListeners = new Set<() => void>();
-
-function tellFrameListeners() {
-  for (const listener of frameListeners) listener();
-}
-
-function subscribeFrames(listener: () => void) {
-  frameListeners.add(listener);
-  return () => frameListeners.delete(listener);
-}
+type Route = NavigationState['routes'][number];
 
 function topRoute(state: NavigationState | undefined) {
   return state ? state.routes[state.index] : undefined;
 }
 
-function markTopClosing() {
-  const top = topRoute(navigationRef.getRootState());
-  if (top) appClosing.add(top.key);
-}
-
-let nextPreparedId = 1;
-
-type Route = NavigationState['routes'][number];
-
-/** Sets the root stack's entries, keeping every entry that stays mounted; the last one on top. */
-function resetRoutes(edit: (routes: Route[]) => Route[]) {
-  const state = navigationRef.getRootState();
-  if (!state) return;
-  const routes = edit([...state.routes]);
-  navigationRef.dispatch(CommonActions.reset({ ...state, routes, index: routes.length - 1 }));
-}
-
-/** Drops, unseen, the screen prepared to replace the entry `key`, if there is one. */
-function dropPrepared(key: string) {
-  const prepared = preparedUnder.get(key);
-  if (prepared == null) return;
-  preparedUnder.delete(key);
-  tellFrameListeners();
-  if (!navigationRef.isReady()) return;
-  if (!navigationRef.getRootState()?.routes.some((r) => r.key === prepared)) return;
-  resetRoutes((routes) => routes.filter((r) => r.key !== prepared));
-}
-
-/** The stack facade over React Navigation's native stack. */
+/**
+ * The stack facade over React Navigation's native stack. It owns what the navigator's frames and
+ * the dialog route read (open dialogs, back guards, prepared entries); `StackHost` hands it to
+ * them through `StackContext`.
+ */
 export class ReactNavigationStack extends StackNavigator {
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  readonly navigationRef = createNavigationContainerRef<any>();
+
+  private readonly dialogs = new Map<number, DialogEntry>();
+  private nextDialogId = 1;
+  /** Entries the app itself is closing (pop, replace), which every back guard lets go. */
+  private readonly appClosing = new Set<string>();
+  /** The screens' own back logic by entry key. */
+  private readonly backGuards = new Map<string, () => void>();
+  /** Told when a guard or a prepared entry comes or goes. */
+  private readonly frameListeners = new Set<() => void>();
+  /** Prepared screens' keys by the key of the screen each is to replace. */
+  private readonly preparedUnder = new Map<string, string>();
+  private nextPreparedId = 1;
+
   /**
    * `registered` names the screens of the build; `load` fetches one screen's code, for screens
    * that are loaded when first needed.
@@ -130,62 +88,65 @@ export class ReactNavigationStack extends StackNavigator {
   }
 
   pop(): void {
-    if (!navigationRef.isReady() || !navigationRef.canGoBack()) return;
-    const top = topRoute(navigationRef.getRootState());
+    const ref = this.navigationRef;
+    if (!ref.isReady() || !ref.canGoBack()) return;
+    const top = topRoute(ref.getRootState());
     // What was prepared to replace the top screen leaves with it and is never uncovered.
-    if (top) dropPrepared(top.key);
-    markTopClosing();
-    navigationRef.dispatch(StackActions.pop());
+    if (top) this.dropPrepared(top.key);
+    this.markTopClosing();
+    ref.dispatch(StackActions.pop());
   }
 
   /** What the platform's back key does: closes the top entry unless its guard says otherwise. */
   platformBack(): void {
-    if (!navigationRef.isReady() || !navigationRef.canGoBack()) return;
-    const top = topRoute(navigationRef.getRootState());
-    if (top && !backGuards.has(top.key)) dropPrepared(top.key);
-    navigationRef.goBack();
+    const ref = this.navigationRef;
+    if (!ref.isReady() || !ref.canGoBack()) return;
+    const top = topRoute(ref.getRootState());
+    if (top && !this.backGuards.has(top.key)) this.dropPrepared(top.key);
+    ref.goBack();
   }
 
   /** How many entries (screens and dialogs) are above the home screen; prepared ones not seen. */
   depth(): number {
-    if (!navigationRef.isReady()) return 0;
-    const routes = navigationRef.getRootState()?.routes ?? [];
-    return Math.max(0, routes.filter((r) => !isPrepared(r.key)).length - 1);
+    if (!this.navigationRef.isReady()) return 0;
+    const routes = this.navigationRef.getRootState()?.routes ?? [];
+    return Math.max(0, routes.filter((r) => !this.isPrepared(r.key)).length - 1);
   }
 
   override prepareReplace<K extends ScreenName>(name: K, ...args: ArgsOf<K>): PreparedReplace {
-    const top = navigationRef.isReady() ? topRoute(navigationRef.getRootState()) : undefined;
+    const ref = this.navigationRef;
+    const top = ref.isReady() ? topRoute(ref.getRootState()) : undefined;
     if (
       !this.mountAhead ||
       !top ||
       top.name === DIALOG_ROUTE ||
       top.name === name ||
-      preparedUnder.has(top.key) ||
+      this.preparedUnder.has(top.key) ||
       !this.registered.has(name)
     ) {
       return super.prepareReplace(name, ...args);
     }
     const replaced = top.key;
-    const key = `${name}-prepared-${nextPreparedId++}`;
+    const key = `${name}-prepared-${this.nextPreparedId++}`;
     const params = { ...(args[0] as object | undefined), [TRANSITION]: 'app' };
-    preparedUnder.set(replaced, key);
-    resetRoutes((routes) => [
+    this.preparedUnder.set(replaced, key);
+    this.resetRoutes((routes) => [
       ...routes.slice(0, -1),
       { key, name, params } as Route,
       ...routes.slice(-1),
     ]);
     return {
       show: () => {
-        if (preparedUnder.get(replaced) !== key) return;
-        preparedUnder.delete(replaced);
-        appClosing.add(replaced);
+        if (this.preparedUnder.get(replaced) !== key) return;
+        this.preparedUnder.delete(replaced);
+        this.appClosing.add(replaced);
         // The entry itself stays as it is, so the screen in it has nothing to redraw but its
         // knowing it is shown.
-        resetRoutes((routes) => routes.filter((r) => r.key !== replaced));
-        tellFrameListeners();
+        this.resetRoutes((routes) => routes.filter((r) => r.key !== replaced));
+        this.tellFrameListeners();
       },
       cancel: () => {
-        if (preparedUnder.get(replaced) === key) dropPrepared(replaced);
+        if (this.preparedUnder.get(replaced) === key) this.dropPrepared(replaced);
       },
     };
   }
@@ -193,12 +154,12 @@ export class ReactNavigationStack extends StackNavigator {
   interceptBack(onBack: () => void, screenKey?: string): () => void {
     const key = screenKey ?? this.topScreenKey();
     if (key == null) return () => {};
-    backGuards.set(key, onBack);
-    tellFrameListeners();
+    this.backGuards.set(key, onBack);
+    this.tellFrameListeners();
     return () => {
-      if (backGuards.get(key) !== onBack) return;
-      backGuards.delete(key);
-      tellFrameListeners();
+      if (this.backGuards.get(key) !== onBack) return;
+      this.backGuards.delete(key);
+      this.tellFrameListeners();
     };
   }
 
@@ -208,27 +169,103 @@ export class ReactNavigationStack extends StackNavigator {
 
   showDialog(content: () => ReactNode, options: DialogOptions): Promise<void> {
     return new Promise((resolve) => {
-      if (!navigationRef.isReady()) return resolve();
-      const id = nextDialogId++;
-      dialogs.set(id, {
+      if (!this.navigationRef.isReady()) return resolve();
+      const id = this.nextDialogId++;
+      this.dialogs.set(id, {
         content,
         options,
         settle: () => {
-          dialogs.delete(id);
+          this.dialogs.delete(id);
           resolve();
         },
       });
-      navigationRef.dispatch(StackActions.push(DIALOG_ROUTE, { id }));
+      this.navigationRef.dispatch(StackActions.push(DIALOG_ROUTE, { id }));
     });
   }
 
   isDialogOpen(): boolean {
-    if (!navigationRef.isReady()) return false;
-    return topRoute(navigationRef.getRootState())?.name === DIALOG_ROUTE;
+    if (!this.navigationRef.isReady()) return false;
+    return topRoute(this.navigationRef.getRootState())?.name === DIALOG_ROUTE;
   }
 
   currentScreen(): ScreenName | undefined {
     return this.topScreen()?.name as ScreenName | undefined;
+  }
+
+  // What the navigator's frames and the dialog route read and tell.
+
+  /** Whether the entry `key` is mounted ahead of a replace, under the screen it will replace. */
+  isPrepared(key: string): boolean {
+    for (const prepared of this.preparedUnder.values()) if (prepared === key) return true;
+    return false;
+  }
+
+  /** The back logic the screen in entry `key` set for itself, if any. */
+  guardOf(key: string): (() => void) | undefined {
+    return this.backGuards.get(key);
+  }
+
+  /** Whether the app itself is closing the entry `key`, which its guard then lets go. */
+  isClosing(key: string): boolean {
+    return this.appClosing.has(key);
+  }
+
+  /** The app itself closes the entry `key` (a dialog's tap outside). */
+  markClosing(key: string): void {
+    this.appClosing.add(key);
+  }
+
+  /** The dialog shown in the dialog route with this id. */
+  dialog(id: number): DialogEntry | undefined {
+    return this.dialogs.get(id);
+  }
+
+  /** Forgets what was kept for the screen entry `key`, which has left the stack. */
+  screenGone(key: string): void {
+    this.appClosing.delete(key);
+    this.backGuards.delete(key);
+    this.dropPrepared(key);
+  }
+
+  /** Forgets what was kept for the dialog entry `key`, which has left the stack. */
+  dialogGone(key: string): void {
+    this.appClosing.delete(key);
+  }
+
+  /** Calls `listener` when a guard or a prepared entry comes or goes; gives the unsubscribe. */
+  subscribeFrames = (listener: () => void): (() => void) => {
+    this.frameListeners.add(listener);
+    return () => this.frameListeners.delete(listener);
+  };
+
+  private tellFrameListeners() {
+    for (const listener of this.frameListeners) listener();
+  }
+
+  private markTopClosing() {
+    const top = topRoute(this.navigationRef.getRootState());
+    if (top) this.appClosing.add(top.key);
+  }
+
+  /** Sets the root stack's entries, keeping every entry that stays mounted; the last one on top. */
+  private resetRoutes(edit: (routes: Route[]) => Route[]) {
+    const state = this.navigationRef.getRootState();
+    if (!state) return;
+    const routes = edit([...state.routes]);
+    this.navigationRef.dispatch(
+      CommonActions.reset({ ...state, routes, index: routes.length - 1 }),
+    );
+  }
+
+  /** Drops, unseen, the screen prepared to replace the entry `key`, if there is one. */
+  private dropPrepared(key: string) {
+    const prepared = this.preparedUnder.get(key);
+    if (prepared == null) return;
+    this.preparedUnder.delete(key);
+    this.tellFrameListeners();
+    if (!this.navigationRef.isReady()) return;
+    if (!this.navigationRef.getRootState()?.routes.some((r) => r.key === prepared)) return;
+    this.resetRoutes((routes) => routes.filter((r) => r.key !== prepared));
   }
 
   private topScreenKey(): string | undefined {
@@ -236,8 +273,8 @@ export class ReactNavigationStack extends StackNavigator {
   }
 
   private topScreen() {
-    if (!navigationRef.isReady()) return undefined;
-    const routes = navigationRef.getRootState()?.routes ?? [];
+    if (!this.navigationRef.isReady()) return undefined;
+    const routes = this.navigationRef.getRootState()?.routes ?? [];
     for (let i = routes.length - 1; i >= 0; i--) {
       if (routes[i].name !== DIALOG_ROUTE) return routes[i];
     }
@@ -250,15 +287,15 @@ export class ReactNavigationStack extends StackNavigator {
     params: unknown,
     transition: 'app' | 'platform',
   ) {
-    if (!navigationRef.isReady()) return;
+    if (!this.navigationRef.isReady()) return;
     if (!this.registered.has(name)) {
       console.log(`No screen ${name} in this build`);
       return;
     }
     if (this.currentScreen() === name) return;
     const withTransition = { ...(params as object | undefined), [TRANSITION]: transition };
-    if (kind === 'replace') markTopClosing();
-    navigationRef.dispatch(
+    if (kind === 'replace') this.markTopClosing();
+    this.navigationRef.dispatch(
       kind === 'push'
         ? StackActions.push(name, withTransition)
         : StackActions.replace(name, withTransition),
@@ -266,78 +303,11 @@ export class ReactNavigationStack extends StackNavigator {
   }
 }
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-export type RouteProps = NativeStackScreenProps<Record<string, any>, string>;
+/** The stack the navigator below is drawn for; set by `StackHost`. */
+export const StackContext = createContext<ReactNavigationStack | null>(null);
 
-/**
- * What the real stack draws around every screen: the screen's own back logic, if it set one with
- * `useBackKey`, takes the platform's back; the app's own pop and replace get through.
- */
-function ScreenFrame({ route, navigation, children }: RouteProps & { children: ReactNode }) {
-  const key = route.key;
-  const guard = useSyncExternalStore(subscribeFrames, () => backGuards.get(key));
-  const shown = useSyncExternalStore(subscribeFrames, () => !isPrepared(key));
-  usePreventRemove(guard != null, ({ data }) => {
-    if (appClosing.has(key)) navigation.dispatch(data.action);
-    else guard?.();
-  });
-  useEffect(
-    () => () => {
-      appClosing.delete(key);
-      backGuards.delete(key);
-      dropPrepared(key);
-    },
-    [key],
-  );
-  return (
-    <ScreenKeyContext.Provider value={key}>
-      <ScreenShownContext.Provider value={shown}>{children}</ScreenShownContext.Provider>
-    </ScreenKeyContext.Provider>
-  );
-}
-
-/** A screen as the navigator mounts it: inside its frame, with its route props. */
-export function framedScreen(Screen: ComponentType<RouteProps>): ComponentType<RouteProps> {
-  return function FramedScreen(props: RouteProps) {
-    return (
-      <ScreenFrame {...props}>
-        <Screen {...props} />
-      </ScreenFrame>
-    );
-  };
-}
-
-type DialogRouteProps = NativeStackScreenProps<Record<string, { id: number }>, string>;
-
-/** The route every dialog is shown in: a dimmed backdrop and the dialog's own content. */
-export function DialogRoute({ route, navigation }: DialogRouteProps) {
-  const entry = dialogs.get(route.params.id);
-  const canPop = entry?.options.canPop ?? true;
-
-  // The pop guard refuses the back key; only the app itself closes such a dialog.
-  usePreventRemove(entry != null && !canPop, ({ data }) => {
-    if (appClosing.has(route.key)) navigation.dispatch(data.action);
-  });
-
-  useEffect(
-    () => () => {
-      appClosing.delete(route.key);
-      entry?.settle();
-    },
-    [entry, route.key],
-  );
-
-  if (!entry) return null;
-  const dismiss = () => {
-    appClosing.add(route.key);
-    navigation.goBack();
-  };
-  return (
-    <DialogLayer
-      barrierColor={entry.options.barrierColor}
-      onBarrierPress={entry.options.barrierDismissible ? dismiss : undefined}
-    >
-      {entry.content()}
-    </DialogLayer>
-  );
+export function useStack(): ReactNavigationStack {
+  const stack = useContext(StackContext);
+  if (!stack) throw new Error('No stack: the navigator is drawn outside StackHost');
+  return stack;
 }

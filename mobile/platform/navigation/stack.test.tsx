@@ -10,19 +10,17 @@ import { Lookup } from '../lookup';
 import { StackNavigator, type PreparedReplace } from './navigation';
 import { createAppStack } from './navigator.impl.web';
 import { useScreenShown } from './screenShown';
-import {
-  DIALOG_ROUTE,
-  DialogRoute,
-  framedScreen,
-  navigationRef,
-  ReactNavigationStack,
-} from './stack.impl';
+import { DIALOG_ROUTE, ReactNavigationStack, StackContext } from './stack.impl';
+import { DialogRoute, framedScreen } from './StackHost';
 
 const Stack = createNativeStackNavigator();
 const Screen = (name: string) =>
   function NamedScreen() {
     return <Text>{name}</Text>;
   };
+
+/** The navigation root of the stack under test. */
+let navigationRef: ReactNavigationStack['navigationRef'];
 
 function names(): string[] {
   return navigationRef.getRootState()!.routes.map((r) => r.name);
@@ -40,19 +38,22 @@ describe('the stack facade over React Navigation', () => {
 
   beforeEach(async () => {
     stack = new ReactNavigationStack(new Set(['MainPage', 'WebViewExample', 'MainPage2']));
+    navigationRef = stack.navigationRef;
     render(
-      <NavigationContainer ref={navigationRef}>
-        <Stack.Navigator screenOptions={{ headerShown: false }}>
-          <Stack.Screen name="MainPage" component={Screen('home')} />
-          <Stack.Screen name="WebViewExample" component={Screen('web')} />
-          <Stack.Screen
-            name={DIALOG_ROUTE}
-            // eslint-disable-next-line @typescript-eslint/no-explicit-any
-            component={DialogRoute as ComponentType<any>}
-            options={{ presentation: 'transparentModal' }}
-          />
-        </Stack.Navigator>
-      </NavigationContainer>,
+      <StackContext.Provider value={stack}>
+        <NavigationContainer ref={navigationRef}>
+          <Stack.Navigator screenOptions={{ headerShown: false }}>
+            <Stack.Screen name="MainPage" component={Screen('home')} />
+            <Stack.Screen name="WebViewExample" component={Screen('web')} />
+            <Stack.Screen
+              name={DIALOG_ROUTE}
+              // eslint-disable-next-line @typescript-eslint/no-explicit-any
+              component={DialogRoute as ComponentType<any>}
+              options={{ presentation: 'transparentModal' }}
+            />
+          </Stack.Navigator>
+        </NavigationContainer>
+      </StackContext.Provider>,
     );
     await act(async () => {});
   });
@@ -121,14 +122,17 @@ describe('a screen with its own back logic', () => {
     backs = 0;
     stack = new ReactNavigationStack(new Set(['MainPage', 'Guarded', 'Plain']));
     Lookup.put(StackNavigator, stack);
+    navigationRef = stack.navigationRef;
     render(
-      <NavigationContainer ref={navigationRef}>
-        <Stack.Navigator screenOptions={{ headerShown: false }}>
-          <Stack.Screen name="MainPage" component={framedScreen(Screen('home'))} />
-          <Stack.Screen name="Guarded" component={framedScreen(Guarded)} />
-          <Stack.Screen name="Plain" component={framedScreen(Screen('plain'))} />
-        </Stack.Navigator>
-      </NavigationContainer>,
+      <StackContext.Provider value={stack}>
+        <NavigationContainer ref={navigationRef}>
+          <Stack.Navigator screenOptions={{ headerShown: false }}>
+            <Stack.Screen name="MainPage" component={framedScreen(Screen('home'))} />
+            <Stack.Screen name="Guarded" component={framedScreen(Guarded)} />
+            <Stack.Screen name="Plain" component={framedScreen(Screen('plain'))} />
+          </Stack.Navigator>
+        </NavigationContainer>
+      </StackContext.Provider>,
     );
     await act(async () => {});
     await act(async () => loose().push('Guarded'));
@@ -205,20 +209,23 @@ describe('a replace prepared ahead on the browser stack', () => {
     log = [];
     stack = new ReactNavigationStack(new Set(['MainPage', 'Waiting', 'Next']), undefined, true);
     Lookup.put(StackNavigator, stack);
+    navigationRef = stack.navigationRef;
     render(
-      <NavigationContainer ref={navigationRef}>
-        <WebStack.Navigator screenOptions={{ headerShown: false }}>
-          <WebStack.Screen name="MainPage" component={framedScreen(Screen('home'))} />
-          <WebStack.Screen name="Waiting" component={framedScreen(Screen('waiting'))} />
-          <WebStack.Screen name="Next" component={framedScreen(Next)} />
-          <WebStack.Screen
-            name={DIALOG_ROUTE}
-            // eslint-disable-next-line @typescript-eslint/no-explicit-any
-            component={DialogRoute as ComponentType<any>}
-            options={{ presentation: 'transparentModal' }}
-          />
-        </WebStack.Navigator>
-      </NavigationContainer>,
+      <StackContext.Provider value={stack}>
+        <NavigationContainer ref={navigationRef}>
+          <WebStack.Navigator screenOptions={{ headerShown: false }}>
+            <WebStack.Screen name="MainPage" component={framedScreen(Screen('home'))} />
+            <WebStack.Screen name="Waiting" component={framedScreen(Screen('waiting'))} />
+            <WebStack.Screen name="Next" component={framedScreen(Next)} />
+            <WebStack.Screen
+              name={DIALOG_ROUTE}
+              // eslint-disable-next-line @typescript-eslint/no-explicit-any
+              component={DialogRoute as ComponentType<any>}
+              options={{ presentation: 'transparentModal' }}
+            />
+          </WebStack.Navigator>
+        </NavigationContainer>
+      </StackContext.Provider>,
     );
     await act(async () => {});
     await act(async () => loose().push('Waiting'));
