@@ -1,4 +1,3 @@
-import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
@@ -6,12 +5,13 @@ import { Text } from 'react-native';
 
 import { Lookup } from '../platform/lookup';
 import { StackNavigator } from '../platform/navigation/navigation';
+import { DIALOG_ROUTE, ReactNavigationStack } from '../platform/navigation/stack.impl';
 import {
-  DIALOG_ROUTE,
-  ReactNavigationStack,
-  StackContext,
-} from '../platform/navigation/stack.impl';
-import { DialogRoute, framedScreen, type RouteProps } from '../platform/navigation/StackHost';
+  DialogRoute,
+  framedScreen,
+  StackRoot,
+  type RouteProps,
+} from '../platform/navigation/StackHost';
 import { installFakes } from '../testing/fakes';
 import { RecordingController } from '../testing/RecordingController';
 import { PriceBean } from '../model/price_model';
@@ -51,25 +51,23 @@ async function mounted(screens: string[], newUser = false) {
   const stack = Lookup.put(StackNavigator, real);
   navigationRef = real.navigationRef;
   render(
-    <StackContext.Provider value={real}>
-      <NavigationContainer ref={navigationRef}>
-        <Stack.Navigator screenOptions={{ headerShown: false }}>
-          <Stack.Screen name="PreviewView" component={Named('preview')} />
-          <Stack.Screen
-            name="BuyView"
-            component={
-              framedScreen(BuyView as unknown as ComponentType<RouteProps>) as ComponentType<object>
-            }
-          />
-          <Stack.Screen name="SavedView" component={Named('saved')} />
-          <Stack.Screen
-            name={DIALOG_ROUTE}
-            component={DialogRoute as ComponentType<object>}
-            options={{ presentation: 'transparentModal' }}
-          />
-        </Stack.Navigator>
-      </NavigationContainer>
-    </StackContext.Provider>,
+    <StackRoot stack={real}>
+      <Stack.Navigator screenOptions={{ headerShown: false }}>
+        <Stack.Screen name="PreviewView" component={Named('preview')} />
+        <Stack.Screen
+          name="BuyView"
+          component={
+            framedScreen(BuyView as unknown as ComponentType<RouteProps>) as ComponentType<object>
+          }
+        />
+        <Stack.Screen name="SavedView" component={Named('saved')} />
+        <Stack.Screen
+          name={DIALOG_ROUTE}
+          component={DialogRoute as ComponentType<object>}
+          options={{ presentation: 'transparentModal' }}
+        />
+      </Stack.Navigator>
+    </StackRoot>,
   );
   await act(async () => {});
   await act(async () => stack.push('BuyView', PARAMS));

@@ -1,7 +1,6 @@
 /**
  * @jest-environment ./testing/node-fetch-environment.js
  */
-import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
@@ -9,12 +8,8 @@ import { Text } from 'react-native';
 
 import { Lookup } from '../platform/lookup';
 import { StackNavigator } from '../platform/navigation/navigation';
-import {
-  DIALOG_ROUTE,
-  ReactNavigationStack,
-  StackContext,
-} from '../platform/navigation/stack.impl';
-import { DialogRoute } from '../platform/navigation/StackHost';
+import { DIALOG_ROUTE, ReactNavigationStack } from '../platform/navigation/stack.impl';
+import { DialogRoute, StackRoot } from '../platform/navigation/StackHost';
 import { installFakes, type Fakes } from '../testing/fakes';
 import { refusedBaseUrl, sendJson, withLocalServer } from '../testing/localServer';
 import { RecordingController } from '../testing/RecordingController';
@@ -233,19 +228,17 @@ describe('through the real stack', () => {
     const stack = new ReactNavigationStack(new Set(['MainPage', 'OrderView', 'SavedView']));
     Lookup.put(StackNavigator, stack);
     render(
-      <StackContext.Provider value={stack}>
-        <NavigationContainer ref={stack.navigationRef}>
-          <Stack.Navigator initialRouteName="OrderView" screenOptions={{ headerShown: false }}>
-            <Stack.Screen name="OrderView" component={OrderView} />
-            <Stack.Screen name="SavedView" component={Saved as ComponentType<object>} />
-            <Stack.Screen
-              name={DIALOG_ROUTE}
-              // eslint-disable-next-line @typescript-eslint/no-explicit-any
-              component={DialogRoute as ComponentType<any>}
-            />
-          </Stack.Navigator>
-        </NavigationContainer>
-      </StackContext.Provider>,
+      <StackRoot stack={stack}>
+        <Stack.Navigator initialRouteName="OrderView" screenOptions={{ headerShown: false }}>
+          <Stack.Screen name="OrderView" component={OrderView} />
+          <Stack.Screen name="SavedView" component={Saved as ComponentType<object>} />
+          <Stack.Screen
+            name={DIALOG_ROUTE}
+            // eslint-disable-next-line @typescript-eslint/no-explicit-any
+            component={DialogRoute as ComponentType<any>}
+          />
+        </Stack.Navigator>
+      </StackRoot>,
     );
     await until(() => screen.queryByTestId('order-0') != null, 'the order card');
     // The list lays out its cells in batches on timers of its own.

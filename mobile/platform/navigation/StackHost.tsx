@@ -110,6 +110,25 @@ export interface StackHostProps {
   backFirst?: () => boolean;
 }
 
+/** The navigation root of `stack`: what is drawn inside it reaches the stack through context. */
+export function StackRoot({
+  stack,
+  onReady,
+  children,
+}: {
+  stack: ReactNavigationStack;
+  onReady?: () => void;
+  children: ReactNode;
+}) {
+  return (
+    <StackContext.Provider value={stack}>
+      <AppNavigationContainer ref={stack.navigationRef} onReady={onReady}>
+        {children}
+      </AppNavigationContainer>
+    </StackContext.Provider>
+  );
+}
+
 /** On the web build the browser's history entries stand for the stack's entries. */
 function bindHistory(
   stack: ReactNavigationStack,
@@ -134,10 +153,6 @@ export function StackHost({ stack, screens, initialRoute, backFirst }: StackHost
   );
   // Kept in a ref: a state here would render the whole tree a second time at start-up.
   const unbindHistory = useRef<(() => void) | undefined>(undefined);
-  const latestBackFirst = useRef(backFirst);
-  useEffect(() => {
-    latestBackFirst.current = backFirst;
-  });
   useEffect(
     () => () => {
       unbindHistory.current?.();
@@ -146,31 +161,29 @@ export function StackHost({ stack, screens, initialRoute, backFirst }: StackHost
     [],
   );
   return (
-    <StackContext.Provider value={stack}>
-      <AppNavigationContainer
-        ref={stack.navigationRef}
-        onReady={() => {
-          unbindHistory.current?.();
-          unbindHistory.current = bindHistory(stack, () => latestBackFirst.current?.() ?? false);
-        }}
+    <StackRoot
+      stack={stack}
+      onReady={() => {
+        unbindHistory.current?.();
+        unbindHistory.current = bindHistory(stack, backFirst);
+      }}
+    >
+      <Stack.Navigator
+        initialRouteName={initialRoute}
+        screenOptions={({ route }) => ({
+          headerShown: false,
+          animation: screenAnimation(route.params),
+        })}
       >
-        <Stack.Navigator
-          initialRouteName={initialRoute}
-          screenOptions={({ route }) => ({
-            headerShown: false,
-            animation: screenAnimation(route.params),
-          })}
-        >
-          {framed.map(([name, component]) => (
-            <Stack.Screen key={name} name={name} component={component} />
-          ))}
-          <Stack.Screen
-            name={DIALOG_ROUTE}
-            component={DialogRoute as ScreenComponent}
-            options={{ presentation: 'transparentModal', animation: 'fade' }}
-          />
-        </Stack.Navigator>
-      </AppNavigationContainer>
-    </StackContext.Provider>
+        {framed.map(([name, component]) => (
+          <Stack.Screen key={name} name={name} component={component} />
+        ))}
+        <Stack.Screen
+          name={DIALOG_ROUTE}
+          component={DialogRoute as ScreenComponent}
+          options={{ presentation: 'transparentModal', animation: 'fade' }}
+        />
+      </Stack.Navigator>
+    </StackRoot>
   );
 }

@@ -1,4 +1,3 @@
-import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useEffect, type ComponentType } from 'react';
@@ -10,8 +9,8 @@ import { Lookup } from '../lookup';
 import { StackNavigator, type PreparedReplace } from './navigation';
 import { createAppStack } from './navigator.impl.web';
 import { useScreenShown } from './screenShown';
-import { DIALOG_ROUTE, ReactNavigationStack, StackContext } from './stack.impl';
-import { DialogRoute, framedScreen } from './StackHost';
+import { DIALOG_ROUTE, ReactNavigationStack } from './stack.impl';
+import { DialogRoute, framedScreen, StackRoot } from './StackHost';
 
 const Stack = createNativeStackNavigator();
 const Screen = (name: string) =>
@@ -40,20 +39,18 @@ describe('the stack facade over React Navigation', () => {
     stack = new ReactNavigationStack(new Set(['MainPage', 'WebViewExample', 'MainPage2']));
     navigationRef = stack.navigationRef;
     render(
-      <StackContext.Provider value={stack}>
-        <NavigationContainer ref={navigationRef}>
-          <Stack.Navigator screenOptions={{ headerShown: false }}>
-            <Stack.Screen name="MainPage" component={Screen('home')} />
-            <Stack.Screen name="WebViewExample" component={Screen('web')} />
-            <Stack.Screen
-              name={DIALOG_ROUTE}
-              // eslint-disable-next-line @typescript-eslint/no-explicit-any
-              component={DialogRoute as ComponentType<any>}
-              options={{ presentation: 'transparentModal' }}
-            />
-          </Stack.Navigator>
-        </NavigationContainer>
-      </StackContext.Provider>,
+      <StackRoot stack={stack}>
+        <Stack.Navigator screenOptions={{ headerShown: false }}>
+          <Stack.Screen name="MainPage" component={Screen('home')} />
+          <Stack.Screen name="WebViewExample" component={Screen('web')} />
+          <Stack.Screen
+            name={DIALOG_ROUTE}
+            // eslint-disable-next-line @typescript-eslint/no-explicit-any
+            component={DialogRoute as ComponentType<any>}
+            options={{ presentation: 'transparentModal' }}
+          />
+        </Stack.Navigator>
+      </StackRoot>,
     );
     await act(async () => {});
   });
@@ -124,15 +121,13 @@ describe('a screen with its own back logic', () => {
     Lookup.put(StackNavigator, stack);
     navigationRef = stack.navigationRef;
     render(
-      <StackContext.Provider value={stack}>
-        <NavigationContainer ref={navigationRef}>
-          <Stack.Navigator screenOptions={{ headerShown: false }}>
-            <Stack.Screen name="MainPage" component={framedScreen(Screen('home'))} />
-            <Stack.Screen name="Guarded" component={framedScreen(Guarded)} />
-            <Stack.Screen name="Plain" component={framedScreen(Screen('plain'))} />
-          </Stack.Navigator>
-        </NavigationContainer>
-      </StackContext.Provider>,
+      <StackRoot stack={stack}>
+        <Stack.Navigator screenOptions={{ headerShown: false }}>
+          <Stack.Screen name="MainPage" component={framedScreen(Screen('home'))} />
+          <Stack.Screen name="Guarded" component={framedScreen(Guarded)} />
+          <Stack.Screen name="Plain" component={framedScreen(Screen('plain'))} />
+        </Stack.Navigator>
+      </StackRoot>,
     );
     await act(async () => {});
     await act(async () => loose().push('Guarded'));
@@ -211,21 +206,19 @@ describe('a replace prepared ahead on the browser stack', () => {
     Lookup.put(StackNavigator, stack);
     navigationRef = stack.navigationRef;
     render(
-      <StackContext.Provider value={stack}>
-        <NavigationContainer ref={navigationRef}>
-          <WebStack.Navigator screenOptions={{ headerShown: false }}>
-            <WebStack.Screen name="MainPage" component={framedScreen(Screen('home'))} />
-            <WebStack.Screen name="Waiting" component={framedScreen(Screen('waiting'))} />
-            <WebStack.Screen name="Next" component={framedScreen(Next)} />
-            <WebStack.Screen
-              name={DIALOG_ROUTE}
-              // eslint-disable-next-line @typescript-eslint/no-explicit-any
-              component={DialogRoute as ComponentType<any>}
-              options={{ presentation: 'transparentModal' }}
-            />
-          </WebStack.Navigator>
-        </NavigationContainer>
-      </StackContext.Provider>,
+      <StackRoot stack={stack}>
+        <WebStack.Navigator screenOptions={{ headerShown: false }}>
+          <WebStack.Screen name="MainPage" component={framedScreen(Screen('home'))} />
+          <WebStack.Screen name="Waiting" component={framedScreen(Screen('waiting'))} />
+          <WebStack.Screen name="Next" component={framedScreen(Next)} />
+          <WebStack.Screen
+            name={DIALOG_ROUTE}
+            // eslint-disable-next-line @typescript-eslint/no-explicit-any
+            component={DialogRoute as ComponentType<any>}
+            options={{ presentation: 'transparentModal' }}
+          />
+        </WebStack.Navigator>
+      </StackRoot>,
     );
     await act(async () => {});
     await act(async () => loose().push('Waiting'));
