@@ -5,7 +5,7 @@ import type { Conversions } from './conversions.js';
 import type { Orders } from './orders.js';
 import type { Signer } from './payments.js';
 import type { Pictures } from './pictures.js';
-import type { Records } from './records.js';
+import type { Records } from './records/index.js';
 import type { ImageStore } from './store.js';
 
 /** What the routes share: settings, storage and the services over it. */

@@ -1,26 +1,5 @@
-import type {
-  FastifyBaseLogger,
-  FastifyInstance,
-  FastifySchema,
-  FastifySchemaValidationError,
-  RawReplyDefaultExpression,
-  RawRequestDefaultExpression,
-  RawServerDefault,
-} from 'fastify';
-import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
+import type { FastifySchema } from 'fastify';
 import type { FromSchema, JSONSchema } from 'json-schema-to-ts';
-import { ApiError } from '../envelope.js';
-import { IDENTITY_REFUSAL } from '../identity.js';
-import { FILE_NAME_PATTERN } from '../store.js';
-
-/** The server as the routes see it: request types come from each route's schema. */
-export type App = FastifyInstance<
-  RawServerDefault,
-  RawRequestDefaultExpression,
-  RawReplyDefaultExpression,
-  FastifyBaseLogger,
-  JsonSchemaToTsProvider
->;
 
 export const BAD_REQUEST = '请求格式错误';
 export const NO_ORDER_ID = '缺少订单号';
@@ -29,32 +8,28 @@ export const BAD_PRICE = '价格信息无效，请重新打开页面';
 export const NO_PICTURES = '请选择要保存的图片';
 export const BAD_LAYER = '图片地址无效，请重新选择';
 export const NOT_VERIFIED = '订单验证失败，未查询到支付结果';
+export const IDENTITY_REFUSAL = '用户身份无效，请重新打开应用';
+
+/** The name an image is served under: its id and its format. */
+export const FILE_NAME_PATTERN = '^([a-z0-9-]{1,64})\\.(jpg|png)$';
 
 /** A refusal: its text, or its status and text when it is not 400. */
-type Refusal = string | readonly [status: number, msg: string];
-
-/** The member a validation error is about: the one missing, else the last named one on its path. */
-function memberOf(error: FastifySchemaValidationError): string {
-  const missing = (error.params as { missingProperty?: unknown }).missingProperty;
-  if (typeof missing === 'string') return missing;
-  const named = error.instancePath.split('/').filter((s) => s !== '' && !/^\d+$/.test(s));
-  return named.at(-1) ?? '';
-}
+export type Refusal = string | readonly [status: number, msg: string];
 
 /**
- * A route's schema, and how input that fails it is refused: with the text given for the member
- * at fault, else the general one. The refusal is the same envelope the handlers answer.
+ * A route's schema, and the refusal for input that fails it: the text given for the member at
+ * fault, else the general one.
  */
-function route<S extends FastifySchema>(schema: S, refusals: Record<string, Refusal> = {}) {
-  return {
-    schema,
-    schemaErrorFormatter(errors: FastifySchemaValidationError[]): Error {
-      const member = errors[0] ? memberOf(errors[0]) : '';
-      const refusal = Object.hasOwn(refusals, member) ? refusals[member] : BAD_REQUEST;
-      const [status, msg] = typeof refusal === 'string' ? [400, refusal] : refusal;
-      return new ApiError(status, msg);
-    },
-  };
+export interface RouteSchema<S extends FastifySchema = FastifySchema> {
+  schema: S;
+  refusals: Record<string, Refusal>;
+}
+
+function route<S extends FastifySchema>(
+  schema: S,
+  refusals: Record<string, Refusal> = {},
+): RouteSchema<S> {
+  return { schema, refusals };
 }
 
 const text = <const N extends number>(maxLength: N) => ({ type: 'string', maxLength }) as const;
@@ -87,7 +62,7 @@ const layerRefusals: Record<string, Refusal> = {
   pic_frame: BAD_LAYER,
 };
 
-export const schemas = {
+export const routeSchemas = {
   price: route({ headers: caller, body: object({ type: text(20) }) }, callerRefusals),
 
   upload: route({ headers: caller }, callerRefusals),
