@@ -31,7 +31,10 @@ export function sandboxRoutes(app: App, ctx: Context): void {
     userId: string,
     denied: string,
   ): Order {
-    if (!order || order.pay_method !== method) throw new ApiError(404, '支付订单不存在');
+    // An order a real provider takes is never paid here.
+    if (!order || order.pay_method !== method || !ctx.payments.isSandbox(method)) {
+      throw new ApiError(404, '支付订单不存在');
+    }
     if (order.user_id !== userId) throw new ApiError(403, denied);
     return order;
   }

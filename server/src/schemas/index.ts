@@ -8,6 +8,7 @@ export const BAD_PRICE = '价格信息无效，请重新打开页面';
 export const NO_PICTURES = '请选择要保存的图片';
 export const BAD_LAYER = '图片地址无效，请重新选择';
 export const NOT_VERIFIED = '订单验证失败，未查询到支付结果';
+export const PAYMENT_DOWN = '支付服务暂时不可用，请稍后再试';
 export const IDENTITY_REFUSAL = '用户身份无效，请重新打开应用';
 
 /** The name an image is served under: its id and its format. */
