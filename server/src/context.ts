@@ -6,6 +6,7 @@ import type { Orders } from './orders.js';
 import type { Signer } from './payments.js';
 import type { Pictures } from './pictures.js';
 import type { Records } from './records.js';
+import type { Retention } from './retention.js';
 import type { ImageStore } from './store.js';
 
 /** What the routes share: settings, storage and the services over it. */
@@ -17,6 +18,7 @@ export interface Context {
   conversions: Conversions;
   orders: Orders;
   pictures: Pictures;
+  retention: Retention;
   signer: Signer;
   logo: Buffer;
 }

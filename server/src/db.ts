@@ -16,6 +16,7 @@ import type {
   StyleRow,
   UsageEvent,
 } from './records.js';
+import { sqlitePhotoRecords } from './photo-records.js';
 import { SQLITE, migrations } from './schema.js';
 import type { StoredImage } from './store.js';
 
@@ -23,7 +24,7 @@ export type Db = Database.Database;
 
 /** The columns an order is read with, the same on every engine. */
 export const ORDER_COLUMNS =
-  'order_id, user_id, price_id, units, amount_fen, pay_method, prepay_id, status, created_at, paid_at';
+  'order_id, user_id, price_id, units, amount_fen, pay_method, prepay_id, status, created_at, paid_at, pictures_deleted_at';
 
 export function openDb(dataDir: string): Db {
   fs.mkdirSync(dataDir, { recursive: true });
@@ -117,7 +118,7 @@ export function sqliteRecords(dataDir: string): Records {
       `SELECT 1 AS one FROM orders WHERE user_id = ? AND status = 'paid' LIMIT 1`,
     ),
     freePicture: db.prepare<[string], { image_id: string }>(
-      'SELECT image_id FROM free_pictures WHERE user_id = ?',
+      "SELECT COALESCE(image_id, '') AS image_id FROM free_pictures WHERE user_id = ?",
     ),
     insertFree: db.prepare(
       `INSERT INTO free_pictures (user_id, image_id, created_at) VALUES (?, ?, ?)
@@ -208,6 +209,7 @@ export function sqliteRecords(dataDir: string): Records {
     conversions,
     orders,
     events,
+    ...sqlitePhotoRecords(db),
     close: async () => void db.close(),
   };
 }

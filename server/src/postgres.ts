@@ -12,6 +12,7 @@ import type {
   StyleRow,
   UsageEvent,
 } from './records.js';
+import { postgresPhotoRecords } from './photo-records.js';
 import { POSTGRES, migrations } from './schema.js';
 import type { StoredImage } from './store.js';
 
@@ -248,9 +249,10 @@ export async function postgresRecords(
       ])) !== undefined,
     freePicture: async (userId) =>
       (
-        await one<{ image_id: string }>('SELECT image_id FROM free_pictures WHERE user_id = $1', [
-          userId,
-        ])
+        await one<{ image_id: string }>(
+          "SELECT COALESCE(image_id, '') AS image_id FROM free_pictures WHERE user_id = $1",
+          [userId],
+        )
       )?.image_id,
     saveFreePicture: async (userId, imageId, at) =>
       (
@@ -284,5 +286,13 @@ export async function postgresRecords(
       ),
   };
 
-  return { kind: 'postgres', images, conversions, orders, events, close: () => pool.end() };
+  return {
+    kind: 'postgres',
+    images,
+    conversions,
+    orders,
+    events,
+    ...postgresPhotoRecords(pool),
+    close: () => pool.end(),
+  };
 }

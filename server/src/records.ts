@@ -1,3 +1,4 @@
+import type { Leases, PhotoRecords } from './photo-records.js';
 import type { StoredImage } from './store.js';
 
 export type PayMethod = 'wechatpay' | 'alipay';
@@ -19,6 +20,8 @@ export interface NewOrder {
 export type Order = Omit<NewOrder, 'payment_type' | 'version_number'> & {
   status: 'created' | 'paid';
   paid_at: number | null;
+  /** Set when the user had the order's pictures deleted; the order itself stays. */
+  pictures_deleted_at: number | null;
 };
 
 export interface PaymentRow {
@@ -94,6 +97,7 @@ export interface Orders {
   /** Paid orders, newest first. */
   paidOrders(userId: string): Promise<Order[]>;
   hasPaidOrder(userId: string): Promise<boolean>;
+  /** The user's free picture: its id, "" once deleted on request, undefined if never granted. */
   freePicture(userId: string): Promise<string | undefined>;
   /** True when this call granted the user's free picture. */
   saveFreePicture(userId: string, imageId: string, at: number): Promise<boolean>;
@@ -114,5 +118,7 @@ export interface Records {
   conversions: ConversionRecords;
   orders: Orders;
   events: EventRecords;
+  photos: PhotoRecords;
+  leases: Leases;
   close(): Promise<void>;
 }

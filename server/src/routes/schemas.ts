@@ -155,6 +155,8 @@ export const schemas = {
 
   orderList: route({ headers: caller, body: object({}) }, callerRefusals),
 
+  deletePhotos: route({ headers: caller, body: object({}) }, callerRefusals),
+
   usageEvent: route(
     {
       headers: caller,
