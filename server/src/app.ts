@@ -11,6 +11,8 @@ import { Conversions } from './conversions.js';
 import { ApiError, refusal } from './envelope.js';
 import { Gate } from './gate.js';
 import { Signer } from './payments.js';
+import { Payments } from './payments/index.js';
+import { sandboxAlipay, sandboxWechat } from './payments/sandbox.js';
 import { Pictures } from './pictures.js';
 import { type Cutout, personMask, prepareCutout } from './render/cutout.js';
 import { convertRoutes } from './routes/convert.js';
@@ -70,6 +72,11 @@ export async function buildApp(
     prepareCatalogue(store, config),
     options.cutout ? null : prepareCutout(),
   ]);
+  const signer = new Signer(config.sandboxSecret);
+  const payments = new Payments(
+    { wechatpay: sandboxWechat(signer, orders), alipay: sandboxAlipay(signer, orders) },
+    orders,
+  );
   const ctx: Context = {
     config,
     records,
@@ -92,7 +99,8 @@ export async function buildApp(
       config.photoRetentionHours,
       options.now,
     ),
-    signer: new Signer(config.sandboxSecret),
+    signer,
+    payments,
     logo,
   };
 

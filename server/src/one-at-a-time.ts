@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import type { Leases } from './photo-records.js';
+import type { Leases } from './records/index.js';
 
 /**
  * Work that one server at a time may do (a sweep, a reconciliation): a named lease in the

@@ -1,6 +1,6 @@
-import type { BlobRef, Blobs } from './blobs.js';
+import type { BlobRef, Blobs } from './blobs/index.js';
 import { OneAtATime } from './one-at-a-time.js';
-import type { DoomedFile, Leases, PhotoRecords } from './photo-records.js';
+import type { DoomedFile, Leases, PhotoRecords } from './records/index.js';
 
 const HOUR = 3_600_000;
 const BATCH = 200;

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import Database from 'better-sqlite3';
 import pg from 'pg';
-import type { BlobRef, Blobs } from '../src/blobs.js';
+import type { BlobRef, Blobs } from '../src/blobs/index.js';
 import { PHOTO_EXPIRED } from '../src/conversions.js';
 import { portraitOval } from '../src/render/cutout.js';
 import { Retention } from '../src/retention.js';

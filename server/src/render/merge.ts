@@ -4,7 +4,7 @@ import { labelPlace, visibleLabel } from './label.js';
 export const MERGED_SIZE = 1024;
 const THUMB_SIZE = 240;
 
-export interface Layers {
+export interface LayerBytes {
   /** Background image bytes; null gives a white ground. */
   background: Buffer | null;
   avatar: Buffer;
@@ -16,7 +16,7 @@ export interface Layers {
  * watermark; `aiMark` adds the small "AI生成" in the bottom-right corner.
  */
 export async function mergeLayers(
-  layers: Layers,
+  layers: LayerBytes,
   aiMark = false,
 ): Promise<{ picture: Buffer; thumb: Buffer }> {
   const fit = async (bytes: Buffer) => {

@@ -1,6 +1,6 @@
 import type { Context } from '../context.js';
 import { ok } from '../envelope.js';
-import { requireUserId } from '../identity.js';
+import { requireUserId } from './identity.js';
 import { type App, schemas } from './schemas.js';
 
 /** The user's own pictures, deleted on request. */
