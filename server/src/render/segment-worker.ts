@@ -1,6 +1,7 @@
 /**
  * Worker thread that holds the person segmentation model and answers one probability map per
- * request, so that the WebAssembly work never runs on the request loop.
+ * request, so that the WebAssembly work never runs on the request loop; the face detector runs
+ * in the same runtime.
  *
  * LiteRT.js loads its glue script the way a browser or a web worker would (`self`,
  * `importScripts`); the few globals below give it that here, in this thread only.
@@ -12,12 +13,15 @@ import { fileURLToPath } from 'node:url';
 import v8 from 'node:v8';
 import vm from 'node:vm';
 import { parentPort } from 'node:worker_threads';
+import type { Face } from './faces.js';
+import { loadFaceModel } from './face-model.js';
 
 export const MODEL_SIZE = 256;
 
-export type SegmentRequest = { id: number; rgb: Uint8Array };
+export type SegmentRequest = { id: number; rgb: Uint8Array } | { id: number; faceRgb: Uint8Array };
 export type SegmentReply =
   | { id: number; person: Float32Array }
+  | { id: number; faces: Face[] }
   | { id: number; error: string }
   | { ready: true }
   | { failed: string };
@@ -75,22 +79,25 @@ async function loadModel() {
   };
   // The first run sets up the kernels and takes many times longer: not for a user to wait on.
   await segment(new Uint8Array(input.length));
-  return segment;
+  const faces = await loadFaceModel(core);
+  return async (request: SegmentRequest): Promise<SegmentReply> =>
+    'faceRgb' in request
+      ? { id: request.id, faces: await faces(request.faceRgb) }
+      : { id: request.id, person: await segment(request.rgb) };
 }
 
 const port = parentPort;
 if (port) {
   loadModel().then(
-    (segment) => {
+    (answer) => {
       // One request at a time: the model's buffers are shared between runs.
       let queue = Promise.resolve();
       port.on('message', (request: SegmentRequest) => {
         queue = queue.then(async () => {
           let reply: SegmentReply;
           try {
-            const person = await segment(request.rgb);
-            reply = { id: request.id, person };
-            port.postMessage(reply, [person.buffer as ArrayBuffer]);
+            reply = await answer(request);
+            port.postMessage(reply, 'person' in reply ? [reply.person.buffer as ArrayBuffer] : []);
           } catch (err) {
             reply = { id: request.id, error: String((err as Error)?.message ?? err) };
             port.postMessage(reply);

@@ -1,4 +1,5 @@
 import { Worker } from 'node:worker_threads';
+import { FACE_INPUT, type Face } from './faces.js';
 import { MODEL_SIZE, type SegmentReply, type SegmentRequest } from './segment-worker.js';
 
 export { MODEL_SIZE };
@@ -13,7 +14,7 @@ class Segmenter {
   private loading: Promise<Worker> | null = null;
   private readonly pending = new Map<
     number,
-    { resolve: (map: Float32Array) => void; reject: (err: Error) => void }
+    { resolve: (reply: SegmentReply) => void; reject: (err: Error) => void }
   >();
   private nextId = 1;
 
@@ -26,13 +27,31 @@ class Segmenter {
   /** Person probability (0..1) for each pixel of a MODEL_SIZE square of RGB pixels. */
   async personMap(rgb: Uint8Array): Promise<Float32Array> {
     if (rgb.length !== MODEL_SIZE * MODEL_SIZE * 3) throw new Error('wrong input size');
+    const copy = Uint8Array.from(rgb);
+    const reply = await this.askFor((id) => ({ id, rgb: copy }), copy.buffer);
+    if (!('person' in reply)) throw new Error('segmentation answered no map');
+    return reply.person;
+  }
+
+  /** The faces in a FACE_INPUT square of RGB pixels, boxes in fractions of its side. */
+  async faces(rgb: Uint8Array): Promise<Face[]> {
+    if (rgb.length !== FACE_INPUT * FACE_INPUT * 3) throw new Error('wrong face input size');
+    const copy = Uint8Array.from(rgb);
+    const reply = await this.askFor((id) => ({ id, faceRgb: copy }), copy.buffer);
+    if (!('faces' in reply)) throw new Error('face detection answered no faces');
+    return reply.faces;
+  }
+
+  private async askFor(
+    request: (id: number) => SegmentRequest,
+    transfer: ArrayBuffer,
+  ): Promise<SegmentReply> {
     const worker = await this.ready();
     const id = this.nextId++;
-    const copy = Uint8Array.from(rgb);
-    return new Promise<Float32Array>((resolve, reject) => {
+    return new Promise<SegmentReply>((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
       worker.ref();
-      worker.postMessage({ id, rgb: copy } satisfies SegmentRequest, [copy.buffer]);
+      worker.postMessage(request(id), [transfer]);
     });
   }
 
@@ -71,7 +90,7 @@ class Segmenter {
           if (this.pending.size === 0) worker.unref();
           if (!waiting) return;
           if ('error' in reply) waiting.reject(new Error(`segmentation failed: ${reply.error}`));
-          else waiting.resolve(reply.person);
+          else waiting.resolve(reply);
         }
       });
       worker.on('error', fail);
