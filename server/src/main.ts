@@ -2,6 +2,7 @@ import os from 'node:os';
 import { buildApp } from './app.js';
 import { startLines } from './banner.js';
 import { DEFAULT_SANDBOX_SECRET, loadConfig } from './config.js';
+import { onSignals } from './shutdown.js';
 
 const config = loadConfig();
 const app = await buildApp(config);
@@ -12,12 +13,7 @@ if (config.sandboxSecret === DEFAULT_SANDBOX_SECRET) {
   app.log.warn('SANDBOX_SECRET is the development default; set your own outside development');
 }
 
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => {
-    app.log.info(`${signal}: closing`);
-    void app.close().then(() => process.exit(0));
-  });
-}
+onSignals(app, config);
 
 try {
   await app.listen({ port: config.port, host: config.host });

@@ -284,5 +284,13 @@ export async function postgresRecords(
       ),
   };
 
-  return { kind: 'postgres', images, conversions, orders, events, close: () => pool.end() };
+  return {
+    kind: 'postgres',
+    images,
+    conversions,
+    orders,
+    events,
+    pool: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
+    close: () => pool.end(),
+  };
 }

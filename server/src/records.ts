@@ -114,5 +114,7 @@ export interface Records {
   conversions: ConversionRecords;
   orders: Orders;
   events: EventRecords;
+  /** The connections of a pooled database: open, idle, and requests waiting for one. */
+  pool?(): { total: number; idle: number; waiting: number };
   close(): Promise<void>;
 }
