@@ -11,10 +11,12 @@ import { loadConfig } from '../src/config.js';
 import { S3Blobs, type S3Settings } from '../src/s3.js';
 import { fetchBytes, getJson, payAndNotify, post, upload } from './helpers.js';
 import { makeSelfie } from './images.js';
+import type { Balancer } from './balancer.js';
 import {
   type Postgres,
   type S3Server,
   type ServerProcess,
+  startNginx,
   startPostgres,
   startS3,
   startServerProcess,
@@ -27,8 +29,9 @@ function newUser(): string {
   return crypto.randomBytes(16).toString('hex').toUpperCase();
 }
 
-describe('several servers on one database and one storage', () => {
+describe('several servers on one database and one storage, behind nginx', () => {
   let cluster: Postgres;
+  let balancer: Balancer;
   let s3: S3Server;
   let servers: ServerProcess[];
   let bases: string[];
@@ -46,10 +49,18 @@ describe('several servers on one database and one storage', () => {
   before(async () => {
     [cluster, s3] = await Promise.all([startPostgres(), startS3()]);
     const url = await cluster.newDatabase();
-    env = { ...s3.env, DATABASE_URL: url, PUBLIC_URL: PUBLIC, SANDBOX_SECRET: 'scale' };
+    // Long enough a drain for the balancer's checks to take a stopping server out.
+    env = {
+      ...s3.env,
+      DATABASE_URL: url,
+      PUBLIC_URL: PUBLIC,
+      SANDBOX_SECRET: 'scale',
+      DRAIN_DELAY_MS: '1500',
+    };
     // Started together: the schema is made once and the catalogue drawn into one store.
     servers = await Promise.all([1, 2, 3].map(() => startServerProcess(env)));
     bases = servers.map((s) => s.base);
+    balancer = await startNginx(bases);
     db = new pg.Client({ connectionString: url });
     await db.connect();
 
@@ -70,6 +81,7 @@ describe('several servers on one database and one storage', () => {
   });
   after(async () => {
     await db?.end();
+    await balancer?.stop();
     await Promise.all((servers ?? []).map((s) => s.stop()));
     await s3?.stop();
     await cluster?.stop();
@@ -313,6 +325,60 @@ describe('several servers on one database and one storage', () => {
       );
     }
   });
+
+  test('through nginx: every server takes requests, and a rolling restart loses none', async () => {
+    const photo = await makeSelfie({ width: 300, height: 300, format: 'jpeg' });
+    const failures: string[] = [];
+    let answered = 0;
+    const check = (what: string, answer: { status: number; body: { code: number } }) => {
+      answered++;
+      if (answer.body.code !== 200) failures.push(`${what}: ${JSON.stringify(answer.body)}`);
+    };
+    const front = balancer.base;
+    let running = true;
+    /** Steady traffic of every kind through the balancer until told to stop. */
+    const client = async (n: number) => {
+      for (let i = 0; running; i++) {
+        try {
+          const userId = newUser();
+          if ((n + i) % 3 === 0) check('upload', await upload(front, photo));
+          else if ((n + i) % 3 === 1) {
+            const orderId = await payAndNotify(front, i % 2 ? 'alipay' : 'wechatpay', userId);
+            check('history', await post(front, '/zelpo/order_list', {}, userId));
+            assert.ok(orderId);
+          } else check('price', await post(front, '/zelpo/price', { type: '安卓' }, userId));
+        } catch (err) {
+          failures.push(`client ${n}: ${(err as Error).message}`);
+        }
+      }
+    };
+    // The server killed before was replaced: the balancer is told, as an operator would.
+    await balancer.setServers(bases);
+    await until(() => balancer.ready().length === 3);
+    const clients = Array.from({ length: 6 }, (_, n) => client(n));
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    const served = servers.map((s) => (s.log().match(/incoming request/g) ?? []).length);
+    for (const [i, count] of served.entries()) assert.ok(count > 10, `server ${i} served ${count}`);
+
+    for (let i = 0; i < servers.length; i++) {
+      const old = servers[i] as ServerProcess;
+      const fresh = await startServerProcess(env);
+      await balancer.setServers([...bases, fresh.base]);
+      const exited = new Promise((resolve) => old.child.once('exit', resolve));
+      old.child.kill('SIGTERM');
+      await until(() => !balancer.ready().includes(old.base));
+      assert.equal(await exited, 0);
+      servers[i] = fresh;
+      bases[i] = fresh.base;
+      await balancer.setServers(bases);
+      await new Promise((resolve) => setTimeout(resolve, 500));
+    }
+    running = false;
+    await Promise.all(clients);
+    assert.deepEqual(failures, []);
+    assert.ok(answered > 30, `only ${answered} answers`);
+    assert.doesNotMatch(balancer.log(), /\[(error|crit|alert|emerg)\]/);
+  });
 });
 
 async function answers(base: string): Promise<boolean> {
@@ -321,5 +387,13 @@ async function answers(base: string): Promise<boolean> {
     return true;
   } catch {
     return false;
+  }
+}
+
+async function until(check: () => boolean, ms = 20_000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`not within ${ms} ms`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
   }
 }

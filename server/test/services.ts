@@ -12,6 +12,7 @@ import path from 'node:path';
 import readline from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
+import { type Balancer, startBalancer } from './balancer.js';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -308,4 +309,18 @@ export async function startServerProcess(env: Record<string, string>): Promise<S
     await exited;
   };
   return { base, child, log: () => output, kill: ended('SIGKILL'), stop: ended('SIGTERM') };
+}
+
+/** nginx on a free port in front of the given servers, with a readiness checker (balancer.ts). */
+export async function startNginx(bases: readonly string[]): Promise<Balancer> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startBalancer(bases, await freePort(), tempFolder, (child) =>
+        children.add(child),
+      );
+    } catch (err) {
+      // Another program may have taken the port between the probe and the start.
+      if (attempt >= 3 || !/in use|bind/i.test((err as Error).message)) throw err;
+    }
+  }
 }
