@@ -14,6 +14,8 @@ import { Health, healthRoutes } from './health.js';
 import { Metrics, MetricsServer } from './metrics.js';
 import { RETRY_AFTER_SECONDS, isOutage } from './outage.js';
 import { Signer } from './payments.js';
+import { Payments } from './payments/index.js';
+import { sandboxAlipay, sandboxWechat } from './payments/sandbox.js';
 import { Pictures } from './pictures.js';
 import { type Cutout, personMask, prepareCutout } from './render/cutout.js';
 import { convertRoutes } from './routes/convert.js';
@@ -83,6 +85,11 @@ export async function buildApp(
     prepareCatalogue(store, config),
     options.cutout ? null : prepareCutout(),
   ]);
+  const signer = new Signer(config.sandboxSecret);
+  const payments = new Payments(
+    { wechatpay: sandboxWechat(signer, orders), alipay: sandboxAlipay(signer, orders) },
+    orders,
+  );
   const ctx: Context = {
     config,
     records,
@@ -97,7 +104,8 @@ export async function buildApp(
       cutout,
     ),
     pictures: new Pictures(store, orders, gate),
-    signer: new Signer(config.sandboxSecret),
+    signer,
+    payments,
     logo,
   };
 

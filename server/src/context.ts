@@ -4,8 +4,9 @@ import type { Config } from './config.js';
 import type { Conversions } from './conversions.js';
 import type { Orders } from './orders.js';
 import type { Signer } from './payments.js';
+import type { Payments } from './payments/index.js';
 import type { Pictures } from './pictures.js';
-import type { Records } from './records.js';
+import type { Records } from './records/index.js';
 import type { ImageStore } from './store.js';
 
 /** What the routes share: settings, storage and the services over it. */
@@ -18,6 +19,7 @@ export interface Context {
   orders: Orders;
   pictures: Pictures;
   signer: Signer;
+  payments: Payments;
   logo: Buffer;
 }
 
