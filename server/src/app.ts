@@ -82,7 +82,7 @@ export async function buildApp(
   });
   const cutout = options.cutout ?? personMask;
   const [{ catalogue, logo, drawn }] = await Promise.all([
-    prepareCatalogue(store, config),
+    prepareCatalogue(store, config, records.exclusively),
     options.cutout ? null : prepareCutout(),
   ]);
   const signer = new Signer(config.sandboxSecret);

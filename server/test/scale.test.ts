@@ -9,7 +9,7 @@ import pg from 'pg';
 import sharp from 'sharp';
 import { loadConfig } from '../src/config.js';
 import { S3Blobs, type S3Settings } from '../src/blobs/s3.js';
-import { fetchBytes, getJson, payAndNotify, post, upload } from './helpers.js';
+import { type Answer, fetchBytes, getJson, payAndNotify, post, upload } from './helpers.js';
 import { makeSelfie } from './images.js';
 import type { Balancer } from './balancer.js';
 import {
@@ -110,9 +110,9 @@ describe('several servers on one database and one storage, behind nginx', () => 
     assert.equal(unknown.status, 404);
   });
 
-  test('the catalogue is drawn by one start, and a style on another server reuses the mask', async () => {
-    // Servers started together on an empty store may each draw; at least one did.
-    assert.ok(servers.some((s) => s.log().includes('catalogue drawn')));
+  test('the catalogue is drawn by one of the servers started together, and a style on another server reuses the mask', async () => {
+    // Servers started together on an empty store take turns: the first draws, the others find it.
+    assert.equal(servers.filter((s) => s.log().includes('catalogue drawn')).length, 1);
     // The keys reach the storage client as they do in a server: from the environment.
     const { AWS_ACCESS_KEY_ID, AWS_SECRET_ACCESS_KEY } = s3.env;
     Object.assign(process.env, { AWS_ACCESS_KEY_ID, AWS_SECRET_ACCESS_KEY });
@@ -334,21 +334,46 @@ describe('several servers on one database and one storage, behind nginx', () => 
       answered++;
       if (answer.body.code !== 200) failures.push(`${what}: ${JSON.stringify(answer.body)}`);
     };
-    const front = balancer.base;
+    // Each request on a connection of its own: the checker's reloads close nginx's idle client
+    // connections, and a request sent on one as it closes fails before any server sees it.
+    const headers = (userId: string) => ({ user_id: userId, connection: 'close' });
+    const answer = async (res: Response): Promise<Answer> => ({
+      status: res.status,
+      body: await res.json(),
+    });
+    const send = async (route: string, body: unknown, userId: string) =>
+      answer(
+        await fetch(balancer.base + route, {
+          method: 'POST',
+          headers: { ...headers(userId), 'content-type': 'application/json' },
+          body: JSON.stringify(body),
+        }),
+      );
+    const form = new FormData();
+    form.append('file', new Blob([photo], { type: 'image/jpeg' }), 'photo.jpg');
+    const uploadPhoto = async (userId: string) =>
+      answer(
+        await fetch(`${balancer.base}/zelpo/`, {
+          method: 'POST',
+          headers: headers(userId),
+          body: form,
+        }),
+      );
     let running = true;
     /** Steady traffic of every kind through the balancer until told to stop. */
     const client = async (n: number) => {
       for (let i = 0; running; i++) {
         try {
           const userId = newUser();
-          if ((n + i) % 3 === 0) check('upload', await upload(front, photo));
+          if ((n + i) % 3 === 0) check('upload', await uploadPhoto(userId));
           else if ((n + i) % 3 === 1) {
-            const orderId = await payAndNotify(front, i % 2 ? 'alipay' : 'wechatpay', userId);
-            check('history', await post(front, '/zelpo/order_list', {}, userId));
-            assert.ok(orderId);
-          } else check('price', await post(front, '/zelpo/price', { type: '安卓' }, userId));
+            const method = i % 2 ? 'alipay' : 'wechatpay';
+            await payAndNotify((_, route, body) => send(route, body, userId), method, userId);
+            check('history', await send('/zelpo/order_list', {}, userId));
+          } else check('price', await send('/zelpo/price', { type: '安卓' }, userId));
         } catch (err) {
-          failures.push(`client ${n}: ${(err as Error).message}`);
+          const { message, cause } = err as Error;
+          failures.push(`client ${n}: ${message}${cause ? ` (${String(cause)})` : ''}`);
         }
       }
     };
