@@ -21,8 +21,10 @@ import { type Cutout, personMask, prepareCutout } from './render/cutout.js';
 import { convertRoutes } from './routes/convert.js';
 import { fileRoutes } from './routes/files.js';
 import { orderRoutes } from './routes/orders.js';
+import { privacyRoutes } from './routes/privacy.js';
 import { sandboxRoutes } from './routes/sandbox.js';
 import { startupRoutes } from './routes/startup.js';
+import { Retention } from './retention.js';
 import { openStorage } from './storage.js';
 import { ImageStore } from './store.js';
 
@@ -40,6 +42,8 @@ export interface BuildOptions {
   idleTimeout?: number;
   /** How the person is cut out of a photo; the segmentation model unless given. */
   cutout?: Cutout;
+  /** The clock photos' ages are judged by. */
+  now?: () => number;
 }
 
 /**
@@ -73,7 +77,7 @@ export async function buildApp(
 ): Promise<FastifyInstance> {
   const storage = await openStorage(config);
   const { records } = storage;
-  const store = new ImageStore(records.images, storage.blobs);
+  const store = new ImageStore(records.images, storage.blobs, config.operatorName);
   const orders = records.orders;
   const gate = new Gate(IMAGE_TASKS, (seconds) => metrics.waited(seconds));
   const metrics = new Metrics({
@@ -102,8 +106,16 @@ export async function buildApp(
       { maxBytes: config.uploadMaxBytes, maxPixels: config.uploadMaxPixels },
       gate,
       cutout,
+      records.photos,
     ),
-    pictures: new Pictures(store, orders, gate),
+    pictures: new Pictures(store, orders, gate, records.photos, config.aiLabelVisible),
+    retention: new Retention(
+      records.photos,
+      records.leases,
+      storage.blobs,
+      config.photoRetentionHours,
+      options.now,
+    ),
     signer,
     payments,
     logo,
@@ -123,7 +135,15 @@ export async function buildApp(
     // A member of the wrong type is refused, never turned into another type.
     ajv: { customOptions: { coerceTypes: false } },
   });
-  app.addHook('onClose', () => storage.close());
+  app.addHook('onReady', async () => {
+    ctx.retention.start((err) =>
+      app.log.error({ detail: (err as Error).message }, 'photo retention sweep failed'),
+    );
+  });
+  app.addHook('onClose', async () => {
+    await ctx.retention.stop();
+    await storage.close();
+  });
   if (drawn) app.log.info('catalogue drawn');
 
   // A probe that reads a record and looks for a file goes the whole way to each service.
@@ -219,6 +239,7 @@ export async function buildApp(
   convertRoutes(api, ctx);
   orderRoutes(api, ctx);
   sandboxRoutes(api, ctx);
+  privacyRoutes(api, ctx);
   await fileRoutes(api, ctx);
   return app;
 }

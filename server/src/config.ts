@@ -24,9 +24,19 @@ export interface Config {
   drainDelayMs: number;
   /** How long requests in flight may take to finish once the server closes, in ms. */
   shutdownGraceMs: number;
+  /** How long an upload's photo and its unbought renders are kept, in hours. */
+  photoRetentionHours: number;
+  /** Whether merged pictures carry the visible "AI生成" mark (the metadata label is always there). */
+  aiLabelVisible: boolean;
+  /** Who runs the service and how to reach them, as the privacy policy states it. */
+  operatorName: string;
+  operatorContact: string;
 }
 
 export const DEFAULT_SANDBOX_SECRET = 'dev-sandbox-secret-change-me';
+/** Stand-ins until the operator is set; the server warns at start while either is in use. */
+export const PLACEHOLDER_OPERATOR = '（运营者名称未设置）';
+export const PLACEHOLDER_CONTACT = '（联系方式未设置）';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const repoRoot = path.resolve(serverDir, '..');
@@ -51,6 +61,14 @@ function optionalPort(env: NodeJS.ProcessEnv, name: string): number | null {
 
 function milliseconds(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
   return env[name]?.trim() === '0' ? 0 : positiveInt(env, name, fallback);
+}
+
+function flag(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean {
+  const raw = env[name]?.trim().toLowerCase();
+  if (raw === undefined || raw === '') return fallback;
+  if (['1', 'true', 'on', 'yes'].includes(raw)) return true;
+  if (['0', 'false', 'off', 'no'].includes(raw)) return false;
+  throw new Error(`${name} must be true or false, got "${env[name]}"`);
 }
 
 function origin(raw: string | undefined): string | null {
@@ -116,5 +134,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     metricsPort: optionalPort(env, 'METRICS_PORT'),
     drainDelayMs: milliseconds(env, 'DRAIN_DELAY_MS', 5000),
     shutdownGraceMs: milliseconds(env, 'SHUTDOWN_GRACE_MS', 30_000),
+    photoRetentionHours: positiveInt(env, 'PHOTO_RETENTION_HOURS', 24),
+    aiLabelVisible: flag(env, 'AI_LABEL_VISIBLE', true),
+    operatorName: env.OPERATOR_NAME?.trim() || PLACEHOLDER_OPERATOR,
+    operatorContact: env.OPERATOR_CONTACT?.trim() || PLACEHOLDER_CONTACT,
   };
 }

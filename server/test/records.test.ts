@@ -95,6 +95,7 @@ for (const impl of IMPLEMENTATIONS) {
         status: 'created',
         created_at: at,
         paid_at: null,
+        pictures_deleted_at: null,
       });
       assert.equal(typeof created.created_at, 'number');
       assert.deepEqual(await b.orders.byPrepayId(created.prepay_id as string), created);

@@ -29,6 +29,8 @@ export interface NewOrder {
 export type Order = Omit<NewOrder, 'payment_type' | 'version_number'> & {
   status: 'created' | 'paid';
   paid_at: number | null;
+  /** Set when the user had the order's pictures deleted; the order itself stays. */
+  pictures_deleted_at: number | null;
 };
 
 export interface PaymentRow {
@@ -112,6 +114,7 @@ export interface PictureRecords {
 }
 
 export interface FreePictureRecords {
+  /** The user's free picture: its id, "" once deleted on request, undefined if never granted. */
   freePicture(userId: string): Promise<string | undefined>;
   /** True when this call granted the user's free picture. */
   saveFreePicture(userId: string, imageId: string, at: number): Promise<boolean>;
@@ -147,5 +150,51 @@ export interface Records {
   exclusively<T>(name: string, work: () => Promise<T>): Promise<T>;
   /** The connections of a pooled database: open, idle, and requests waiting for one. */
   pool?(): { total: number; idle: number; waiting: number };
+  photos: PhotoRecords;
+  leases: Leases;
   close(): Promise<void>;
+}
+
+/** A stored file queued for deletion: nothing in the records points to it any more. */
+export interface DoomedFile {
+  kind: string;
+  id: string;
+  ext: string;
+}
+
+/** How long uploaded photos live, and the deletions under way. */
+export interface PhotoRecords {
+  /**
+   * Marks up to `limit` conversions made before `before` as expired, each by one caller only.
+   * In the same transaction, the records of their renders and previews (unless the conversion
+   * became a picture) are dropped and every file of theirs is queued. Answers how many were
+   * marked.
+   */
+  expire(before: number, now: number, limit: number): Promise<number>;
+  /** True when the conversion's photo is gone for its age. */
+  expired(markId: string): Promise<boolean>;
+  /** The conversions these renders belong to became pictures: their renders stay. */
+  markPictured(renderIds: readonly string[]): Promise<void>;
+  /**
+   * Drops the records of every image of the user (photos, renders, previews, merged pictures)
+   * and queues their files; orders and payments stay, without their pictures, and the free
+   * picture's claim stays without its picture. Answers the files and how many pictures they
+   * make (an upload with its renders counts once, a merged picture with its thumbnail once).
+   */
+  forgetUser(userId: string, now: number): Promise<{ files: DoomedFile[]; pictures: number }>;
+  /** Files queued for deletion, oldest first. */
+  doomed(limit: number): Promise<DoomedFile[]>;
+  /** Files deleted from storage: they leave the queue. */
+  forget(files: readonly DoomedFile[]): Promise<void>;
+}
+
+/** Named leases with an end time: at most one holder at a time across every server. */
+export interface Leases {
+  /**
+   * True when `holder` now holds `name` until `until`: a free lease, one past its end, or one
+   * `holder` holds already (which is then renewed).
+   */
+  claim(name: string, holder: string, until: number, now: number): Promise<boolean>;
+  /** Gives the lease up, if `holder` still holds it. */
+  release(name: string, holder: string): Promise<void>;
 }
