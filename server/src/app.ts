@@ -11,12 +11,12 @@ import { Conversions } from './conversions.js';
 import { ApiError, refusal } from './envelope.js';
 import { Gate } from './gate.js';
 import { Signer } from './payments.js';
-import { Payments } from './payments/index.js';
-import { sandboxAlipay, sandboxWechat } from './payments/sandbox.js';
+import { buildPayments } from './payments/setup.js';
 import { Pictures } from './pictures.js';
 import { type Cutout, personMask, prepareCutout } from './render/cutout.js';
 import { convertRoutes } from './routes/convert.js';
 import { fileRoutes } from './routes/files.js';
+import { notifyRoutes } from './routes/notify.js';
 import { orderRoutes } from './routes/orders.js';
 import { sandboxRoutes } from './routes/sandbox.js';
 import { startupRoutes } from './routes/startup.js';
@@ -50,7 +50,12 @@ const CLIENT_ERROR_MESSAGES: Record<number, string> = {
 };
 
 function isApiPath(url: string): boolean {
-  return url.startsWith('/zelpo/') || url.startsWith('/sandbox/') || url.startsWith('/files/');
+  return (
+    url.startsWith('/zelpo/') ||
+    url.startsWith('/sandbox/') ||
+    url.startsWith('/files/') ||
+    url.startsWith('/pay/')
+  );
 }
 
 /** The whole server, ready to listen; closing it closes its records and image storage. */
@@ -69,10 +74,7 @@ export async function buildApp(
     options.cutout ? null : prepareCutout(),
   ]);
   const signer = new Signer(config.sandboxSecret);
-  const payments = new Payments(
-    { wechatpay: sandboxWechat(signer, orders), alipay: sandboxAlipay(signer, orders) },
-    orders,
-  );
+  const payments = buildPayments(config.payments, signer, orders);
   const ctx: Context = {
     config,
     records,
@@ -169,6 +171,7 @@ export async function buildApp(
   convertRoutes(api, ctx);
   orderRoutes(api, ctx);
   sandboxRoutes(api, ctx);
+  await notifyRoutes(app, ctx);
   await fileRoutes(api, ctx);
   return app;
 }

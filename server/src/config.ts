@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { type PaymentSettings, loadPaymentSettings } from './payments/settings.js';
 import type { S3Settings } from './s3.js';
 
 /** Every setting of the server; each comes from the environment and has a working default. */
@@ -18,6 +19,8 @@ export interface Config {
   databaseUrl: string | null;
   /** S3-compatible storage for every image; null keeps them in the data directory. */
   storage: S3Settings | null;
+  /** The real payment providers, where configured; the sandbox takes the other methods. */
+  payments: PaymentSettings;
 }
 
 export const DEFAULT_SANDBOX_SECRET = 'dev-sandbox-secret-change-me';
@@ -83,11 +86,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   // 0: any free port (the address is logged).
   const port = env.PORT?.trim() === '0' ? 0 : positiveInt(env, 'PORT', 8080);
   if (port > 65535) throw new Error(`PORT out of range: ${port}`);
+  const publicUrl = origin(env.PUBLIC_URL);
   return {
     port,
     host: env.HOST?.trim() || '0.0.0.0',
     dataDir: path.resolve(env.DATA_DIR?.trim() || path.join(repoRoot, 'data')),
-    publicUrl: origin(env.PUBLIC_URL),
+    publicUrl,
     sandboxSecret: env.SANDBOX_SECRET || DEFAULT_SANDBOX_SECRET,
     uploadMaxBytes: positiveInt(env, 'UPLOAD_MAX_BYTES', 10 * 1024 * 1024),
     uploadMaxPixels: positiveInt(env, 'UPLOAD_MAX_PIXELS', 40_000_000),
@@ -95,5 +99,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     logLevel: env.LOG_LEVEL?.trim() || 'info',
     databaseUrl: databaseUrl(env.DATABASE_URL),
     storage: storage(env),
+    payments: loadPaymentSettings(env, publicUrl),
   };
 }
