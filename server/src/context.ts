@@ -6,7 +6,7 @@ import type { Orders } from './orders.js';
 import type { Signer } from './payments.js';
 import type { Payments } from './payments/index.js';
 import type { Pictures } from './pictures.js';
-import type { Records } from './records.js';
+import type { Records } from './records/index.js';
 import type { ImageStore } from './store.js';
 
 /** What the routes share: settings, storage and the services over it. */

@@ -1,5 +1,5 @@
 import type { Gate } from './gate.js';
-import type { ConversionRecords } from './records.js';
+import type { ConversionRecords, StoredImage } from './records/index.js';
 import type { Cutout } from './render/cutout.js';
 import {
   type Limits,
@@ -10,7 +10,7 @@ import {
   uprightSquare,
 } from './render/photo.js';
 import { type ComicStyle, STYLES, findStyle, renderStyle } from './render/styles.js';
-import { type ImageStore, type StoredImage, newId } from './store.js';
+import { type ImageStore, newId } from './store.js';
 
 const PREVIEW_SIZE = 160;
 

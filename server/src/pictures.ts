@@ -1,9 +1,20 @@
-import { ApiError } from './envelope.js';
 import type { Gate } from './gate.js';
 import type { Order, Orders, PictureRow } from './orders.js';
+import type { ImageKind, StoredImage } from './records/index.js';
 import { mergeLayers } from './render/merge.js';
-import { BAD_LAYER, type Layers, NO_PICTURES } from './routes/schemas.js';
-import { type ImageKind, type ImageStore, type StoredImage, parseOwnImageUrl } from './store.js';
+import { BAD_LAYER, type Layers, NO_PICTURES } from './schemas/index.js';
+import { type ImageStore, parseOwnImageUrl } from './store.js';
+
+/** A picture that cannot be made or granted, with the status and text the caller is given. */
+export class PictureError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'PictureError';
+  }
+}
 
 export interface ResolvedLayers {
   background: StoredImage | null;
@@ -42,11 +53,11 @@ export class Pictures {
       optional: boolean,
     ) => {
       if (optional && (address === '' || address === null || address === undefined)) return null;
-      if (typeof address !== 'string') throw new ApiError(400, BAD_LAYER);
+      if (typeof address !== 'string') throw new PictureError(400, BAD_LAYER);
       const name = parseOwnImageUrl(address, origins);
       const image = name ? await this.store.find(name.id) : undefined;
       if (!name || !image || image.ext !== name.ext || !kinds.includes(image.kind)) {
-        throw new ApiError(400, BAD_LAYER);
+        throw new PictureError(400, BAD_LAYER);
       }
       return image;
     };
@@ -99,9 +110,9 @@ export class Pictures {
     files: Layers[],
     origins: readonly string[],
   ): Promise<PictureRow[]> {
-    if (files.length === 0) throw new ApiError(400, NO_PICTURES);
+    if (files.length === 0) throw new PictureError(400, NO_PICTURES);
     if (files.length > order.units) {
-      throw new ApiError(400, `该订单最多可保存${order.units}张图片`);
+      throw new PictureError(400, `该订单最多可保存${order.units}张图片`);
     }
     const layers = await Promise.all(files.map((map) => this.resolve(map, origins)));
     const merged: Merged[] = [];
@@ -118,13 +129,13 @@ export class Pictures {
     for (let claim = this.freeInFlight.get(userId); claim; claim = this.freeInFlight.get(userId)) {
       await claim.catch(() => undefined);
     }
-    if (await this.orders.freePicture(userId)) throw new ApiError(409, ALREADY_FREE);
+    if (await this.orders.freePicture(userId)) throw new PictureError(409, ALREADY_FREE);
     const pending = this.resolve(map, origins).then(async (layers) => {
       const merged = await this.merge(layers);
       // The unique user makes one claim win, whichever server each one reached.
       if (!(await this.orders.saveFreePicture(userId, merged.full.id, Date.now()))) {
         await this.discard([merged]);
-        throw new ApiError(409, ALREADY_FREE);
+        throw new PictureError(409, ALREADY_FREE);
       }
       return merged.full;
     });

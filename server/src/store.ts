@@ -1,25 +1,11 @@
 import crypto from 'node:crypto';
-import type { BlobStream, Blobs } from './blobs.js';
-import type { ImageRecords } from './records.js';
-
-export { writeFileDurably } from './blobs.js';
-
-export type ImageKind = 'color' | 'pattern' | 'frame' | 'preview' | 'render' | 'merged' | 'thumb';
-
-export type ImageExt = 'jpg' | 'png';
-
-export interface StoredImage {
-  id: string;
-  kind: ImageKind;
-  ext: ImageExt;
-  width: number;
-  height: number;
-}
+import type { BlobStream, Blobs } from './blobs/index.js';
+import type { ImageExt, ImageKind, ImageRecords, StoredImage } from './records/index.js';
+import { FILE_NAME_PATTERN } from './schemas/index.js';
 
 /** Image ids are all a path segment may hold; anything else never reaches the file system. */
 const IMAGE_ID = /^[a-z0-9-]{1,64}$/;
 export const FILES_PREFIX = '/files/';
-export const FILE_NAME_PATTERN = '^([a-z0-9-]{1,64})\\.(jpg|png)$';
 const FILE_NAME = new RegExp(FILE_NAME_PATTERN);
 
 export const MIME: Record<ImageExt, string> = { jpg: 'image/jpeg', png: 'image/png' };

@@ -1,5 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
-import type { Order, Orders, PayMethod } from '../records.js';
+import type { Order, Orders, PayMethod } from '../records/index.js';
 import {
   type IncomingNotification,
   NotificationRefused,

@@ -1,5 +1,5 @@
 import type { Offer } from '../payments.js';
-import type { Order, PayMethod } from '../records.js';
+import type { Order, PayMethod } from '../records/index.js';
 
 /** What a provider says of one trade: its own record, read from its signed word. */
 export interface Trade {

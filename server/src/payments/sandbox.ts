@@ -9,7 +9,7 @@ import {
   wechatOrderString,
   yuanText,
 } from '../payments.js';
-import type { Order, Orders } from '../records.js';
+import type { Order, Orders } from '../records/index.js';
 import { type AppResult, type PaymentProvider, type Trade, fenOf } from './provider.js';
 
 /**

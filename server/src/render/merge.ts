@@ -3,7 +3,7 @@ import sharp from 'sharp';
 export const MERGED_SIZE = 1024;
 const THUMB_SIZE = 240;
 
-export interface Layers {
+export interface LayerBytes {
   /** Background image bytes; null gives a white ground. */
   background: Buffer | null;
   avatar: Buffer;
@@ -11,7 +11,7 @@ export interface Layers {
 }
 
 /** Background, avatar and optional frame, each fitted to the square, as one JPEG without a mark. */
-export async function mergeLayers(layers: Layers): Promise<{ picture: Buffer; thumb: Buffer }> {
+export async function mergeLayers(layers: LayerBytes): Promise<{ picture: Buffer; thumb: Buffer }> {
   const fit = async (bytes: Buffer) => {
     const { width, height } = await sharp(bytes).metadata();
     if (width === MERGED_SIZE && height === MERGED_SIZE) return bytes;

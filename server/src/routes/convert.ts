@@ -1,10 +1,11 @@
 import type { FastifyRequest } from 'fastify';
 import { type Context, publicOrigin } from '../context.js';
 import { ApiError, ok } from '../envelope.js';
-import { optionalUserId } from '../identity.js';
 import { PHOTO_MESSAGES, PhotoError } from '../render/photo.js';
 import { imageUrl } from '../store.js';
-import { type App, BAD_STYLE_REQUEST, schemas } from './schemas.js';
+import { BAD_STYLE_REQUEST } from '../schemas/index.js';
+import { optionalUserId } from './identity.js';
+import { type App, schemas } from './schemas.js';
 
 const FORM_CUT_SHORT = '照片上传不完整，请重新上传';
 

@@ -1,12 +1,23 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { type Context, ownOrigins, publicOrigin } from '../context.js';
 import { ApiError, ok } from '../envelope.js';
-import { requireUserId } from '../identity.js';
 import { type Order, type PayMethod, newOrderId } from '../orders.js';
 import { findOffer, yuan } from '../payments.js';
 import { NotVerified, ProviderUnavailable } from '../payments/index.js';
+import { PictureError } from '../pictures.js';
+import { BAD_PRICE, NOT_VERIFIED, PAYMENT_DOWN } from '../schemas/index.js';
 import { imageUrl } from '../store.js';
-import { type App, BAD_PRICE, NOT_VERIFIED, PAYMENT_DOWN, schemas } from './schemas.js';
+import { requireUserId } from './identity.js';
+import { type App, schemas } from './schemas.js';
+
+/** A refused picture in the envelope's terms; any other error goes on as it is. */
+async function pictureRefusal<T>(work: Promise<T>): Promise<T> {
+  try {
+    return await work;
+  } catch (err) {
+    throw err instanceof PictureError ? new ApiError(err.status, err.message) : err;
+  }
+}
 
 /** Orders, payment confirmations, merges, the free picture and the order history. */
 export function orderRoutes(app: App, ctx: Context): void {
@@ -86,7 +97,9 @@ export function orderRoutes(app: App, ctx: Context): void {
     const { body } = request;
     const order = await ownOrder(request.log, userId, body.order_id);
     if (order.status !== 'paid') throw new ApiError(402, '订单未支付，请先完成支付');
-    const rows = await ctx.pictures.forOrder(order, body.file, ownOrigins(request, ctx.config));
+    const rows = await pictureRefusal(
+      ctx.pictures.forOrder(order, body.file, ownOrigins(request, ctx.config)),
+    );
     const origin = publicOrigin(request, ctx.config);
     const images = await Promise.all(rows.map((row) => ctx.store.find(row.image_id)));
     return ok(images.map((image) => ({ result: imageUrl(origin, image ?? missing()) })));
@@ -94,7 +107,9 @@ export function orderRoutes(app: App, ctx: Context): void {
 
   app.post('/zelpo/share', schemas.share, async (request) => {
     const userId = requireUserId(request.headers.user_id);
-    const image = await ctx.pictures.free(userId, request.body, ownOrigins(request, ctx.config));
+    const image = await pictureRefusal(
+      ctx.pictures.free(userId, request.body, ownOrigins(request, ctx.config)),
+    );
     return ok({ result: imageUrl(publicOrigin(request, ctx.config), image) });
   });
 

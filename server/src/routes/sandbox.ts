@@ -1,6 +1,5 @@
 import type { Context } from '../context.js';
 import { ApiError, ok } from '../envelope.js';
-import { requireUserId } from '../identity.js';
 import type { Order, PayMethod } from '../orders.js';
 import {
   alipayResultText,
@@ -11,6 +10,7 @@ import {
   verifyAlipayOrderString,
   yuanText,
 } from '../payments.js';
+import { requireUserId } from './identity.js';
 import { type App, schemas } from './schemas.js';
 
 const PAY_DENIED = '无权支付该订单';

@@ -1,8 +1,8 @@
 import { type Context, publicOrigin } from '../context.js';
 import { ApiError, ok } from '../envelope.js';
-import { nicknameFor, optionalUserId } from '../identity.js';
 import { OFFERS, yuan } from '../payments.js';
 import { imageUrl } from '../store.js';
+import { nicknameFor, optionalUserId } from './identity.js';
 import { type App, schemas } from './schemas.js';
 
 /** The three requests the app sends at start (prices, the catalogue, usage events) and feedback. */

@@ -1,4 +1,14 @@
-import type { StoredImage } from './store.js';
+export type ImageKind = 'color' | 'pattern' | 'frame' | 'preview' | 'render' | 'merged' | 'thumb';
+
+export type ImageExt = 'jpg' | 'png';
+
+export interface StoredImage {
+  id: string;
+  kind: ImageKind;
+  ext: ImageExt;
+  width: number;
+  height: number;
+}
 
 export type PayMethod = 'wechatpay' | 'alipay';
 
@@ -75,37 +85,53 @@ export interface ConversionRecords {
   setRender(markId: string, style: string, renderId: string): Promise<string | null>;
 }
 
-/** Orders, the provider's payment records and the pictures an order bought. */
-export interface Orders {
+export interface OrderRecords {
   create(order: NewOrder): Promise<Order>;
   get(orderId: string): Promise<Order | undefined>;
   byPrepayId(prepayId: string): Promise<Order | undefined>;
-  /** Keeps the first payment record of an order; a repeated payment changes nothing. */
-  recordPayment(row: PaymentRow): Promise<PaymentRow>;
-  payment(provider: PayMethod, orderId: string): Promise<PaymentRow | undefined>;
   /**
    * True for the one call that moves the order to paid, on any server; false when it was paid
    * already. The change and its log entry are one transaction.
    */
   markPaid(orderId: string, at: number): Promise<boolean>;
-  pictures(orderId: string): Promise<PictureRow[]>;
-  /** Stores an order's pictures unless another merge stored them first; answers the kept ones. */
-  savePictures(orderId: string, pictures: readonly PictureRow[]): Promise<PictureRow[]>;
   /** Paid orders, newest first. */
   paidOrders(userId: string): Promise<Order[]>;
   hasPaidOrder(userId: string): Promise<boolean>;
+}
+
+export interface PaymentRecords {
+  /** Keeps the first payment record of an order; a repeated payment changes nothing. */
+  recordPayment(row: PaymentRow): Promise<PaymentRow>;
+  payment(provider: PayMethod, orderId: string): Promise<PaymentRow | undefined>;
+}
+
+export interface PictureRecords {
+  pictures(orderId: string): Promise<PictureRow[]>;
+  /** Stores an order's pictures unless another merge stored them first; answers the kept ones. */
+  savePictures(orderId: string, pictures: readonly PictureRow[]): Promise<PictureRow[]>;
+}
+
+export interface FreePictureRecords {
   freePicture(userId: string): Promise<string | undefined>;
   /** True when this call granted the user's free picture. */
   saveFreePicture(userId: string, imageId: string, at: number): Promise<boolean>;
 }
 
-/** Usage events and feedback, written and read back as sent. */
-export interface EventRecords {
+/** Orders, the provider's payment records and the pictures an order bought. */
+export type Orders = OrderRecords & PaymentRecords & PictureRecords & FreePictureRecords;
+
+export interface UsageEventRecords {
   add(event: UsageEvent): Promise<void>;
-  addFeedback(feedback: Feedback): Promise<void>;
   /** The latest events, oldest first. */
   latest(limit: number): Promise<UsageEvent[]>;
 }
+
+export interface FeedbackRecords {
+  addFeedback(feedback: Feedback): Promise<void>;
+}
+
+/** Usage events and feedback, written and read back as sent. */
+export type EventRecords = UsageEventRecords & FeedbackRecords;
 
 /** Every record the backend keeps, in one database. */
 export interface Records {
