@@ -11,6 +11,7 @@ import { Conversions } from './conversions.js';
 import { ApiError, refusal } from './envelope.js';
 import { Gate } from './gate.js';
 import { Signer } from './payments.js';
+import { reconcileEvery, reconcilePass } from './payments/reconcile.js';
 import { buildPayments } from './payments/setup.js';
 import { Pictures } from './pictures.js';
 import { type Cutout, personMask, prepareCutout } from './render/cutout.js';
@@ -21,6 +22,7 @@ import { orderRoutes } from './routes/orders.js';
 import { sandboxRoutes } from './routes/sandbox.js';
 import { startupRoutes } from './routes/startup.js';
 import { openStorage } from './storage.js';
+import { Sweep } from './sweep.js';
 import { ImageStore } from './store.js';
 
 export interface BuildOptions {
@@ -108,7 +110,19 @@ export async function buildApp(
     // A member of the wrong type is refused, never turned into another type.
     ajv: { customOptions: { coerceTypes: false } },
   });
-  app.addHook('onClose', () => storage.close());
+  // Pending orders are asked about once after their window, by one server at a time.
+  const reconciliation = new Sweep({
+    name: 'reconcile-payments',
+    everyMs: reconcileEvery(config.payments.windowMs),
+    lock: records.exclusive,
+    work: reconcilePass(payments, orders, config.payments.windowMs, app.log),
+    log: app.log,
+  });
+  app.addHook('onReady', async () => reconciliation.start());
+  app.addHook('onClose', async () => {
+    await reconciliation.stop();
+    await storage.close();
+  });
   if (drawn) app.log.info('catalogue drawn');
 
   // The web build may be served from a development server on another port.

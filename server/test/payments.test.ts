@@ -391,3 +391,62 @@ describe('the server process with real providers', () => {
     );
   });
 });
+
+describe('reconciliation of pending orders', () => {
+  let providers: RealProviders;
+  let server: Running;
+
+  before(async () => {
+    providers = await startProviders();
+    // One second to pay, then a second's grace: the sweep asks about an order after about two.
+    server = await startPaidServer(providers, {
+      PAYMENT_WINDOW_SECONDS: '1',
+      PAYMENT_TIMEOUT_MS: '400',
+    });
+  });
+  after(async () => {
+    await server.close();
+    await providers.close();
+  });
+
+  async function until(what: string, check: () => boolean, ms = 15_000): Promise<void> {
+    const end = Date.now() + ms;
+    while (!check()) {
+      if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+
+  test('a paid order whose notice never came is paid by the sweep, after the provider is back', async () => {
+    const { wechat, alipay } = providers;
+    const queries = (id: string) =>
+      wechat.seen.filter((r) => r.url.includes(`/out-trade-no/${id}`)).length +
+      alipay.seen.filter((r) => r.body.includes(id)).length;
+    const lost = await order(server, 'wechatpay');
+    const paidAli = await order(server, 'alipay');
+    const unpaid = await order(server, 'wechatpay');
+    wechat.payFromApp(lost.wechatpay_order_string);
+    alipay.payOrderString(paidAli.order_string);
+    wechat.mode = 'down';
+    alipay.mode = 'down';
+    // The app's notice meets the provider away: a clear refusal, nothing marked.
+    const notice = await post(server, '/zelpo/wechatpay_notice', { order_id: lost.order_id });
+    assert.equal(notice.status, 503);
+    await until('a sweep against the provider away', () => queries(lost.order_id) >= 2);
+    assert.equal(transitions(server, lost.order_id), 0);
+
+    wechat.mode = 'up';
+    alipay.mode = 'up';
+    await until(
+      'the sweep to pay both',
+      () => transitions(server, lost.order_id) + transitions(server, paidAli.order_id) === 2,
+    );
+    assert.equal(await status(server, lost.order_id), 'paid');
+    // An order nobody paid is asked about once, then left alone.
+    const asked = queries(unpaid.order_id);
+    assert.ok(asked >= 1);
+    await new Promise((resolve) => setTimeout(resolve, 2500));
+    assert.equal(queries(unpaid.order_id), asked);
+    assert.equal(transitions(server, unpaid.order_id), 0);
+  });
+});

@@ -1,6 +1,6 @@
 import { AlipayRequestError, AlipaySdk } from 'alipay-sdk';
 import { type Offer, yuanText } from '../payments.js';
-import type { Order } from '../records.js';
+import type { Order } from '../records/index.js';
 import {
   type AppResult,
   type IncomingNotification,

@@ -1,5 +1,5 @@
 import type { Signer } from '../payments.js';
-import type { Orders } from '../records.js';
+import type { Orders } from '../records/index.js';
 import { alipayProvider } from './alipay.js';
 import { Payments } from './index.js';
 import { sandboxAlipay, sandboxWechat } from './sandbox.js';

@@ -1,6 +1,6 @@
 import { Aes, Decorator, Formatter, Rsa } from 'wechatpay-axios-plugin';
 import type { Offer } from '../payments.js';
-import type { Order } from '../records.js';
+import type { Order } from '../records/index.js';
 import {
   type IncomingNotification,
   NotificationRefused,

@@ -99,6 +99,24 @@ export interface OrderRecords {
   hasPaidOrder(userId: string): Promise<boolean>;
 }
 
+/** Pending orders asked about once after their payment window, by one server each. */
+export interface ReconcileRecords {
+  /** Unpaid orders created before `before` that no server has claimed, oldest first. */
+  pendingOrders(before: number, limit: number): Promise<Order[]>;
+  /** True for the one call, on any server, that claims the order for its one query. */
+  claimReconcile(orderId: string, at: number): Promise<boolean>;
+  /** Gives a claim back, so that a later sweep asks again (the provider was away). */
+  releaseReconcile(orderId: string): Promise<void>;
+}
+
+/**
+ * Runs work on one server at a time among all that share the records: answers false at once,
+ * without running it, while another holds the same name.
+ */
+export interface Exclusive {
+  run(name: string, work: () => Promise<void>): Promise<boolean>;
+}
+
 export interface PaymentRecords {
   /** Keeps the first payment record of an order; a repeated payment changes nothing. */
   recordPayment(row: PaymentRow): Promise<PaymentRow>;
@@ -118,7 +136,11 @@ export interface FreePictureRecords {
 }
 
 /** Orders, the provider's payment records and the pictures an order bought. */
-export type Orders = OrderRecords & PaymentRecords & PictureRecords & FreePictureRecords;
+export type Orders = OrderRecords &
+  ReconcileRecords &
+  PaymentRecords &
+  PictureRecords &
+  FreePictureRecords;
 
 export interface UsageEventRecords {
   add(event: UsageEvent): Promise<void>;
@@ -140,5 +162,6 @@ export interface Records {
   conversions: ConversionRecords;
   orders: Orders;
   events: EventRecords;
+  exclusive: Exclusive;
   close(): Promise<void>;
 }

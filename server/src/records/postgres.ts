@@ -1,6 +1,8 @@
+import crypto from 'node:crypto';
 import pg from 'pg';
 import type {
   ConversionRecords,
+  Exclusive,
   FeedbackRecords,
   FreePictureRecords,
   ImageRecords,
@@ -10,6 +12,7 @@ import type {
   PaymentRow,
   PictureRecords,
   PictureRow,
+  ReconcileRecords,
   Records,
   StoredImage,
   StyleRow,
@@ -125,6 +128,46 @@ function orders(db: Pg): OrderRecords {
   };
 }
 
+function reconciliation(db: Pg): ReconcileRecords {
+  return {
+    pendingOrders: (before, limit) => db.all<Order>('pendingOrders', [before, limit]),
+    claimReconcile: async (orderId, at) =>
+      (await db.run('claimReconcile', [at, orderId])).rowCount === 1,
+    releaseReconcile: async (orderId) => void (await db.run('releaseReconcile', [orderId])),
+  };
+}
+
+/** The class half of every sweep's advisory lock key; the name gives the other half. */
+const SWEEP_LOCK_CLASS = 0x7a656c70;
+
+/**
+ * A session advisory lock held on one connection for the work: a server that dies lets go of it
+ * with its connection, so no lock outlives its holder.
+ */
+function exclusive(pool: pg.Pool, db: Pg): Exclusive {
+  return {
+    run: async (name, work) => {
+      const keys = [
+        SWEEP_LOCK_CLASS,
+        crypto.createHash('sha256').update(name).digest().readInt32BE(),
+      ];
+      const client = await pool.connect();
+      try {
+        const { rows } = await db.run('tryAdvisoryLock', keys, client);
+        if (rows[0]?.taken !== true) return false;
+        try {
+          await work();
+        } finally {
+          await db.run('advisoryUnlock', keys, client);
+        }
+        return true;
+      } finally {
+        client.release();
+      }
+    },
+  };
+}
+
 function payments(db: Pg): PaymentRecords {
   const payment = (provider: string, orderId: string) =>
     db.one<PaymentRow>('payment', [provider, orderId]);
@@ -194,8 +237,15 @@ export async function postgresRecords(
     kind: 'postgres',
     images: images(db),
     conversions: conversions(db),
-    orders: { ...orders(db), ...payments(db), ...pictures(db), ...freePictures(db) },
+    orders: {
+      ...orders(db),
+      ...reconciliation(db),
+      ...payments(db),
+      ...pictures(db),
+      ...freePictures(db),
+    },
     events: { ...events(db), ...feedback(db) },
+    exclusive: exclusive(pool, db),
     close: () => pool.end(),
   };
 }

@@ -99,5 +99,16 @@ export function migrations(d: Dialect): readonly string[] {
     created_at ${t} NOT NULL
   );
   `,
+    // A pending order is asked about once after its payment window (reconciled_at claims it);
+    // leases let one server at a time run a periodic sweep on engines without advisory locks.
+    `
+  ALTER TABLE orders ADD COLUMN reconciled_at ${t};
+  CREATE INDEX orders_pending ON orders(status, created_at);
+  CREATE TABLE leases (
+    name TEXT PRIMARY KEY,
+    holder TEXT NOT NULL,
+    until ${t} NOT NULL
+  );
+  `,
   ];
 }

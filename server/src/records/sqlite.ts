@@ -1,8 +1,10 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type {
   ConversionRecords,
+  Exclusive,
   FeedbackRecords,
   FreePictureRecords,
   ImageRecords,
@@ -12,6 +14,7 @@ import type {
   PaymentRow,
   PictureRecords,
   PictureRow,
+  ReconcileRecords,
   Records,
   StoredImage,
   StyleRow,
@@ -100,6 +103,39 @@ function orders(db: Db): OrderRecords {
   };
 }
 
+function reconciliation(db: Db): ReconcileRecords {
+  const pending = prepare<[number, number], Order>(db, 'pendingOrders');
+  const claim = prepare(db, 'claimReconcile');
+  const release = prepare(db, 'releaseReconcile');
+  return {
+    pendingOrders: async (before, limit) => pending.all(before, limit),
+    claimReconcile: async (orderId, at) => claim.run(at, orderId).changes === 1,
+    releaseReconcile: async (orderId) => void release.run(orderId),
+  };
+}
+
+/** A lease outlives a holder that died this long at most. */
+const LEASE_MS = 10 * 60 * 1000;
+
+/** A lease row claimed conditionally: the file may be shared by more than one process. */
+function exclusive(db: Db): Exclusive {
+  const take = prepare(db, 'takeLease');
+  const drop = prepare(db, 'dropLease');
+  return {
+    run: async (name, work) => {
+      const holder = crypto.randomUUID();
+      const now = Date.now();
+      if (take.run(name, holder, now + LEASE_MS, now).changes !== 1) return false;
+      try {
+        await work();
+      } finally {
+        drop.run(name, holder);
+      }
+      return true;
+    },
+  };
+}
+
 function payments(db: Db): PaymentRecords {
   const insert = prepare(db, 'insertPayment');
   const payment = prepare<[string, string], PaymentRow>(db, 'payment');
@@ -159,8 +195,15 @@ export function sqliteRecords(dataDir: string): Records {
     kind: 'sqlite',
     images: images(db),
     conversions: conversions(db),
-    orders: { ...orders(db), ...payments(db), ...pictures(db), ...freePictures(db) },
+    orders: {
+      ...orders(db),
+      ...reconciliation(db),
+      ...payments(db),
+      ...pictures(db),
+      ...freePictures(db),
+    },
     events: { ...events(db), ...feedback(db) },
+    exclusive: exclusive(db),
     close: async () => void db.close(),
   };
 }

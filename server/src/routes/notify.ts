@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context.js';
 import { NotificationRefused } from '../payments/index.js';
 import { ALIPAY_NOTIFY_PATH, WECHAT_NOTIFY_PATH } from '../payments/settings.js';
-import type { PayMethod } from '../records.js';
+import type { PayMethod } from '../records/index.js';
 
 /** A notification is small; anything larger is not one. */
 const NOTIFY_BODY_LIMIT = 64 * 1024;
