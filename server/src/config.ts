@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { S3Settings } from './blobs/s3.js';
-import { type PaymentSettings, loadPaymentSettings } from './payments/settings.js';
+import { type PaymentSettings, loadPaymentSettings } from './payment-settings.js';
 
 /** Every setting of the server; each comes from the environment and has a working default. */
 export interface Config {

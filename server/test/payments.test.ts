@@ -5,6 +5,7 @@ import Database from 'better-sqlite3';
 import { loadConfig } from '../src/config.js';
 import { type Running, USER_A, USER_B, order, post, tempDataDir } from './helpers.js';
 import { startServerProcess } from './services.js';
+import { rsaKeyPair } from './standins/keys.js';
 import { type RealProviders, startPaidServer, startProviders } from './standins/setup.js';
 
 /** How many times the order moved to paid, read from the database itself. */
@@ -150,6 +151,26 @@ describe('real payment providers', () => {
     });
     assert.equal(ok.status, 200);
     assert.ok(wechat.trades.has(w.order_id));
+  });
+  test('a trade query answer not signed by the provider pays nothing', async () => {
+    const { wechat, alipay } = providers;
+    const w = await order(server, 'wechatpay');
+    const a = await order(server, 'alipay');
+    wechat.pay(w.order_id);
+    const paid = alipay.payOrderString(a.order_string);
+    wechat.answerKey = rsaKeyPair().privateKey;
+    alipay.answerKey = rsaKeyPair().privateKey;
+    try {
+      const notices = await Promise.all([
+        post(server, '/zelpo/wechatpay_notice', { order_id: w.order_id }),
+        post(server, '/zelpo/alipay_notice', { res: paid.result, order_id: a.order_id }),
+      ]);
+      for (const n of notices) assert.equal(n.status, 503);
+    } finally {
+      wechat.answerKey = wechat.platform.privateKey;
+      alipay.answerKey = alipay.alipay.privateKey;
+    }
+    assert.equal(transitions(server, w.order_id) + transitions(server, a.order_id), 0);
   });
 });
 

@@ -1,4 +1,4 @@
-import { AlipayRequestError, AlipaySdk } from 'alipay-sdk';
+import { type AlipayRequestError, AlipaySdk } from 'alipay-sdk';
 import { type Offer, yuanText } from '../payments.js';
 import type { Order } from '../records/index.js';
 import {
@@ -10,7 +10,7 @@ import {
   type Trade,
   fenOf,
 } from './provider.js';
-import type { AlipaySettings } from './settings.js';
+import type { AlipaySettings } from '../payment-settings.js';
 
 const PAID_STATES = new Set(['TRADE_SUCCESS', 'TRADE_FINISHED']);
 const APP_PAY_RESPONSE = 'alipay_trade_app_pay_response';
@@ -89,7 +89,12 @@ export function alipayProvider(settings: AlipaySettings, timeoutMs: number, wind
           { validateSign: true },
         );
       } catch (err) {
-        const detail = err instanceof AlipayRequestError ? err.message.slice(0, 200) : 'failed';
+        // Only the kind of failure: the SDK's messages carry the request's address and sign.
+        const e = err as AlipayRequestError;
+        const cause = (e.cause as Error | undefined)?.name ?? '';
+        const kind = /验签/.test(e.message ?? '') ? 'answer not signed by Alipay' : e.name;
+        const status = /status: (\d{3})/.exec(e.message ?? '')?.[1] ?? '';
+        const detail = `${kind} ${status} ${e.code ?? cause}`.trim();
         throw new ProviderUnavailable('alipay', `trade query: ${detail}`);
       }
       if (answer.code === '40004' && answer.sub_code === 'ACQ.TRADE_NOT_EXIST') return null;

@@ -3,7 +3,7 @@ import type { Orders } from '../records/index.js';
 import { alipayProvider } from './alipay.js';
 import { Payments } from './index.js';
 import { sandboxAlipay, sandboxWechat } from './sandbox.js';
-import type { PaymentSettings } from './settings.js';
+import type { PaymentSettings } from '../payment-settings.js';
 import { wechatProvider } from './wechatpay.js';
 
 /** The provider of each method: the real one where it is configured, else the sandbox. */

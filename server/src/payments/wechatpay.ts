@@ -8,7 +8,7 @@ import {
   ProviderUnavailable,
   type Trade,
 } from './provider.js';
-import type { WechatSettings } from './settings.js';
+import type { WechatSettings } from '../payment-settings.js';
 
 /** A notification older (or newer) than this is refused, so a captured one cannot be replayed. */
 const MAX_CLOCK_SKEW_S = 300;

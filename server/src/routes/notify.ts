@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context.js';
 import { NotificationRefused } from '../payments/index.js';
-import { ALIPAY_NOTIFY_PATH, WECHAT_NOTIFY_PATH } from '../payments/settings.js';
+import { ALIPAY_NOTIFY_PATH, WECHAT_NOTIFY_PATH } from '../payment-settings.js';
 import type { PayMethod } from '../records/index.js';
 
 /** A notification is small; anything larger is not one. */

@@ -53,6 +53,8 @@ export class AlipayStandin {
   /** Alipay's own key pair: it signs answers and notifications. */
   readonly alipay: KeyPair = rsaKeyPair();
   readonly trades = new Map<string, Trade>();
+  /** The key gateway answers are signed with: Alipay's, unless a test stands in for a forger. */
+  answerKey: crypto.KeyObject = this.alipay.privateKey;
   private http!: Standin;
 
   static async start(): Promise<AlipayStandin> {
@@ -94,7 +96,7 @@ export class AlipayStandin {
     return {
       status: 200,
       headers: { 'content-type': 'text/html;charset=utf-8' },
-      body: `{"${key}":${text},"sign":"${rsa2(text, this.alipay.privateKey)}"}`,
+      body: `{"${key}":${text},"sign":"${rsa2(text, this.answerKey)}"}`,
     };
   }
 

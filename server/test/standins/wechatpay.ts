@@ -57,6 +57,8 @@ export class WechatStandin {
   readonly platformSerial = `PUB_KEY_ID_01${randomDigits(30)}`;
   readonly apiV3Key = crypto.randomBytes(16).toString('hex');
   readonly trades = new Map<string, Trade>();
+  /** The key answers are signed with: the platform's, unless a test stands in for a forger. */
+  answerKey: crypto.KeyObject = this.platform.privateKey;
   private http!: Standin;
 
   static async start(): Promise<WechatStandin> {
@@ -103,7 +105,7 @@ export class WechatStandin {
     const signature = crypto
       .createSign('RSA-SHA256')
       .update(`${timestamp}\n${nonce}\n${body}\n`)
-      .sign(this.platform.privateKey, 'base64');
+      .sign(this.answerKey, 'base64');
     return {
       status,
       headers: {
