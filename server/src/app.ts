@@ -19,8 +19,10 @@ import { convertRoutes } from './routes/convert.js';
 import { fileRoutes } from './routes/files.js';
 import { notifyRoutes } from './routes/notify.js';
 import { orderRoutes } from './routes/orders.js';
+import { privacyRoutes } from './routes/privacy.js';
 import { sandboxRoutes } from './routes/sandbox.js';
 import { startupRoutes } from './routes/startup.js';
+import { Retention } from './retention.js';
 import { openStorage } from './storage.js';
 import { Sweep } from './sweep.js';
 import { ImageStore } from './store.js';
@@ -31,6 +33,8 @@ export interface BuildOptions {
   idleTimeout?: number;
   /** How the person is cut out of a photo; the segmentation model unless given. */
   cutout?: Cutout;
+  /** The clock photos' ages are judged by. */
+  now?: () => number;
 }
 
 /**
@@ -67,7 +71,7 @@ export async function buildApp(
 ): Promise<FastifyInstance> {
   const storage = await openStorage(config);
   const { records } = storage;
-  const store = new ImageStore(records.images, storage.blobs);
+  const store = new ImageStore(records.images, storage.blobs, config.operatorName);
   const orders = records.orders;
   const gate = new Gate(IMAGE_TASKS);
   const cutout = options.cutout ?? personMask;
@@ -89,8 +93,16 @@ export async function buildApp(
       { maxBytes: config.uploadMaxBytes, maxPixels: config.uploadMaxPixels },
       gate,
       cutout,
+      records.photos,
     ),
-    pictures: new Pictures(store, orders, gate),
+    pictures: new Pictures(store, orders, gate, records.photos, config.aiLabelVisible),
+    retention: new Retention(
+      records.photos,
+      records.leases,
+      storage.blobs,
+      config.photoRetentionHours,
+      options.now,
+    ),
     signer,
     payments,
     logo,
@@ -114,13 +126,21 @@ export async function buildApp(
   const reconciliation = new Sweep({
     name: 'reconcile-payments',
     everyMs: reconcileEvery(config.payments.windowMs),
-    lock: records.exclusive,
+    leases: records.leases,
+    // Each order asks one provider call of at most the time-out; ten of them between renewals.
+    leaseMs: Math.max(60_000, 20 * config.payments.timeoutMs),
     work: reconcilePass(payments, orders, config.payments.windowMs, app.log),
     log: app.log,
   });
-  app.addHook('onReady', async () => reconciliation.start());
+  app.addHook('onReady', async () => {
+    ctx.retention.start((err) =>
+      app.log.error({ detail: (err as Error).message }, 'photo retention sweep failed'),
+    );
+    reconciliation.start();
+  });
   app.addHook('onClose', async () => {
     await reconciliation.stop();
+    await ctx.retention.stop();
     await storage.close();
   });
   if (drawn) app.log.info('catalogue drawn');
@@ -185,6 +205,7 @@ export async function buildApp(
   convertRoutes(api, ctx);
   orderRoutes(api, ctx);
   sandboxRoutes(api, ctx);
+  privacyRoutes(api, ctx);
   await notifyRoutes(app, ctx);
   await fileRoutes(api, ctx);
   return app;

@@ -7,6 +7,7 @@ import type { Signer } from './payments.js';
 import type { Payments } from './payments/index.js';
 import type { Pictures } from './pictures.js';
 import type { Records } from './records/index.js';
+import type { Retention } from './retention.js';
 import type { ImageStore } from './store.js';
 
 /** What the routes share: settings, storage and the services over it. */
@@ -18,6 +19,7 @@ export interface Context {
   conversions: Conversions;
   orders: Orders;
   pictures: Pictures;
+  retention: Retention;
   signer: Signer;
   payments: Payments;
   logo: Buffer;

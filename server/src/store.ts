@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import type { BlobStream, Blobs } from './blobs/index.js';
+import { withAiLabel } from './render/label.js';
 import type { ImageExt, ImageKind, ImageRecords, StoredImage } from './records/index.js';
 import { FILE_NAME_PATTERN } from './schemas/index.js';
 
@@ -25,6 +26,14 @@ export const SERVED_KINDS: ReadonlySet<string> = new Set<ImageKind>([
   'thumb',
 ]);
 
+/** What the service makes itself; these carry the AI-content label in their metadata. */
+const AI_MADE: ReadonlySet<ImageKind> = new Set<ImageKind>([
+  'preview',
+  'render',
+  'merged',
+  'thumb',
+]);
+
 /**
  * Images: the bytes in the file store, what is known of them in the records. The bytes are
  * always written first, so a record never points to a missing or half-written file.
@@ -33,6 +42,8 @@ export class ImageStore {
   constructor(
     private readonly records: ImageRecords,
     readonly blobs: Blobs,
+    /** Named as the maker in each AI-made picture's label. */
+    private readonly producer = '',
   ) {}
 
   async find(id: string): Promise<StoredImage | undefined> {
@@ -47,7 +58,10 @@ export class ImageStore {
     size: { width: number; height: number },
     id: string = newId(),
   ): Promise<StoredImage> {
-    await this.blobs.put({ kind, id, ext }, data, MIME[ext]);
+    const bytes = AI_MADE.has(kind)
+      ? withAiLabel(data, ext, { producer: this.producer, id })
+      : data;
+    await this.blobs.put({ kind, id, ext }, bytes, MIME[ext]);
     const image: StoredImage = { id, kind, ext, width: size.width, height: size.height };
     await this.records.put(image, Date.now());
     return image;

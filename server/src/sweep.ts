@@ -1,25 +1,32 @@
 import type { FastifyBaseLogger } from 'fastify';
-import type { Exclusive } from './records/index.js';
+import { OneAtATime } from './one-at-a-time.js';
+import type { Leases } from './records/index.js';
 
 export interface SweepOptions {
-  /** Names the lock: sweeps of different names never wait for each other. */
+  /** Names the lease: sweeps of different names never wait for each other. */
   name: string;
   everyMs: number;
-  /** The records' `exclusive`: an advisory lock on PostgreSQL, a lease row on SQLite. */
-  lock: Exclusive;
-  work: () => Promise<void>;
+  leases: Leases;
+  /** How long a server that died mid-pass keeps the others out. */
+  leaseMs: number;
+  /** One pass; `renew` between steps keeps the lease, and false from it means stop. */
+  work: (renew: () => Promise<boolean>) => Promise<void>;
   log: FastifyBaseLogger;
 }
 
 /**
- * A periodic pass of `work` under `lock`: one pass at a time in this process, one server at a time
- * across processes. A failed pass is logged and the next one tries again.
+ * A periodic pass of `work`: one pass at a time in this process, and one server at a time across
+ * processes (a named lease in the shared records). A failed pass is logged; the next one tries
+ * again.
  */
 export class Sweep {
   private timer: NodeJS.Timeout | null = null;
   private running: Promise<boolean> | null = null;
+  private readonly once: OneAtATime;
 
-  constructor(private readonly options: SweepOptions) {}
+  constructor(private readonly options: SweepOptions) {
+    this.once = new OneAtATime(options.leases, options.name, options.leaseMs);
+  }
 
   start(): void {
     if (this.timer) return;
@@ -30,8 +37,12 @@ export class Sweep {
 
   /** One pass now, unless one is under way here; true when this server ran it. */
   runOnce(): Promise<boolean> {
-    this.running ??= this.options.lock
-      .run(this.options.name, this.options.work)
+    this.running ??= this.once
+      .run(async (renew) => {
+        await this.options.work(renew);
+        return true;
+      })
+      .then((ran) => ran === true)
       .catch((err: Error) => {
         this.options.log.warn({ sweep: this.options.name, detail: err.message }, 'sweep failed');
         return false;

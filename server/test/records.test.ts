@@ -95,6 +95,7 @@ for (const impl of IMPLEMENTATIONS) {
         status: 'created',
         created_at: at,
         paid_at: null,
+        pictures_deleted_at: null,
       });
       assert.equal(typeof created.created_at, 'number');
       assert.deepEqual(await b.orders.byPrepayId(created.prepay_id as string), created);
@@ -163,34 +164,6 @@ for (const impl of IMPLEMENTATIONS) {
       await b.orders.releaseReconcile(first.order_id);
       assert.equal((await a.orders.pendingOrders(cutoff, 1))[0]?.order_id, first.order_id);
       assert.equal(await a.orders.claimReconcile(first.order_id, at + 30), true);
-    });
-
-    test('exclusive work: one handle at a time, free again after, also after a failure', async () => {
-      const [a, b, c] = handles as [Records, Records, Records];
-      let release!: () => void;
-      const held = new Promise<void>((resolve) => (release = resolve));
-      let runs = 0;
-      const holding = a.exclusive.run('sweep-test', async () => {
-        runs++;
-        await held;
-      });
-      await new Promise((resolve) => setTimeout(resolve, 50));
-      const others = await Promise.all(
-        [b, c, a].map((r) => r.exclusive.run('sweep-test', async () => void runs++)),
-      );
-      assert.deepEqual(others, [false, false, false]);
-      // Another name is not held.
-      assert.equal(await b.exclusive.run('another-sweep', async () => undefined), true);
-      release();
-      assert.equal(await holding, true);
-      await assert.rejects(
-        c.exclusive.run('sweep-test', async () => {
-          throw new Error('pass failed');
-        }),
-        /pass failed/,
-      );
-      assert.equal(await b.exclusive.run('sweep-test', async () => void runs++), true);
-      assert.equal(runs, 2);
     });
 
     test('paid orders newest first, per user; only paid ones count', async () => {

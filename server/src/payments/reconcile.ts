@@ -15,13 +15,15 @@ export function reconcilePass(
   orders: Orders,
   windowMs: number,
   log: FastifyBaseLogger,
-): () => Promise<void> {
+): (renew: () => Promise<boolean>) => Promise<void> {
   const graceMs = Math.min(60_000, windowMs);
-  return async () => {
+  return async (renew) => {
     const now = Date.now();
     const due = await orders.pendingOrders(now - windowMs - graceMs, BATCH);
     const away = new Set<PayMethod>();
-    for (const order of due) {
+    for (const [i, order] of due.entries()) {
+      // Another server took the lease over: it asks about the rest.
+      if (i > 0 && i % 10 === 0 && !(await renew())) return;
       if (away.has(order.pay_method)) continue;
       if (!(await orders.claimReconcile(order.order_id, now))) continue;
       try {

@@ -29,6 +29,8 @@ export interface NewOrder {
 export type Order = Omit<NewOrder, 'payment_type' | 'version_number'> & {
   status: 'created' | 'paid';
   paid_at: number | null;
+  /** Set when the user had the order's pictures deleted; the order itself stays. */
+  pictures_deleted_at: number | null;
 };
 
 export interface PaymentRow {
@@ -109,14 +111,6 @@ export interface ReconcileRecords {
   releaseReconcile(orderId: string): Promise<void>;
 }
 
-/**
- * Runs work on one server at a time among all that share the records: answers false at once,
- * without running it, while another holds the same name.
- */
-export interface Exclusive {
-  run(name: string, work: () => Promise<void>): Promise<boolean>;
-}
-
 export interface PaymentRecords {
   /** Keeps the first payment record of an order; a repeated payment changes nothing. */
   recordPayment(row: PaymentRow): Promise<PaymentRow>;
@@ -130,6 +124,7 @@ export interface PictureRecords {
 }
 
 export interface FreePictureRecords {
+  /** The user's free picture: its id, "" once deleted on request, undefined if never granted. */
   freePicture(userId: string): Promise<string | undefined>;
   /** True when this call granted the user's free picture. */
   saveFreePicture(userId: string, imageId: string, at: number): Promise<boolean>;
@@ -162,6 +157,51 @@ export interface Records {
   conversions: ConversionRecords;
   orders: Orders;
   events: EventRecords;
-  exclusive: Exclusive;
+  photos: PhotoRecords;
+  leases: Leases;
   close(): Promise<void>;
+}
+
+/** A stored file queued for deletion: nothing in the records points to it any more. */
+export interface DoomedFile {
+  kind: string;
+  id: string;
+  ext: string;
+}
+
+/** How long uploaded photos live, and the deletions under way. */
+export interface PhotoRecords {
+  /**
+   * Marks up to `limit` conversions made before `before` as expired, each by one caller only.
+   * In the same transaction, the records of their renders and previews (unless the conversion
+   * became a picture) are dropped and every file of theirs is queued. Answers how many were
+   * marked.
+   */
+  expire(before: number, now: number, limit: number): Promise<number>;
+  /** True when the conversion's photo is gone for its age. */
+  expired(markId: string): Promise<boolean>;
+  /** The conversions these renders belong to became pictures: their renders stay. */
+  markPictured(renderIds: readonly string[]): Promise<void>;
+  /**
+   * Drops the records of every image of the user (photos, renders, previews, merged pictures)
+   * and queues their files; orders and payments stay, without their pictures, and the free
+   * picture's claim stays without its picture. Answers the files and how many pictures they
+   * make (an upload with its renders counts once, a merged picture with its thumbnail once).
+   */
+  forgetUser(userId: string, now: number): Promise<{ files: DoomedFile[]; pictures: number }>;
+  /** Files queued for deletion, oldest first. */
+  doomed(limit: number): Promise<DoomedFile[]>;
+  /** Files deleted from storage: they leave the queue. */
+  forget(files: readonly DoomedFile[]): Promise<void>;
+}
+
+/** Named leases with an end time: at most one holder at a time across every server. */
+export interface Leases {
+  /**
+   * True when `holder` now holds `name` until `until`: a free lease, one past its end, or one
+   * `holder` holds already (which is then renewed).
+   */
+  claim(name: string, holder: string, until: number, now: number): Promise<boolean>;
+  /** Gives the lease up, if `holder` still holds it. */
+  release(name: string, holder: string): Promise<void>;
 }

@@ -1,15 +1,16 @@
-import crypto from 'node:crypto';
 import pg from 'pg';
 import type {
   ConversionRecords,
-  Exclusive,
+  DoomedFile,
   FeedbackRecords,
   FreePictureRecords,
   ImageRecords,
+  Leases,
   Order,
   OrderRecords,
   PaymentRecords,
   PaymentRow,
+  PhotoRecords,
   PictureRecords,
   PictureRow,
   ReconcileRecords,
@@ -20,7 +21,7 @@ import type {
   UsageEventRecords,
 } from './index.js';
 import { migratePostgres } from './migrate.js';
-import { SQL, type Statement, placeholders, values } from './sql.js';
+import { SQL, type Statement, photoFiles, placeholders, values } from './sql.js';
 
 // Times are milliseconds in BIGINT; they fit a double exactly for the next 285,000 years.
 const types = {
@@ -137,37 +138,6 @@ function reconciliation(db: Pg): ReconcileRecords {
   };
 }
 
-/** The class half of every sweep's advisory lock key; the name gives the other half. */
-const SWEEP_LOCK_CLASS = 0x7a656c70;
-
-/**
- * A session advisory lock held on one connection for the work: a server that dies lets go of it
- * with its connection, so no lock outlives its holder.
- */
-function exclusive(pool: pg.Pool, db: Pg): Exclusive {
-  return {
-    run: async (name, work) => {
-      const keys = [
-        SWEEP_LOCK_CLASS,
-        crypto.createHash('sha256').update(name).digest().readInt32BE(),
-      ];
-      const client = await pool.connect();
-      try {
-        const { rows } = await db.run('tryAdvisoryLock', keys, client);
-        if (rows[0]?.taken !== true) return false;
-        try {
-          await work();
-        } finally {
-          await db.run('advisoryUnlock', keys, client);
-        }
-        return true;
-      } finally {
-        client.release();
-      }
-    },
-  };
-}
-
 function payments(db: Pg): PaymentRecords {
   const payment = (provider: string, orderId: string) =>
     db.one<PaymentRow>('payment', [provider, orderId]);
@@ -218,6 +188,97 @@ function feedback(db: Pg): FeedbackRecords {
   };
 }
 
+function photos(db: Pg): PhotoRecords {
+  /** Rows of one statement on one transaction's connection. */
+  const rows = async <R>(on: pg.PoolClient, statement: Statement, params: unknown[]) =>
+    (await db.run(statement, params, on)).rows as R[];
+  const queue = async (on: pg.PoolClient, files: readonly DoomedFile[], now: number) => {
+    for (const f of files) await db.run('queue', [f.kind, f.id, f.ext, now], on);
+  };
+  /** Drops a conversion's style records and their images; answers their files. */
+  const dropStyles = async (on: pg.PoolClient, markId: string): Promise<DoomedFile[]> => {
+    const files = await rows<DoomedFile>(on, 'styleImages', [markId]);
+    await db.run('dropStyles', [markId], on);
+    for (const f of files) await db.run('dropImage', [f.id], on);
+    return files;
+  };
+  return {
+    expire: (before, now, limit) =>
+      db.transaction(async (on) => {
+        const claimed = await rows<{ mark_id: string; pictured: number }>(on, 'claimExpired', [
+          now,
+          before,
+          limit,
+        ]);
+        for (const row of claimed) {
+          const files = row.pictured ? [] : await dropStyles(on, row.mark_id);
+          await queue(on, [...photoFiles(row.mark_id), ...files], now);
+        }
+        return claimed.length;
+      }),
+    expired: async (markId) => (await db.one('isExpired', [markId])) !== undefined,
+    markPictured: async (renderIds) => {
+      for (const id of renderIds) await db.run('markPictured', [id]);
+    },
+    forgetUser: (userId, now) =>
+      db.transaction(async (on) => {
+        // The orders' row locks make a merge of one of them wait for this, or this for it.
+        await db.run('lockUserOrders', [userId], on);
+        const files: DoomedFile[] = [];
+        let pictures = 0;
+        const owned = await rows<{ mark_id: string; expired_at: number | null }>(
+          on,
+          'userConversions',
+          [userId],
+        );
+        for (const c of owned) {
+          const own = [
+            ...(c.expired_at === null ? photoFiles(c.mark_id) : []),
+            ...(await dropStyles(on, c.mark_id)),
+          ];
+          await db.run('dropConversion', [c.mark_id], on);
+          if (own.length > 0) pictures++;
+          files.push(...own);
+        }
+        const bought = await rows<{ order_id: string; image_id: string; thumb_id: string }>(
+          on,
+          'userOrderPictures',
+          [userId],
+        );
+        for (const orderId of new Set(bought.map((p) => p.order_id))) {
+          await db.run('dropOrderPictures', [orderId], on);
+          await db.run('markOrderDeleted', [now, orderId], on);
+        }
+        for (const p of bought) {
+          for (const id of [p.image_id, p.thumb_id]) {
+            files.push(...(await rows<DoomedFile>(on, 'imageFile', [id])));
+            await db.run('dropImage', [id], on);
+          }
+          pictures++;
+        }
+        const free = await rows<DoomedFile>(on, 'freeImage', [userId]);
+        await db.run('clearFree', [userId], on);
+        for (const f of free) await db.run('dropImage', [f.id], on);
+        files.push(...free);
+        pictures += free.length;
+        await queue(on, files, now);
+        return { files, pictures };
+      }),
+    doomed: (limit) => db.all<DoomedFile>('doomed', [limit]),
+    forget: async (files) => {
+      for (const f of files) await db.run('forget', [f.kind, f.id]);
+    },
+  };
+}
+
+function leases(db: Pg): Leases {
+  return {
+    claim: async (name, holder, until, now) =>
+      (await db.run('claimLease', [name, holder, until, now])).rowCount === 1,
+    release: async (name, holder) => void (await db.run('releaseLease', [name, holder])),
+  };
+}
+
 /** The shared records: one PostgreSQL database for any number of server processes. */
 export async function postgresRecords(
   connectionString: string,
@@ -245,7 +306,8 @@ export async function postgresRecords(
       ...freePictures(db),
     },
     events: { ...events(db), ...feedback(db) },
-    exclusive: exclusive(pool, db),
+    photos: photos(db),
+    leases: leases(db),
     close: () => pool.end(),
   };
 }

@@ -1,4 +1,11 @@
-import type { Feedback, NewOrder, PaymentRow, StoredImage, UsageEvent } from './index.js';
+import type {
+  DoomedFile,
+  Feedback,
+  NewOrder,
+  PaymentRow,
+  StoredImage,
+  UsageEvent,
+} from './index.js';
 
 /**
  * Statements are written with `?`; PostgreSQL numbers its placeholders, so they are counted
@@ -12,7 +19,7 @@ export function placeholders(sql: string, engine: 'sqlite' | 'postgres'): string
 
 /** The columns an order is read with, the same on every engine. */
 const ORDER_COLUMNS =
-  'order_id, user_id, price_id, units, amount_fen, pay_method, prepay_id, status, created_at, paid_at';
+  'order_id, user_id, price_id, units, amount_fen, pay_method, prepay_id, status, created_at, paid_at, pictures_deleted_at';
 
 const INSERT_ORDER = `INSERT INTO orders (order_id, user_id, price_id, units, amount_fen, pay_method,
     payment_type, version_number, prepay_id, status, created_at)
@@ -60,15 +67,6 @@ export const SQL = {
     WHERE order_id = ? AND status = 'created' AND reconciled_at IS NULL`,
   releaseReconcile: 'UPDATE orders SET reconciled_at = NULL WHERE order_id = ?',
 
-  /** Takes the lease unless another holder's has not run out. */
-  takeLease: `INSERT INTO leases (name, holder, until) VALUES (?, ?, ?)
-    ON CONFLICT (name) DO UPDATE SET holder = excluded.holder, until = excluded.until
-    WHERE leases.until < ?`,
-  dropLease: 'DELETE FROM leases WHERE name = ? AND holder = ?',
-  /** A session lock in the two-key space (the migration lock uses the one-key space). */
-  tryAdvisoryLock: 'SELECT pg_try_advisory_lock(?, ?) AS taken',
-  advisoryUnlock: 'SELECT pg_advisory_unlock(?, ?)',
-
   insertPayment: `INSERT INTO payments
       (provider, order_id, transaction_id, amount_fen, paid_at, record, signature)
     VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
@@ -78,7 +76,8 @@ export const SQL = {
   insertPicture: `INSERT INTO order_pictures (order_id, position, image_id, thumb_id)
     VALUES (?, ?, ?, ?)`,
 
-  freePicture: 'SELECT image_id FROM free_pictures WHERE user_id = ?',
+  // "" for a free picture deleted on request: the claim stays.
+  freePicture: "SELECT COALESCE(image_id, '') AS image_id FROM free_pictures WHERE user_id = ?",
   insertFree: `INSERT INTO free_pictures (user_id, image_id, created_at) VALUES (?, ?, ?)
     ON CONFLICT DO NOTHING`,
 
@@ -89,9 +88,53 @@ export const SQL = {
 
   insertFeedback:
     'INSERT INTO feedback (user_id, content, contact, created_at) VALUES (?, ?, ?, ?)',
+
+  // Photos' lifetimes: expiry, deletion on request, the queue of files to delete.
+  expiredCandidates: `SELECT mark_id, pictured FROM conversions
+    WHERE expired_at IS NULL AND created_at < ? ORDER BY created_at LIMIT ?`,
+  markExpired: 'UPDATE conversions SET expired_at = ? WHERE mark_id = ? AND expired_at IS NULL',
+  // Servers sweeping at once skip each other's rows rather than wait for them.
+  claimExpired: `UPDATE conversions SET expired_at = ? WHERE mark_id IN (
+      SELECT mark_id FROM conversions WHERE expired_at IS NULL AND created_at < ?
+      ORDER BY created_at LIMIT ? FOR UPDATE SKIP LOCKED)
+    RETURNING mark_id, pictured`,
+  styleImages: `SELECT i.kind, i.id, i.ext FROM conversion_styles s
+    JOIN images i ON i.id = s.preview_id OR i.id = s.render_id WHERE s.mark_id = ?`,
+  dropStyles: 'DELETE FROM conversion_styles WHERE mark_id = ?',
+  dropConversion: 'DELETE FROM conversions WHERE mark_id = ?',
+  dropImage: 'DELETE FROM images WHERE id = ?',
+  queue: `INSERT INTO doomed_files (kind, id, ext, queued_at) VALUES (?, ?, ?, ?)
+    ON CONFLICT DO NOTHING`,
+  isExpired: 'SELECT 1 AS one FROM conversions WHERE mark_id = ? AND expired_at IS NOT NULL',
+  markPictured: `UPDATE conversions SET pictured = 1
+    WHERE mark_id IN (SELECT mark_id FROM conversion_styles WHERE render_id = ?)`,
+  userConversions: 'SELECT mark_id, expired_at FROM conversions WHERE user_id = ?',
+  lockUserOrders: 'SELECT order_id FROM orders WHERE user_id = ? FOR UPDATE',
+  userOrderPictures: `SELECT p.order_id, p.image_id, p.thumb_id FROM order_pictures p
+    JOIN orders o ON o.order_id = p.order_id WHERE o.user_id = ?`,
+  imageFile: 'SELECT kind, id, ext FROM images WHERE id = ?',
+  dropOrderPictures: 'DELETE FROM order_pictures WHERE order_id = ?',
+  markOrderDeleted: 'UPDATE orders SET pictures_deleted_at = ? WHERE order_id = ?',
+  freeImage: `SELECT i.kind, i.id, i.ext FROM free_pictures f JOIN images i ON i.id = f.image_id
+    WHERE f.user_id = ?`,
+  clearFree: 'UPDATE free_pictures SET image_id = NULL WHERE user_id = ?',
+  doomed: 'SELECT kind, id, ext FROM doomed_files ORDER BY queued_at, kind, id LIMIT ?',
+  forget: 'DELETE FROM doomed_files WHERE kind = ? AND id = ?',
+  claimLease: `INSERT INTO leases (name, holder, until_at) VALUES (?, ?, ?)
+    ON CONFLICT (name) DO UPDATE SET holder = excluded.holder, until_at = excluded.until_at
+    WHERE leases.until_at <= ? OR leases.holder = excluded.holder`,
+  releaseLease: 'DELETE FROM leases WHERE name = ? AND holder = ?',
 } as const;
 
 export type Statement = keyof typeof SQL;
+
+/** The files a conversion leaves besides its images: the cropped photo and its person mask. */
+export function photoFiles(markId: string): DoomedFile[] {
+  return [
+    { kind: 'source', id: markId, ext: 'png' },
+    { kind: 'mask', id: markId, ext: 'png' },
+  ];
+}
 
 /** The values of the inserts above, in their placeholders' order. */
 export const values = {

@@ -1,17 +1,18 @@
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type {
   ConversionRecords,
-  Exclusive,
+  DoomedFile,
   FeedbackRecords,
   FreePictureRecords,
   ImageRecords,
+  Leases,
   Order,
   OrderRecords,
   PaymentRecords,
   PaymentRow,
+  PhotoRecords,
   PictureRecords,
   PictureRow,
   ReconcileRecords,
@@ -22,7 +23,7 @@ import type {
   UsageEventRecords,
 } from './index.js';
 import { migrateSqlite } from './migrate.js';
-import { SQL, type Statement, values } from './sql.js';
+import { SQL, type Statement, photoFiles, values } from './sql.js';
 
 export type Db = Database.Database;
 
@@ -114,28 +115,6 @@ function reconciliation(db: Db): ReconcileRecords {
   };
 }
 
-/** A lease outlives a holder that died this long at most. */
-const LEASE_MS = 10 * 60 * 1000;
-
-/** A lease row claimed conditionally: the file may be shared by more than one process. */
-function exclusive(db: Db): Exclusive {
-  const take = prepare(db, 'takeLease');
-  const drop = prepare(db, 'dropLease');
-  return {
-    run: async (name, work) => {
-      const holder = crypto.randomUUID();
-      const now = Date.now();
-      if (take.run(name, holder, now + LEASE_MS, now).changes !== 1) return false;
-      try {
-        await work();
-      } finally {
-        drop.run(name, holder);
-      }
-      return true;
-    },
-  };
-}
-
 function payments(db: Db): PaymentRecords {
   const insert = prepare(db, 'insertPayment');
   const payment = prepare<[string, string], PaymentRow>(db, 'payment');
@@ -188,6 +167,100 @@ function feedback(db: Db): FeedbackRecords {
   return { addFeedback: async (row) => void insert.run(...values.feedback(row)) };
 }
 
+function photos(db: Db): PhotoRecords {
+  const statements = new Map<Statement, Database.Statement>();
+  const st = (name: Statement) => {
+    let s = statements.get(name);
+    if (!s) statements.set(name, (s = db.prepare(SQL[name])));
+    return s;
+  };
+  const all = <T>(name: Statement, params: unknown[]) => st(name).all(...params) as T[];
+  const run = (name: Statement, params: unknown[]) => st(name).run(...params).changes;
+  const queue = (files: readonly DoomedFile[], now: number) => {
+    for (const f of files) run('queue', [f.kind, f.id, f.ext, now]);
+  };
+  /** Drops a conversion's style records and their images; answers their files. */
+  const dropStyles = (markId: string): DoomedFile[] => {
+    const files = all<DoomedFile>('styleImages', [markId]);
+    run('dropStyles', [markId]);
+    for (const f of files) run('dropImage', [f.id]);
+    return files;
+  };
+  return {
+    expire: async (before, now, limit) =>
+      db
+        .transaction(() => {
+          const rows = all<{ mark_id: string; pictured: number }>('expiredCandidates', [
+            before,
+            limit,
+          ]);
+          for (const row of rows) {
+            run('markExpired', [now, row.mark_id]);
+            const files = row.pictured ? [] : dropStyles(row.mark_id);
+            queue([...photoFiles(row.mark_id), ...files], now);
+          }
+          return rows.length;
+        })
+        .immediate(),
+    expired: async (markId) => all('isExpired', [markId]).length > 0,
+    markPictured: async (renderIds) =>
+      db.transaction(() => renderIds.forEach((id) => run('markPictured', [id])))(),
+    forgetUser: async (userId, now) =>
+      db
+        .transaction(() => {
+          const files: DoomedFile[] = [];
+          let pictures = 0;
+          const owned = all<{ mark_id: string; expired_at: number | null }>('userConversions', [
+            userId,
+          ]);
+          for (const c of owned) {
+            const own = [
+              ...(c.expired_at === null ? photoFiles(c.mark_id) : []),
+              ...dropStyles(c.mark_id),
+            ];
+            run('dropConversion', [c.mark_id]);
+            if (own.length > 0) pictures++;
+            files.push(...own);
+          }
+          const bought = all<{ order_id: string; image_id: string; thumb_id: string }>(
+            'userOrderPictures',
+            [userId],
+          );
+          for (const orderId of new Set(bought.map((p) => p.order_id))) {
+            run('dropOrderPictures', [orderId]);
+            run('markOrderDeleted', [now, orderId]);
+          }
+          for (const p of bought) {
+            for (const id of [p.image_id, p.thumb_id]) {
+              files.push(...all<DoomedFile>('imageFile', [id]));
+              run('dropImage', [id]);
+            }
+            pictures++;
+          }
+          const free = all<DoomedFile>('freeImage', [userId]);
+          run('clearFree', [userId]);
+          for (const f of free) run('dropImage', [f.id]);
+          files.push(...free);
+          pictures += free.length;
+          queue(files, now);
+          return { files, pictures };
+        })
+        .immediate(),
+    doomed: async (limit) => all<DoomedFile>('doomed', [limit]),
+    forget: async (files) =>
+      db.transaction(() => files.forEach((f) => run('forget', [f.kind, f.id])))(),
+  };
+}
+
+function leases(db: Db): Leases {
+  const claim = prepare(db, 'claimLease');
+  const release = prepare(db, 'releaseLease');
+  return {
+    claim: async (name, holder, until, now) => claim.run(name, holder, until, now).changes === 1,
+    release: async (name, holder) => void release.run(name, holder),
+  };
+}
+
 /** The embedded records: one SQLite file in the data directory, for one server process. */
 export function sqliteRecords(dataDir: string): Records {
   const db = openDb(dataDir);
@@ -203,7 +276,8 @@ export function sqliteRecords(dataDir: string): Records {
       ...freePictures(db),
     },
     events: { ...events(db), ...feedback(db) },
-    exclusive: exclusive(db),
+    photos: photos(db),
+    leases: leases(db),
     close: async () => void db.close(),
   };
 }

@@ -85,7 +85,9 @@ export function convertRoutes(app: App, ctx: Context): void {
   app.post('/zelpo/trans_photo', schemas.transPhoto, async (request) => {
     const { mark_id: markId, style } = request.body;
     if (markId === null || style === null) throw new ApiError(400, BAD_STYLE_REQUEST);
-    const image = await ctx.conversions.render(markId, style);
+    const image = await ctx.conversions.render(markId, style).catch((err: unknown) => {
+      throw err instanceof PhotoError ? new ApiError(err.status, err.message) : err;
+    });
     if (!image) throw new ApiError(404, '找不到该照片或风格，请重新上传照片');
     return ok(imageUrl(publicOrigin(request, ctx.config), image));
   });

@@ -134,6 +134,8 @@ export function orderRoutes(app: App, ctx: Context): void {
             pay_method: order.pay_method,
             smalllist: await urls(pictures.map((p) => p.thumb_id)),
             url_list: await urls(pictures.map((p) => p.image_id)),
+            // The order and its payment stay when the user has its pictures deleted.
+            pictures_deleted: order.pictures_deleted_at !== null,
           };
         }),
       ),

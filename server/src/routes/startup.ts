@@ -12,7 +12,7 @@ export function startupRoutes(app: App, ctx: Context): void {
     const newUser =
       userId !== '' &&
       !(await ctx.orders.hasPaidOrder(userId)) &&
-      !(await ctx.orders.freePicture(userId));
+      (await ctx.orders.freePicture(userId)) === undefined;
     const [single, pack] = OFFERS.map((o) => ({
       id: o.id,
       ios_id: o.iosId,

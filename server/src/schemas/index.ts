@@ -131,6 +131,8 @@ export const routeSchemas = {
 
   orderList: route({ headers: caller, body: object({}) }, callerRefusals),
 
+  deletePhotos: route({ headers: caller, body: object({}) }, callerRefusals),
+
   usageEvent: route(
     {
       headers: caller,
