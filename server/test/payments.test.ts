@@ -2,9 +2,17 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import Database from 'better-sqlite3';
+import pg from 'pg';
 import { loadConfig } from '../src/config.js';
 import { type Running, USER_A, USER_B, order, post, tempDataDir } from './helpers.js';
-import { startServerProcess } from './services.js';
+import {
+  type Postgres,
+  type S3Server,
+  type ServerProcess,
+  startPostgres,
+  startS3,
+  startServerProcess,
+} from './services.js';
 import { rsaKeyPair } from './standins/keys.js';
 import { type RealProviders, startPaidServer, startProviders } from './standins/setup.js';
 
@@ -469,5 +477,76 @@ describe('reconciliation of pending orders', () => {
     await new Promise((resolve) => setTimeout(resolve, 2500));
     assert.equal(queries(unpaid.order_id), asked);
     assert.equal(transitions(server, unpaid.order_id), 0);
+  });
+});
+
+describe('real providers behind several servers', () => {
+  let providers: RealProviders;
+  let cluster: Postgres;
+  let s3: S3Server;
+  let servers: ServerProcess[];
+  let db: pg.Client;
+
+  before(async () => {
+    [providers, cluster, s3] = await Promise.all([startProviders(), startPostgres(), startS3()]);
+    const url = await cluster.newDatabase();
+    const env = { ...providers.env, ...s3.env, DATABASE_URL: url, PAYMENT_WINDOW_SECONDS: '1' };
+    servers = await Promise.all([1, 2].map(() => startServerProcess(env)));
+    db = new pg.Client({ connectionString: url });
+    await db.connect();
+  });
+  after(async () => {
+    await db?.end();
+    await Promise.all((servers ?? []).map((s) => s.stop()));
+    await Promise.all([providers?.close(), cluster?.stop(), s3?.stop()]);
+  });
+
+  const paidCount = async (orderId: string) =>
+    Number(
+      (
+        await db.query<{ n: string }>(
+          `SELECT COUNT(*) AS n FROM order_log WHERE order_id = $1 AND event = 'paid'`,
+          [orderId],
+        )
+      ).rows[0]?.n,
+    );
+
+  test('notifications and notices on any server: one paid transition', async () => {
+    const { wechat } = providers;
+    const [one, two] = servers.map((s) => s.base) as [string, string];
+    const data = await order(one, 'wechatpay');
+    wechat.payFromApp(data.wechatpay_order_string);
+    const answers = await Promise.all(
+      Array.from({ length: 50 }, (_, i) =>
+        i % 5 === 0
+          ? post(i % 2 ? one : two, '/zelpo/wechatpay_notice', { order_id: data.order_id }).then(
+              (a) => a.status,
+            )
+          : wechat
+              .send(`${i % 2 ? one : two}/pay/wechat/notify`, wechat.notification(data.order_id))
+              .then((a) => a.status),
+      ),
+    );
+    assert.ok(
+      answers.every((s) => s === 200),
+      JSON.stringify(answers),
+    );
+    assert.equal(await paidCount(data.order_id), 1);
+  });
+
+  test('the sweep on two servers asks about a lost payment once and pays it once', async () => {
+    const { alipay } = providers;
+    const data = await order(servers[1]?.base as string, 'alipay');
+    alipay.payOrderString(data.order_string);
+    const asked = () => alipay.seen.filter((r) => r.body.includes(data.order_id)).length;
+    const end = Date.now() + 15_000;
+    while ((await paidCount(data.order_id)) === 0) {
+      if (Date.now() > end) throw new Error('the sweep did not pay the order');
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+    // Both servers sweep every second; the order is still asked about only once.
+    await new Promise((resolve) => setTimeout(resolve, 2500));
+    assert.equal(asked(), 1);
+    assert.equal(await paidCount(data.order_id), 1);
   });
 });
