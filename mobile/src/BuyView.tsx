@@ -4,10 +4,10 @@ import { Image, StyleSheet, Text, View } from 'react-native';
 
 import { Controller } from '../Controller';
 import { isJsonObject } from '../generated/json/base/json_convert_content';
-import { useBackKey } from '../platform/backKey';
+import { useBackKey } from '../platform/navigation/backKey';
 import { Lookup } from '../platform/lookup';
-import { OwnOverlay } from '../platform/ownOverlay';
-import { StackNavigator, type ScreenParams } from '../platform/navigation';
+import { OwnOverlay } from '../platform/navigation/ownOverlay';
+import { StackNavigator, type ScreenParams } from '../platform/navigation/navigation';
 import { AlipaySdk, type AlipayResult } from '../platform/sdk/alipay';
 import { QqSdk, type QqShareResponse } from '../platform/sdk/qq';
 import type { Subscription } from '../platform/sdk/stream';
@@ -24,6 +24,12 @@ import { payDialog, payLoadingView } from '../widget/pay_dailog';
 import { shareDialog } from '../widget/sharebar';
 import { PictureLayer, StageFloor, Watermark } from './preview/GreyBody';
 import { addressOf } from './SavedView';
+
+declare module '../platform/navigation/navigation' {
+  interface ScreenParams {
+    BuyView: { url: string; bg: string; picFrame: string };
+  }
+}
 
 const PAGE = 'Payment';
 export const PAY_FAILED = '支付失败！';

@@ -2,30 +2,35 @@ import { useEffect } from 'react';
 import type { ReactNode } from 'react';
 import { View } from 'react-native';
 
-import { CameraService } from '../camera';
-import { Connectivity, ConnectionType } from '../connectivity';
-import { DeviceInfoService, PackageInfoService } from '../device';
-import { ProcessExit } from '../exit';
-import { FileSystem } from '../files';
-import { GallerySaver } from '../gallery';
-import { MemoryFileSystem } from '../files.impl.web';
-import { CompressOptions, ImageTools } from '../imaging';
-import { Lookup } from '../lookup';
-import { ArgsOf, DialogOptions, ScreenName, StackNavigator } from '../navigation';
-import { PermissionKind, PermissionService } from '../permissions';
-import { AlbumPicker } from '../picker';
-import { AlipayResult, AlipaySdk } from '../sdk/alipay';
-import { QqImageShare, QqSdk, QqWebPageShare } from '../sdk/qq';
+import { CameraService } from '../platform/camera';
+import { Connectivity, ConnectionType } from '../platform/connectivity';
+import { DeviceInfoService, PackageInfoService } from '../platform/device';
+import { ProcessExit } from '../platform/exit';
+import { FileSystem } from '../platform/files';
+import { GallerySaver } from '../platform/gallery';
+import { MemoryFileSystem } from '../platform/files.impl.web';
+import { CompressOptions, ImageTools } from '../platform/imaging';
+import { Lookup } from '../platform/lookup';
+import {
+  ArgsOf,
+  DialogOptions,
+  ScreenName,
+  StackNavigator,
+} from '../platform/navigation/navigation';
+import { PermissionKind, PermissionService } from '../platform/permissions';
+import { AlbumPicker } from '../platform/picker';
+import { AlipayResult, AlipaySdk } from '../platform/sdk/alipay';
+import { QqImageShare, QqSdk, QqWebPageShare } from '../platform/sdk/qq';
 import {
   WeChatImageMessage,
   WeChatPayRequest,
   WeChatRegistration,
   WeChatSdk,
   WeChatWebPageMessage,
-} from '../sdk/wechat';
-import { KeyValueStore, StoreBox } from '../store';
-import { ToastService } from '../toast';
-import { PlatformWebViewProps, WebViewController, WebViewService } from '../webview';
+} from '../platform/sdk/wechat';
+import { KeyValueStore, StoreBox } from '../platform/store';
+import { ToastService } from '../platform/toast';
+import { PlatformWebViewProps, WebViewController, WebViewService } from '../platform/webview';
 
 import { FakeCamera, mirrorPpm } from './camera.fake';
 import { FakeGallery } from './gallery.fake';

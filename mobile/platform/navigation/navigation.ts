@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 
 /**
  * The screens and their arguments. Each screen file adds its own entry by declaration merging:
- * `declare module '../platform/navigation' { interface ScreenParams { X: {...} } }`.
+ * `declare module '../platform/navigation/navigation' { interface ScreenParams { X: {...} } }`.
  */
 // eslint-disable-next-line @typescript-eslint/no-empty-object-type
 export interface ScreenParams {}

@@ -1,5 +1,5 @@
-import { isJsonObject } from '../../generated/json/base/json_convert_content';
-import { HttpFactory, Method } from '../../http/HttpFactory';
+import { isJsonObject } from '../../../generated/json/base/json_convert_content';
+import { HttpFactory, Method } from '../../../http/HttpFactory';
 import type { SandboxSheets } from './sheet';
 
 type Json = Record<string, unknown>;

@@ -1,8 +1,8 @@
-import { BackgroundModelEntity } from '../../model/background_model_entity';
-import { ConvertImageEntity } from '../../model/convert_image_entity';
-import { installFakes, type Fakes } from '../../platform/testing/fakes';
-import { RecordingController } from '../../platform/testing/RecordingController';
-import { _PreviewViewState } from '../PreviewView';
+import { BackgroundModelEntity } from '../model/background_model_entity';
+import { ConvertImageEntity } from '../model/convert_image_entity';
+import { installFakes, type Fakes } from './fakes';
+import { RecordingController } from './RecordingController';
+import { _PreviewViewState } from '../src/PreviewView';
 
 const BASE = 'http://img.test/';
 

@@ -1,4 +1,4 @@
-import { GallerySaver } from '../gallery';
+import { GallerySaver } from '../platform/gallery';
 
 export interface FakeGallerySave {
   name: string;

@@ -1,8 +1,8 @@
-import { FileSystem, pathOfEncodedFileUri } from '../files';
-import { Lookup } from '../lookup';
-import { QqExtFlag, QqImageShare, QqScene, QqWebPageShare } from './qq';
+import { FileSystem, pathOfEncodedFileUri } from '../../files';
+import { Lookup } from '../../lookup';
+import { QqExtFlag, QqImageShare, QqScene, QqWebPageShare } from '../qq';
 import type { SandboxSheets } from './sheet';
-import { WeChatImageMessage, WeChatScene, WeChatWebPageMessage } from './wechat';
+import { WeChatImageMessage, WeChatScene, WeChatWebPageMessage } from '../wechat';
 
 export type ShareTarget = 'QQ好友' | 'QQ空间' | '微信好友' | '朋友圈';
 

@@ -1,6 +1,6 @@
 import { createContext, useContext, useEffect, useRef } from 'react';
 
-import { Lookup } from './lookup';
+import { Lookup } from '../lookup';
 import { StackNavigator } from './navigation';
 
 /** The key of the stack entry a screen is drawn in; set by the real stack around every screen. */

@@ -1,7 +1,8 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import { lazyScreen } from './screens';
+import { LoadFailed } from '../../src/LoadFailed';
+import { lazyScreen } from './lazyScreens';
 
 function Hello({ who }: { who: string }) {
   return <Text>hello {who}</Text>;
@@ -11,7 +12,7 @@ describe('screens loaded when first needed', () => {
   it('fetches the code once, shows a blank page meanwhile, then the screen with its props', async () => {
     let resolve!: (module: Record<string, unknown>) => void;
     const loader = jest.fn(() => new Promise<Record<string, unknown>>((r) => (resolve = r)));
-    const lazy = lazyScreen('Hello', loader);
+    const lazy = lazyScreen('Hello', loader, LoadFailed);
     const { Component } = { Component: lazy.component };
     render(<Component who="you" />);
     expect(screen.queryByText('hello you')).toBeNull();
@@ -22,7 +23,7 @@ describe('screens loaded when first needed', () => {
   });
 
   it('mounts a prefetched screen at once', async () => {
-    const lazy = lazyScreen('Hello', async () => ({ Hello }));
+    const lazy = lazyScreen('Hello', async () => ({ Hello }), LoadFailed);
     await lazy.load();
     const Component = lazy.component;
     render(<Component who="me" />);
@@ -31,8 +32,8 @@ describe('screens loaded when first needed', () => {
 
   it('mounts at once a screen whose module came for another screen', async () => {
     const loader = jest.fn(async () => ({ Hello, Bye: Hello }));
-    await lazyScreen('Hello', loader).load();
-    const Bye = lazyScreen('Bye', loader).component;
+    await lazyScreen('Hello', loader, LoadFailed).load();
+    const Bye = lazyScreen('Bye', loader, LoadFailed).component;
     render(<Bye who="all" />);
     expect(screen.getByText('hello all')).toBeTruthy();
     expect(loader).toHaveBeenCalledTimes(1);
@@ -43,7 +44,7 @@ describe('screens loaded when first needed', () => {
       .fn<Promise<Record<string, unknown>>, []>()
       .mockRejectedValueOnce(new Error('offline'))
       .mockResolvedValue({ Hello });
-    const lazy = lazyScreen('Hello', loader);
+    const lazy = lazyScreen('Hello', loader, LoadFailed);
     const Component = lazy.component;
     const first = render(<Component who="a" />);
     await act(async () => {});
@@ -55,7 +56,7 @@ describe('screens loaded when first needed', () => {
   });
 
   it('refuses a module that does not export the screen under its name', async () => {
-    const lazy = lazyScreen('Hello', async () => ({ Other: Hello }));
+    const lazy = lazyScreen('Hello', async () => ({ Other: Hello }), LoadFailed);
     await expect(lazy.load()).rejects.toThrow('exports no Hello');
   });
 });

@@ -1,17 +1,17 @@
 /**
- * @jest-environment ./platform/testing/node-fetch-environment.js
+ * @jest-environment ./testing/node-fetch-environment.js
  */
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { HttpFactory } from '../../http/HttpFactory';
-import { installFakes } from '../testing/fakes';
-import { refusedBaseUrl, sendJson, withLocalServer } from '../testing/localServer';
-import { pickSdk } from './adapters';
+import { HttpFactory } from '../../../http/HttpFactory';
+import { installFakes } from '../../../testing/fakes';
+import { refusedBaseUrl, sendJson, withLocalServer } from '../../../testing/localServer';
+import { pickSdk } from '../adapters';
 import { SandboxAlipaySdk, SandboxWeChatSdk, type SandboxSheetCode } from './sandbox';
 import { showPaymentSheet } from './sandbox.paySheet';
 import { SandboxSheetHost, SandboxSheets } from './sheet';
-import type { WeChatPayRequest, WeChatResponse } from './wechat';
-import { until as waitUntil } from '../testing/until';
+import type { WeChatPayRequest, WeChatResponse } from '../wechat';
+import { until as waitUntil } from '../../../testing/until';
 
 const local = withLocalServer();
 const REQUEST: WeChatPayRequest = {

@@ -1,7 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { HttpFactory } from '../../http/HttpFactory';
+import { HttpFactory } from '../http/HttpFactory';
 
 export interface SeenRequest {
   method: string;

@@ -2,10 +2,7 @@ import { makeAutoObservable } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { StyleSheet, Text, View } from 'react-native';
 
-export abstract class ToastService {
-  /** Short display, centred, white on black, font size 16. */
-  abstract show(text: string): void;
-}
+import { ToastService } from './toast';
 
 const SHORT_MS = 2000;
 

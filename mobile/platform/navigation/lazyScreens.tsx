@@ -1,7 +1,5 @@
 import { lazy, Suspense, useState, type ComponentType } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
-
-import { appbar } from '../widget/Appbar';
+import { StyleSheet, View } from 'react-native';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type ScreenComponent = ComponentType<any>;
@@ -16,16 +14,19 @@ export interface LazyScreen {
   load(): Promise<ScreenComponent>;
 }
 
-const LOAD_FAILED = '页面加载失败，请检查网络后重试';
-
 /** Modules that have arrived, by the loader that fetched them; screens of one module share it. */
 const loadedModules = new Map<ScreenLoader, Record<string, unknown>>();
 
 /**
  * A screen whose code is fetched when it is first pushed (or earlier, by `load`). The web export
- * splits each such module into its own chunk; the phone bundle keeps it inline.
+ * splits each such module into its own chunk; the phone bundle keeps it inline. `failed` is shown
+ * in its place when the code cannot be fetched.
  */
-export function lazyScreen(name: string, loader: ScreenLoader): LazyScreen {
+export function lazyScreen(
+  name: string,
+  loader: ScreenLoader,
+  failed: ScreenComponent,
+): LazyScreen {
   let loaded: ScreenComponent | null = null;
   let loading: Promise<ScreenComponent> | null = null;
   const exported = (module: Record<string, unknown>): ScreenComponent | null => {
@@ -69,7 +70,7 @@ export function lazyScreen(name: string, loader: ScreenLoader): LazyScreen {
           (component) => ({ default: component }),
           (error: unknown) => {
             console.log(`Screen ${name} not loaded: ${String(error)}`);
-            return { default: LoadFailed };
+            return { default: failed };
           },
         ),
       ),
@@ -83,17 +84,6 @@ export function lazyScreen(name: string, loader: ScreenLoader): LazyScreen {
   }
   LazyRoute.displayName = `Lazy(${name})`;
   return { component: LazyRoute, load };
-}
-
-function LoadFailed() {
-  return (
-    <View style={styles.page} testID="screen-load-failed">
-      {appbar('')}
-      <View style={styles.message}>
-        <Text style={styles.text}>{LOAD_FAILED}</Text>
-      </View>
-    </View>
-  );
 }
 
 /**
@@ -115,8 +105,34 @@ export function whenIdle(work: () => void, afterMs = 1500, timeoutMs = 2000): ()
   };
 }
 
+/** The screens loaded on demand, by name, each built once from the table of their modules. */
+export class LazyScreens {
+  private readonly screens: Record<string, LazyScreen>;
+  /** What the navigator mounts for each screen of the table. */
+  readonly components: Record<string, ScreenComponent>;
+
+  constructor(table: Record<string, ScreenLoader>, failed: ScreenComponent) {
+    this.screens = Object.fromEntries(
+      Object.entries(table).map(([name, load]) => [name, lazyScreen(name, load, failed)]),
+    );
+    this.components = Object.fromEntries(
+      Object.entries(this.screens).map(([name, screen]) => [name, screen.component]),
+    );
+  }
+
+  /** Fetches the code of a screen of the table; nothing to do for any other screen. */
+  load = async (name: string): Promise<void> => {
+    await this.screens[name]?.load();
+  };
+
+  /** Fetches every screen's code, for later pushes; a failure is logged and tried again then. */
+  prefetchAll(): void {
+    for (const name of Object.keys(this.screens)) {
+      this.load(name).catch((e) => console.log(`Screen ${name} not prefetched: ${String(e)}`));
+    }
+  }
+}
+
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#FFFFFF' },
-  message: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  text: { color: '#666666', fontSize: 14, textAlign: 'center' },
 });

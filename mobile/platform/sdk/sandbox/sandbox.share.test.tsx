@@ -1,11 +1,11 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { installFakes, type Fakes } from '../testing/fakes';
-import { QqShareResponse } from './qq';
+import { installFakes, type Fakes } from '../../../testing/fakes';
+import { QqShareResponse } from '../qq';
 import { SandboxQqSdk, SandboxWeChatSdk } from './sandbox';
 import { showShareSheet } from './sandbox.shareSheet';
 import { SandboxSheetHost, SandboxSheets } from './sheet';
-import { WeChatResponse } from './wechat';
+import { WeChatResponse } from '../wechat';
 
 const PAGE = {
   title: '泽珀-一款神奇好玩的APP',

@@ -1,7 +1,7 @@
 /**
  * The preset's environment, but with Node's own fetch as the global fetch. The preset's setup swaps
  * in the phone's fetch, which is a stub under Jest; tests that talk to a real local server ask for
- * this environment with a `@jest-environment ./platform/testing/node-fetch-environment.js` docblock.
+ * this environment with a `@jest-environment ./testing/node-fetch-environment.js` docblock.
  */
 const Base = require('@react-native/jest-preset/jest/react-native-env.js');
 

@@ -3,9 +3,10 @@ import { observer } from 'mobx-react-lite';
 import { useEffect } from 'react';
 import { View } from 'react-native';
 
-import { CameraPreviewProps, CameraService, PhotoSize, PictureTaker, sizeText } from '../camera';
-import { FileSystem } from '../files';
-import { Lookup } from '../lookup';
+import { CameraPreviewProps, CameraService, PhotoSize, PictureTaker } from '../platform/camera';
+import { sizeText } from '../platform/camera.shared';
+import { FileSystem } from '../platform/files';
+import { Lookup } from '../platform/lookup';
 
 export type Rgb = [number, number, number];
 

@@ -8,9 +8,10 @@ import {
   type StackRouterOptions,
 } from '@react-navigation/native';
 import type { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { useContext } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { isPrepared } from './stack';
+import { StackContext } from './stack.impl';
 
 interface WebStackOptions {
   headerShown?: boolean;
@@ -50,6 +51,7 @@ function WebStackNavigator({
     WebStackOptions,
     Record<string, never>
   >(StackRouter, { id, initialRouteName, children, screenListeners, screenOptions });
+  const stack = useContext(StackContext);
   let lowestShown = state.index;
   while (
     lowestShown > 0 &&
@@ -61,7 +63,7 @@ function WebStackNavigator({
     <NavigationContent>
       <View style={styles.stack}>
         {state.routes.map((route, i) => {
-          const hidden = isPrepared(route.key) ? i >= state.index : i < lowestShown;
+          const hidden = stack?.isPrepared(route.key) ? i >= state.index : i < lowestShown;
           return (
             <View
               key={route.key}

@@ -1,28 +1,25 @@
-import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useEffect, type ComponentType } from 'react';
 import { StyleSheet, Text } from 'react-native';
 
-import { useScreenState } from '../utils/useScreenState';
+import { useScreenState } from '../../utils/useScreenState';
 import { useBackKey } from './backKey';
-import { Lookup } from './lookup';
+import { Lookup } from '../lookup';
 import { StackNavigator, type PreparedReplace } from './navigation';
 import { createAppStack } from './navigator.impl.web';
 import { useScreenShown } from './screenShown';
-import {
-  DIALOG_ROUTE,
-  DialogRoute,
-  framedScreen,
-  navigationRef,
-  ReactNavigationStack,
-} from './stack';
+import { DIALOG_ROUTE, ReactNavigationStack } from './stack.impl';
+import { DialogRoute, framedScreen, StackRoot } from './StackHost';
 
 const Stack = createNativeStackNavigator();
 const Screen = (name: string) =>
   function NamedScreen() {
     return <Text>{name}</Text>;
   };
+
+/** The navigation root of the stack under test. */
+let navigationRef: ReactNavigationStack['navigationRef'];
 
 function names(): string[] {
   return navigationRef.getRootState()!.routes.map((r) => r.name);
@@ -40,8 +37,9 @@ describe('the stack facade over React Navigation', () => {
 
   beforeEach(async () => {
     stack = new ReactNavigationStack(new Set(['MainPage', 'WebViewExample', 'MainPage2']));
+    navigationRef = stack.navigationRef;
     render(
-      <NavigationContainer ref={navigationRef}>
+      <StackRoot stack={stack}>
         <Stack.Navigator screenOptions={{ headerShown: false }}>
           <Stack.Screen name="MainPage" component={Screen('home')} />
           <Stack.Screen name="WebViewExample" component={Screen('web')} />
@@ -52,7 +50,7 @@ describe('the stack facade over React Navigation', () => {
             options={{ presentation: 'transparentModal' }}
           />
         </Stack.Navigator>
-      </NavigationContainer>,
+      </StackRoot>,
     );
     await act(async () => {});
   });
@@ -121,14 +119,15 @@ describe('a screen with its own back logic', () => {
     backs = 0;
     stack = new ReactNavigationStack(new Set(['MainPage', 'Guarded', 'Plain']));
     Lookup.put(StackNavigator, stack);
+    navigationRef = stack.navigationRef;
     render(
-      <NavigationContainer ref={navigationRef}>
+      <StackRoot stack={stack}>
         <Stack.Navigator screenOptions={{ headerShown: false }}>
           <Stack.Screen name="MainPage" component={framedScreen(Screen('home'))} />
           <Stack.Screen name="Guarded" component={framedScreen(Guarded)} />
           <Stack.Screen name="Plain" component={framedScreen(Screen('plain'))} />
         </Stack.Navigator>
-      </NavigationContainer>,
+      </StackRoot>,
     );
     await act(async () => {});
     await act(async () => loose().push('Guarded'));
@@ -205,8 +204,9 @@ describe('a replace prepared ahead on the browser stack', () => {
     log = [];
     stack = new ReactNavigationStack(new Set(['MainPage', 'Waiting', 'Next']), undefined, true);
     Lookup.put(StackNavigator, stack);
+    navigationRef = stack.navigationRef;
     render(
-      <NavigationContainer ref={navigationRef}>
+      <StackRoot stack={stack}>
         <WebStack.Navigator screenOptions={{ headerShown: false }}>
           <WebStack.Screen name="MainPage" component={framedScreen(Screen('home'))} />
           <WebStack.Screen name="Waiting" component={framedScreen(Screen('waiting'))} />
@@ -218,7 +218,7 @@ describe('a replace prepared ahead on the browser stack', () => {
             options={{ presentation: 'transparentModal' }}
           />
         </WebStack.Navigator>
-      </NavigationContainer>,
+      </StackRoot>,
     );
     await act(async () => {});
     await act(async () => loose().push('Waiting'));

@@ -1,5 +1,5 @@
-import { AlipayResult, AlipaySdk } from './alipay';
-import { QqImageShare, QqSdk, QqWebPageShare } from './qq';
+import { AlipayResult, AlipaySdk } from '../alipay';
+import { QqImageShare, QqSdk, QqWebPageShare } from '../qq';
 import {
   sandboxCall,
   type PaymentOutcome,
@@ -26,7 +26,7 @@ import {
   WeChatScene,
   WeChatSdk,
   WeChatWebPageMessage,
-} from './wechat';
+} from '../wechat';
 
 /** What WeChat answers for each way the user leaves the payment: paid, cancelled, failed. */
 const WECHAT_CODES: Record<PaymentOutcome, number> = { paid: 0, cancelled: -2, failed: -1 };

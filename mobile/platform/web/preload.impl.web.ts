@@ -21,7 +21,7 @@ function assetUri(source: unknown): string | null {
  * network for an icon, and never shows an empty one when the network has gone.
  */
 export async function preloadAppImages(): Promise<void> {
-  const images = require.context('../assets/images', false, /^\.\/[^@/]+\.(png|gif|jpe?g)$/);
+  const images = require.context('../../assets/images', false, /^\.\/[^@/]+\.(png|gif|jpe?g)$/);
   await Promise.all(
     images.keys().map(async (key) => {
       const uri = assetUri(images(key));

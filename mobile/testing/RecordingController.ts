@@ -1,5 +1,5 @@
-import { Controller } from '../../Controller';
-import { Lookup } from '../lookup';
+import { Controller } from '../Controller';
+import { Lookup } from '../platform/lookup';
 
 /** A controller that records what screens ask of it instead of reaching a backend. */
 export class RecordingController extends Controller {

@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { Text } from 'react-native';
 
 import { SandboxSheetFrame, SandboxSheetHost, SandboxSheets } from './sheet';
-import { ResponseStream } from './stream';
+import { ResponseStream } from '../stream';
 
 describe('sandbox sheets', () => {
   it('shows one sheet at a time, the next once the first closes', async () => {
