@@ -1,7 +1,8 @@
 /**
  * Worker thread that holds the person segmentation model and answers one probability map per
- * request, so that the WebAssembly work never runs on the request loop; the face detector runs
- * in the same runtime.
+ * request, so that the WebAssembly work never runs on the request loop; it refines the edges of
+ * the cut-out too, which is as much arithmetic again, and runs the face detector in the same
+ * runtime.
  *
  * LiteRT.js loads its glue script the way a browser or a web worker would (`self`,
  * `importScripts`); the few globals below give it that here, in this thread only.
@@ -15,13 +16,27 @@ import vm from 'node:vm';
 import { parentPort } from 'node:worker_threads';
 import type { Face } from './faces.js';
 import { loadFaceModel } from './face-model.js';
+import { refineEdges } from './refine.js';
 
 export const MODEL_SIZE = 256;
 
-export type SegmentRequest = { id: number; rgb: Uint8Array } | { id: number; faceRgb: Uint8Array };
+/** The edge refinement's input (see refine.ts). */
+export interface RefineJob {
+  keep: Uint8Array;
+  tones: Uint8Array;
+  grid: number;
+  rgb: Uint8Array;
+  size: number;
+}
+
+/** What the models answer; the refinement is answered apart, at once. */
+type ModelRequest = { id: number; rgb: Uint8Array } | { id: number; faceRgb: Uint8Array };
+
+export type SegmentRequest = ModelRequest | { id: number; refine: RefineJob };
 export type SegmentReply =
   | { id: number; person: Float32Array }
   | { id: number; faces: Face[] }
+  | { id: number; mask: Uint8Array }
   | { id: number; error: string }
   | { ready: true }
   | { failed: string };
@@ -80,7 +95,7 @@ async function loadModel() {
   // The first run sets up the kernels and takes many times longer: not for a user to wait on.
   await segment(new Uint8Array(input.length));
   const faces = await loadFaceModel(core);
-  return async (request: SegmentRequest): Promise<SegmentReply> =>
+  return async (request: ModelRequest): Promise<SegmentReply> =>
     'faceRgb' in request
       ? { id: request.id, faces: await faces(request.faceRgb) }
       : { id: request.id, person: await segment(request.rgb) };
@@ -93,6 +108,19 @@ if (port) {
       // One request at a time: the model's buffers are shared between runs.
       let queue = Promise.resolve();
       port.on('message', (request: SegmentRequest) => {
+        if ('refine' in request) {
+          const { keep, tones, grid, rgb, size } = request.refine;
+          try {
+            const mask = refineEdges(keep, tones, grid, rgb, size);
+            port.postMessage({ id: request.id, mask } satisfies SegmentReply, [
+              mask.buffer as ArrayBuffer,
+            ]);
+          } catch (err) {
+            const error = String((err as Error)?.message ?? err);
+            port.postMessage({ id: request.id, error } satisfies SegmentReply);
+          }
+          return;
+        }
         queue = queue.then(async () => {
           let reply: SegmentReply;
           try {

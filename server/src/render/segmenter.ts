@@ -1,6 +1,11 @@
 import { Worker } from 'node:worker_threads';
 import { FACE_INPUT, type Face } from './faces.js';
-import { MODEL_SIZE, type SegmentReply, type SegmentRequest } from './segment-worker.js';
+import {
+  MODEL_SIZE,
+  type RefineJob,
+  type SegmentReply,
+  type SegmentRequest,
+} from './segment-worker.js';
 
 export { MODEL_SIZE };
 
@@ -24,11 +29,18 @@ class Segmenter {
     return this.loading;
   }
 
+  /** Ends the worker; a later call starts it again. */
+  async stop(): Promise<void> {
+    const worker = this.worker ?? (await this.loading?.catch(() => null));
+    this.worker = null;
+    await worker?.terminate();
+  }
+
   /** Person probability (0..1) for each pixel of a MODEL_SIZE square of RGB pixels. */
   async personMap(rgb: Uint8Array): Promise<Float32Array> {
     if (rgb.length !== MODEL_SIZE * MODEL_SIZE * 3) throw new Error('wrong input size');
     const copy = Uint8Array.from(rgb);
-    const reply = await this.askFor((id) => ({ id, rgb: copy }), copy.buffer);
+    const reply = await this.ask((id) => ({ id, rgb: copy }), [copy.buffer]);
     if (!('person' in reply)) throw new Error('segmentation answered no map');
     return reply.person;
   }
@@ -37,21 +49,35 @@ class Segmenter {
   async faces(rgb: Uint8Array): Promise<Face[]> {
     if (rgb.length !== FACE_INPUT * FACE_INPUT * 3) throw new Error('wrong face input size');
     const copy = Uint8Array.from(rgb);
-    const reply = await this.askFor((id) => ({ id, faceRgb: copy }), copy.buffer);
+    const reply = await this.ask((id) => ({ id, faceRgb: copy }), [copy.buffer]);
     if (!('faces' in reply)) throw new Error('face detection answered no faces');
     return reply.faces;
   }
 
-  private async askFor(
+  /** The cut-out's edges refined in the worker (see refine.ts); the arrays are copied. */
+  async refine(job: RefineJob): Promise<Uint8Array> {
+    const copied = {
+      ...job,
+      keep: new Uint8Array(job.keep),
+      tones: new Uint8Array(job.tones),
+      rgb: new Uint8Array(job.rgb),
+    };
+    const transfer = [copied.keep.buffer, copied.tones.buffer, copied.rgb.buffer];
+    const reply = await this.ask((id) => ({ id, refine: copied }), transfer);
+    if (!('mask' in reply)) throw new Error('refinement answered no mask');
+    return reply.mask;
+  }
+
+  private async ask(
     request: (id: number) => SegmentRequest,
-    transfer: ArrayBuffer,
+    transfer: ArrayBuffer[],
   ): Promise<SegmentReply> {
     const worker = await this.ready();
     const id = this.nextId++;
     return new Promise<SegmentReply>((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
       worker.ref();
-      worker.postMessage(request(id), [transfer]);
+      worker.postMessage(request(id), transfer);
     });
   }
 
