@@ -94,6 +94,17 @@ describe('photo intake in the browser', () => {
     writeFileSync(feed, splitFeedY4m(320, 240, 10));
     phone = await launchPhone({ fakeCameraVideo: feed });
     await consentGiven(phone.context);
+    await phone.context.addInitScript(() => {
+      const devices = navigator.mediaDevices;
+      const original = devices.getUserMedia.bind(devices);
+      const streams: MediaStream[] = [];
+      (globalThis as { __streams?: MediaStream[] }).__streams = streams;
+      devices.getUserMedia = async (constraints) => {
+        const stream = await original(constraints);
+        streams.push(stream);
+        return stream;
+      };
+    });
     phone.page.on('response', async (response) => {
       if (new URL(response.url()).pathname !== '/zelpo/') return;
       uploads.push({ status: response.status(), body: await response.json() });
@@ -155,6 +166,73 @@ describe('photo intake in the browser', () => {
     );
     await page.getByTestId('appbar-back').last().click();
     await page.getByTestId('camera-page').waitFor({ state: 'detached' });
+  });
+
+  it('leaving the camera screen stops every camera track it opened, whatever was tapped', async () => {
+    const { page } = phone;
+    // Every stream the page was given, whether or not a video shows it.
+    const liveTracks = () =>
+      page.evaluate(
+        () =>
+          ((globalThis as { __streams?: MediaStream[] }).__streams ?? [])
+            .flatMap((stream) => stream.getTracks())
+            .filter((track) => track.readyState === 'live').length,
+      );
+    const openCamera = async (switches: number) => {
+      await page.getByTestId('home-camera').click();
+      await page.getByTestId('camera-page').waitFor();
+      await page.waitForFunction(() =>
+        Array.from(document.querySelectorAll('video')).some((v) => v.videoWidth > 0),
+      );
+      for (let i = 0; i < switches; i++) {
+        await page.getByText('切换').click();
+        // The camera answers the switch with a stream of its own.
+        await page.waitForTimeout(600);
+      }
+      assert.ok((await liveTracks()) > 0);
+    };
+    await page.goto(server.url);
+    await page.getByTestId('home').waitFor();
+    const leaves: [string, () => Promise<void>][] = [
+      ['the app bar', () => page.getByTestId('appbar-back').last().click()],
+      ['browser back', async () => void (await page.goBack())],
+    ];
+    for (const [way, leave] of leaves) {
+      await openCamera(2);
+      await leave();
+      await page.getByTestId('camera-page').waitFor({ state: 'detached' });
+      assert.equal(await liveTracks(), 0, `left by ${way}`);
+    }
+
+    // A capture and an album photo cover the camera screen: it lets the camera go meanwhile.
+    await openCamera(1);
+    await page.getByTestId('camera-capture').click();
+    await page.getByTestId('upload-page').waitFor();
+    assert.equal(await liveTracks(), 0, 'covered by the confirmation of a capture');
+    await page.getByText('返回').click();
+    await page.getByTestId('camera-capture').waitFor();
+    await page.waitForFunction(() =>
+      Array.from(document.querySelectorAll('video')).some((v) => v.videoWidth > 0),
+    );
+    await page.getByText('切换').click();
+    await page.waitForTimeout(600);
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByTestId('camera-album').click();
+    await (
+      await chooser
+    ).setFiles({
+      name: 'face.jpg',
+      mimeType: 'image/jpeg',
+      buffer: await faceJpeg(page),
+    });
+    await page.getByTestId('upload-page').waitFor();
+    assert.equal(await liveTracks(), 0, 'covered by the confirmation of an album photo');
+    await page.getByText('返回').click();
+    await page.getByTestId('camera-capture').waitFor();
+    await page.getByTestId('appbar-back').last().click();
+    await page.getByTestId('home').waitFor();
+    await page.waitForTimeout(600);
+    assert.equal(await liveTracks(), 0, 'after every visit');
   });
 
   it('an album photo goes through confirmation to the progress screen and the backend', async () => {

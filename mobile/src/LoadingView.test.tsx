@@ -169,15 +169,27 @@ describe('the answer', () => {
     expect(fakes.stack.names).toEqual(['MainPage', 'CameraView']);
   });
 
-  it('leaves the screen as it is on a transfer failure, with the toast', async () => {
+  it('goes back to the confirmation of the same photo after a transfer failure and its toast', async () => {
     HttpFactory.configureForTests({ baseUrl: await refusedBaseUrl() });
-    const state = open();
+    open();
     await until(() => fakes.toast.shown.length > 0, 'the toast');
     expect(fakes.toast.shown).toEqual(['网络请求失败，请检查网络连接！']);
-    jest.advanceTimersByTime(10_000);
+    jest.advanceTimersByTime(1999);
     expect(fakes.stack.names).toEqual(['MainPage', 'CameraView', 'LoadingView']);
-    expect(state.tipsStarted).toBe(0);
+    jest.advanceTimersByTime(1);
+    expect(fakes.stack.names).toEqual(['MainPage', 'CameraView', 'UploadView']);
+    expect(fakes.stack.top?.params).toEqual({ albumImage: PHOTO });
     expect(await fakes.files.exists(PHOTO)).toBe(true);
+  });
+
+  it('a failure after the user went back changes nothing', async () => {
+    HttpFactory.configureForTests({ baseUrl: await refusedBaseUrl() });
+    const state = open();
+    fakes.stack.pop();
+    state.dispose();
+    await until(() => fakes.toast.shown.length > 0, 'the toast');
+    jest.advanceTimersByTime(5000);
+    expect(fakes.stack.names).toEqual(['MainPage', 'CameraView']);
   });
 });
 

@@ -38,6 +38,8 @@ const TIP_DURATION_MS = 225;
 const TIP_RISE = 50;
 const PREVIEW_DELAY_MS = 1000;
 const REFUSAL_DELAY_MS = 2000;
+/** As long as the failure's toast shows. */
+const FAILURE_DELAY_MS = 2000;
 /** Height over width of the background picture, which spans the screen's width. */
 const BACKGROUND_ASPECT = 2436 / 1125;
 // The standard "ease" curve.
@@ -108,7 +110,11 @@ export class _LoadingViewState {
     this.controller.convertImage(
       this.albumImage,
       () => {
-        // The controller shows its own toast; the screen stays until the user goes back.
+        // The controller shows its own toast; once it has gone, the photo is offered again to
+        // confirm and upload once more, rather than the spinner going on for nothing.
+        this.later(FAILURE_DELAY_MS, () =>
+          Lookup.find(StackNavigator).replace('UploadView', { albumImage: this.albumImage }),
+        );
       },
       (result) => this.onResult(result),
     );
