@@ -88,14 +88,22 @@ function findChromium(): string {
   throw new Error('No Chromium found: put it on PATH or set CHROMIUM_PATH');
 }
 
-/** A phone-sized browser context: 390 x 844 at twice the pixels, touch, Chinese locale. */
+/**
+ * A phone-sized browser context: 390 x 844 at twice the pixels, touch, Chinese locale. It prefers
+ * reduced motion, so that a pushed screen is in place at once for the tests that measure and
+ * photograph it; the slide itself is tested with `MOTION`.
+ */
 export const PHONE = {
   viewport: { width: 390, height: 844 },
   deviceScaleFactor: 2,
   isMobile: true,
   hasTouch: true,
   locale: 'zh-CN',
+  reducedMotion: 'reduce' as const,
 };
+
+/** The phone as most users hold it: screens slide. */
+export const MOTION = { ...PHONE, reducedMotion: 'no-preference' as const };
 
 export interface PhoneBrowser {
   browser: Browser;

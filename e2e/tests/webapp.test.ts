@@ -10,6 +10,7 @@ import {
   faceJpeg,
   keepScreenshot,
   launchPhone,
+  MOTION,
   PHONE,
   pickFromAlbum,
   recordSentEvents,
@@ -195,22 +196,74 @@ describe('the web build as a web app', () => {
 
   it('a reload on a deep screen starts at home, and no address opens a screen', async () => {
     const { page } = phone;
+    await page.goto(`${server.url}/useragreement.html`);
     await page.goto(server.url);
     await page.getByTestId('home').waitFor();
     await pickFromAlbum(page, await faceJpeg(page));
+    await page.getByText('确认').click();
+    await page.getByTestId('preview').waitFor({ timeout: 30_000 });
     assert.equal(new URL(page.url()).pathname, '/', 'the address stays the app');
     await page.reload();
     await page.getByTestId('home').waitFor();
     assert.deepEqual(await shown(page, ROAD), ['home']);
-    // The entry left by the screen before the reload is not a way back into it.
+    // No entry is left under home that a back would only spend: one back leaves the app.
+    await page.waitForTimeout(300);
     await page.goBack();
+    await page.waitForURL(/useragreement\.html$/);
+    // Forward into the app again: home, and the next back leaves it again.
+    await page.goForward();
     await page.getByTestId('home').waitFor();
+    assert.deepEqual(await shown(page, ROAD), ['home']);
+    await pickFromAlbum(page, await faceJpeg(page));
+    await browserBack(page);
+    await page.getByTestId('upload-page').waitFor({ state: 'detached' });
     assert.deepEqual(await shown(page, ROAD), ['home']);
     for (const address of ['/UploadView', '/?screen=UploadView', '/#UploadView']) {
       await page.goto(`${server.url}${address}`);
       await page.waitForTimeout(300);
       assert.equal(await page.getByTestId('upload-page').count(), 0, address);
     }
+  });
+
+  it('a pushed screen slides in from the right over the one below; never the first screen', async () => {
+    const slide = async (options: typeof MOTION | typeof PHONE) => {
+      const context = await phone.browser.newContext(options);
+      await consentGiven(context);
+      const page = await context.newPage();
+      try {
+        await page.goto(server.url);
+        await page.getByTestId('home').waitFor();
+        const animations = () =>
+          page.evaluate(() =>
+            document.getAnimations().map((a) => (a as CSSAnimation).animationName),
+          );
+        const atStart = await animations();
+        await page.getByTestId('home-settings').click();
+        await page.getByTestId('setting-list').waitFor();
+        const layer = await page.evaluate(() => {
+          let el = document.querySelector('[data-testid="setting-list"]') as HTMLElement | null;
+          while (el && getComputedStyle(el).animationName === 'none') el = el.parentElement;
+          return el ? new DOMMatrix(getComputedStyle(el).transform).m41 : null;
+        });
+        const homeShown = await page.getByTestId('home').isVisible();
+        await page.waitForTimeout(500);
+        const after = {
+          running: (await animations()).length,
+          homeShown: await page.getByTestId('home').isVisible(),
+        };
+        return { atStart, layer, homeShown, after };
+      } finally {
+        await context.close();
+      }
+    };
+    const moving = await slide(MOTION);
+    assert.deepEqual(moving.atStart, [], 'the first screen does not slide');
+    assert.ok(moving.layer !== null && moving.layer > 0, `mid-slide offset ${moving.layer}`);
+    assert.ok(moving.homeShown, 'home stays drawn under the sliding screen');
+    assert.deepEqual(moving.after, { running: 0, homeShown: false });
+    const still = await slide(PHONE);
+    assert.equal(still.layer, null, 'no slide for a user who prefers reduced motion');
+    assert.equal(still.homeShown, false);
   });
 
   it('browser back under the consent dialog keeps the dialog and the app', async () => {

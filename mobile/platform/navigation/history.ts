@@ -26,13 +26,29 @@ function depthOf(state: unknown): number {
  */
 export function bindBrowserHistory(win: Window, stack: HistoryStack): () => void {
   const history = win.history;
-  // A reload on a deep entry starts at home, and that entry becomes home's: the entries below it
-  // belong to the page that was there before the reload.
-  if (depthOf(history.state) !== 0) history.replaceState({ zelpoDepth: 0 }, '');
   // Where the current history entry is, as far as this page knows.
   let depth = 0;
   // Traversals this page started itself, whose popstate is not a user's back.
   let ownTraversals = 0;
+  let homeLost: ReturnType<typeof setTimeout> | undefined;
+  // A reload on a deep entry starts at home: back down to home's own entry, so that no entry is
+  // left under home that a back would only spend. Should the browser not get there, the entry
+  // becomes home's.
+  const reloadedAt = depthOf(history.state);
+  if (reloadedAt > 0 && history.length > reloadedAt) {
+    depth = reloadedAt;
+    ownTraversals++;
+    history.go(-reloadedAt);
+    homeLost = setTimeout(() => {
+      if (ownTraversals === 0 || depth === 0) return;
+      ownTraversals = 0;
+      depth = 0;
+      history.replaceState({ zelpoDepth: 0 }, '');
+      sync();
+    }, 1000);
+  } else if (reloadedAt !== 0) {
+    history.replaceState({ zelpoDepth: 0 }, '');
+  }
 
   const sync = () => {
     if (ownTraversals > 0) return;
@@ -66,6 +82,7 @@ export function bindBrowserHistory(win: Window, stack: HistoryStack): () => void
   const unsubscribe = stack.subscribe(sync);
   sync();
   return () => {
+    clearTimeout(homeLost);
     win.removeEventListener('popstate', onPopState);
     unsubscribe();
   };
