@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useState } from 'react';
-import { Text } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 
 import { SandboxSheetFrame, SandboxSheetHost, SandboxSheets } from './sheet';
 import { ResponseStream } from '../stream';
@@ -28,11 +28,18 @@ describe('sandbox sheets', () => {
       void open('支付宝');
     });
     expect(screen.getByText('body 微信支付')).toBeTruthy();
+    expect(StyleSheet.flatten(screen.getByTestId('sandbox-confirm').props.style)).toMatchObject({
+      backgroundColor: '#1AAD19',
+    });
     expect(screen.queryByText('body 支付宝')).toBeNull();
     expect(screen.getByText('沙箱')).toBeTruthy();
     await act(async () => fireEvent.press(screen.getByTestId('sandbox-confirm')));
     expect(closed).toEqual(['微信支付']);
     expect(screen.getByText('body 支付宝')).toBeTruthy();
+    // Each sheet's confirm in its provider's colour: Alipay's blue here, WeChat's green before.
+    expect(StyleSheet.flatten(screen.getByTestId('sandbox-confirm').props.style)).toMatchObject({
+      backgroundColor: '#1466E0',
+    });
     await act(async () => fireEvent.press(screen.getByTestId('sandbox-cancel')));
     expect(closed).toEqual(['微信支付', '支付宝']);
     expect(screen.queryByTestId('sandbox-sheet')).toBeNull();

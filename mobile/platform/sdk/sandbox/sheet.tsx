@@ -1,7 +1,7 @@
 import { action, computed, makeObservable, observableRef } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { createContext, useContext, useEffect, type ReactNode } from 'react';
-import { BackHandler, Pressable, StyleSheet, Text, View } from 'react-native';
+import { BackHandler, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 interface SheetEntry {
   render: (close: () => void) => ReactNode;
@@ -73,7 +73,8 @@ export const SandboxSheetHost = observer(function SandboxSheetHost({
 }) {
   const entry = sheets.current;
   useEffect(() => {
-    if (!entry) return undefined;
+    // The browser's back reaches the sheets through the page's history instead.
+    if (!entry || Platform.OS === 'web') return undefined;
     // Added after the navigator's own handler, so it is asked first.
     const subscription = BackHandler.addEventListener('hardwareBackPress', () => sheets.back());
     return () => subscription.remove();
@@ -87,6 +88,14 @@ export const SandboxSheetHost = observer(function SandboxSheetHost({
     </View>
   );
 });
+
+/** The confirm button in the colour of who stands behind the sheet; WeChat's green otherwise. */
+const ACCENTS: Record<string, string> = {
+  支付宝: '#1466E0',
+  QQ好友: '#0A78BE',
+  QQ空间: '#0A78BE',
+};
+const WECHAT_GREEN = '#1AAD19';
 
 /**
  * The common frame of every sandbox sheet: who stands behind it (a provider or a share target),
@@ -135,7 +144,11 @@ export function SandboxSheetFrame({
           accessibilityRole="button"
           disabled={busy || confirmDisabled}
           onPress={onConfirm}
-          style={[styles.button, styles.confirm, (busy || confirmDisabled) && styles.disabled]}
+          style={[
+            styles.button,
+            { backgroundColor: ACCENTS[title] ?? WECHAT_GREEN },
+            (busy || confirmDisabled) && styles.disabled,
+          ]}
           testID="sandbox-confirm"
         >
           <Text style={styles.confirmText}>{confirmLabel}</Text>
@@ -171,7 +184,6 @@ const styles = StyleSheet.create({
   body: { flex: 1, marginTop: 24, alignItems: 'stretch' },
   buttons: { gap: 12 },
   button: { height: 48, borderRadius: 8, alignItems: 'center', justifyContent: 'center' },
-  confirm: { backgroundColor: '#1AAD19' },
   cancel: { backgroundColor: '#FFFFFF', borderWidth: 1, borderColor: '#DDDDDD' },
   disabled: { opacity: 0.5 },
   confirmText: { color: '#FFFFFF', fontSize: 17, fontWeight: 'bold' },
