@@ -22,6 +22,12 @@ export class OverlayToast extends ToastService {
     this.timer = setTimeout(() => this.hide(), SHORT_MS);
   }
 
+  withdraw(text: string): void {
+    if (this.text !== text) return;
+    if (this.timer) clearTimeout(this.timer);
+    this.hide();
+  }
+
   hide(): void {
     this.text = null;
     this.timer = null;

@@ -185,11 +185,24 @@ describe('the order history', () => {
     ['data that is text', { code: 200, data: 'none' }],
     ['no data', { code: 200 }],
     ['a refusal', { code: 401, msg: '用户身份无效', data: [FIRST] }],
-  ])('stays empty for %s, without a message', async (_, body) => {
+  ])('shows no order for %s, without a toast', async (_, body) => {
     answer(body);
     await open();
     expect(screen.queryAllByTestId(/^order-\d+$/)).toEqual([]);
     expect(fakes.toast.shown).toEqual([]);
+  });
+
+  it('says there are no orders once the backend answered none, and not before', async () => {
+    let release = () => {};
+    local.server.handler = (_seen, res) => {
+      release = () => sendJson(res, 200, { code: 200, data: [] });
+    };
+    render(<OrderView />);
+    await until(() => local.server.seen.length > 0, 'the request');
+    expect(screen.queryByTestId('order-empty')).toBeNull();
+    release();
+    await until(() => screen.queryByTestId('order-empty') != null, 'the empty state');
+    expect(screen.getByTestId('order-empty').props.children).toBe('暂无订单');
   });
 
   it('stays empty with the network message when the backend is out of reach', async () => {
@@ -198,6 +211,8 @@ describe('the order history', () => {
     await until(() => fakes.toast.shown.length > 0, 'the network message');
     expect(fakes.toast.shown).toEqual(['网络请求失败，请检查网络连接！']);
     expect(screen.queryAllByTestId(/^order-\d+$/)).toEqual([]);
+    // Not known to be empty: no empty state over a failed load.
+    expect(screen.queryByTestId('order-empty')).toBeNull();
   });
 
   it('a tap opens the saved screen with the order’s full pictures; an order without any does nothing', async () => {

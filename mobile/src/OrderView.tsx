@@ -1,5 +1,5 @@
 import { Image as NetworkImage } from 'expo-image';
-import { action, makeObservable, observableShallow } from 'mobx';
+import { action, makeObservable, observable, observableShallow } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import type { ReactElement } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
@@ -97,11 +97,17 @@ const COLUMNS = 4;
 
 export class _OrderViewState {
   orders: Order[] = [];
+  /** Whether the backend has answered the list: only then does an empty list mean no orders. */
+  answered = false;
   readonly controller: Controller;
 
   constructor() {
     this.controller = Lookup.find(Controller);
-    makeObservable(this, { orders: observableShallow, addOrders: action });
+    makeObservable(this, {
+      orders: observableShallow,
+      answered: observable,
+      addOrders: action,
+    });
   }
 
   initState(): void {
@@ -112,6 +118,7 @@ export class _OrderViewState {
   }
 
   addOrders(data: unknown): void {
+    this.answered = true;
     if (!Array.isArray(data)) return;
     // An element that is no JSON object is no order: it gets no card.
     this.orders.push(...data.filter(isJsonObject));
@@ -134,6 +141,19 @@ export class _OrderViewState {
         data={this.orders.slice()}
         keyExtractor={(_, index) => String(index)}
         renderItem={({ index }) => this.orderBuilder(index)}
+        ListEmptyComponent={
+          this.answered ? (
+            <Text
+              testID="order-empty"
+              style={[
+                styles.empty,
+                { marginTop: h(48), fontSize: sp(14), color: ColorsUtil.hex('#999999') },
+              ]}
+            >
+              暂无订单
+            </Text>
+          ) : null
+        }
       />
     );
   }
@@ -238,6 +258,7 @@ const styles = StyleSheet.create({
   dateRow: { flexDirection: 'row', alignItems: 'baseline' },
   date: { fontWeight: 'bold', color: ColorsUtil.hex('#333333') },
   gridRow: { flexDirection: 'row' },
+  empty: { textAlign: 'center' },
   cell: { flex: 1, overflow: 'hidden' },
   fee: { alignSelf: 'flex-end' },
 });

@@ -241,8 +241,12 @@ export class FakeImageTools extends ImageTools {
 
 export class FakeToast extends ToastService {
   shown: string[] = [];
+  withdrawn: string[] = [];
   show(text: string): void {
     this.shown.push(text);
+  }
+  withdraw(text: string): void {
+    this.withdrawn.push(text);
   }
 }
 

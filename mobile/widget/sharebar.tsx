@@ -101,17 +101,21 @@ interface ShareCardProps {
   onCancel(): void;
 }
 
+/**
+ * The card is drawn at one scale, the one its artwork is fitted at, so that the icons and the
+ * cancel button stay on the artwork however the column's width and height scale apart.
+ */
 function ShareCard({ testID, text, cancelWidth, onTarget, onCancel }: ShareCardProps) {
-  const icon = w(36);
+  const icon = r(36);
   return (
-    <View testID={testID} style={{ width: w(292), height: h(281) }}>
+    <View testID={testID} style={{ width: r(292), height: r(281) }}>
       <Image source={FRAME} style={styles.frame} resizeMode="contain" />
-      <View style={{ height: h(106) }} />
+      <View style={{ height: r(106) }} />
       <Text style={[styles.text, { fontSize: sp(14), color: ColorsUtil.hex('#333333') }]}>
         {text}
       </Text>
-      <View style={{ height: h(28) }} />
-      <View style={[styles.row, { paddingHorizontal: w(16), gap: w(20) }]}>
+      <View style={{ height: r(28) }} />
+      <View style={[styles.row, { paddingHorizontal: r(16), gap: r(20) }]}>
         {TARGETS.map((target) => (
           <ImageButton
             key={target.event}
@@ -133,13 +137,13 @@ function ShareCard({ testID, text, cancelWidth, onTarget, onCancel }: ShareCardP
         style={[
           styles.cancel,
           {
-            marginTop: h(29),
-            height: h(44),
+            marginTop: r(29),
+            height: r(44),
             borderRadius: r(6),
             backgroundColor: ColorsUtil.hex('#ECECEC'),
           },
           cancelWidth == null
-            ? { marginHorizontal: w(19) }
+            ? { marginHorizontal: r(19) }
             : { width: cancelWidth, alignSelf: 'center' },
         ]}
       >
@@ -180,7 +184,7 @@ export function shareFriend() {
     <ShareCard
       testID="share-friend"
       text="推荐泽珀给朋友"
-      cancelWidth={w(223)}
+      cancelWidth={r(223)}
       onTarget={(target) => target.share()}
       onCancel={popDialog}
     />
