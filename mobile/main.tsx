@@ -1,6 +1,6 @@
 import { registerRootComponent } from 'expo';
 import { observer } from 'mobx-react-lite';
-import { useEffect, useLayoutEffect, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 
@@ -214,7 +214,16 @@ export const MainPage = observer(function MainPage() {
   const state = useScreenState(() => new _MainPageState());
   // Before the state starts: layout effects run first.
   useLayoutEffect(() => state.holdUntilDrawn(), [state]);
-  ScreenUtil.init(useColumnSize(), { width: 375, height: 812 });
+  const column = useColumnSize();
+  ScreenUtil.init(column, { width: 375, height: 812 });
+  // The screens above home were laid out for the size before: they lay out again.
+  const laidOutFor = useRef(column);
+  useEffect(() => {
+    const before = laidOutFor.current;
+    if (before.width === column.width && before.height === column.height) return;
+    laidOutFor.current = column;
+    ScreenUtil.relayout();
+  }, [column]);
   // Fetched once start-up is over, so that no push waits for it.
   useEffect(
     () =>

@@ -8,7 +8,7 @@ import {
 } from 'mobx';
 import { Image as NetworkImage } from 'expo-image';
 import { observer } from 'mobx-react-lite';
-import type { ReactElement } from 'react';
+import { useEffect, type ReactElement } from 'react';
 import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Controller } from '../Controller';
@@ -23,7 +23,7 @@ import { StackNavigator } from '../platform/navigation/navigation';
 import { OwnOverlay } from '../platform/navigation/ownOverlay';
 import { ColorsUtil } from '../utils/ColorsUtil';
 import { nativeDriver } from '../utils/nativeDriver';
-import { h, r, sp, w } from '../utils/ScreenUtil';
+import { h, r, ScreenUtil, sp, w } from '../utils/ScreenUtil';
 import { useScreenState } from '../utils/useScreenState';
 import { appbar } from '../widget/Appbar';
 import { BusyOverlay } from './preview/BusyOverlay';
@@ -134,6 +134,7 @@ export class _PreviewViewState implements PreviewBodyState, PreviewPagesState {
       tabIndex: observable,
       views: observableRef,
       prepareState: action,
+      relayout: action,
       onTabTap: action,
       setBgTab: action,
       _chooseStyle: action,
@@ -320,8 +321,23 @@ export class _PreviewViewState implements PreviewBodyState, PreviewPagesState {
     return <BusyOverlay />;
   }
 
+  /** The pages and the panel's travel as built for `layout` (see ScreenUtil.layout). */
+  private builtFor = ScreenUtil.layout;
+
+  /** After a change of the window's size: the pages and the panel built again at the new sizes. */
+  relayout(layout: number): void {
+    if (layout === this.builtFor || this.views.length === 0) return;
+    this.builtFor = layout;
+    this.views = [this.photoView(), this.bgView(), this.borderView()];
+    this.animationBody = this.controller.value.interpolate({
+      inputRange: [0, 1],
+      outputRange: [h(260), h(400)],
+    });
+  }
+
   greyBody(): ReactElement {
-    return <GreyBody state={this} />;
+    // Drawn anew for a new layout: the body keeps its sizes otherwise.
+    return <GreyBody key={this.builtFor} state={this} />;
   }
 
   // Taps on tiles.
@@ -400,6 +416,8 @@ export class _PreviewViewState implements PreviewBodyState, PreviewPagesState {
 
 export const PreviewView = observer(function PreviewView() {
   const state = useScreenState(() => new _PreviewViewState());
+  const layout = ScreenUtil.layout;
+  useEffect(() => state.relayout(layout), [state, layout]);
   const started = state.views.length > 0;
   return (
     <View style={styles.page} testID="preview">

@@ -1,4 +1,8 @@
+import { observable, runInAction } from 'mobx';
 import { useWindowDimensions } from 'react-native';
+
+/** Counts the changes of the screen's size after the first, so that screens lay out again. */
+const layoutChanges = observable.box(0);
 
 /**
  * Design units: sizes are given against a 375 x 812 design screen and scaled to the real one,
@@ -25,6 +29,20 @@ export class ScreenUtil {
     ScreenUtil.designHeight = design.height;
   }
 
+  /**
+   * Which layout the sizes belong to. Every size read in an observer's render reads it, so a
+   * screen is drawn again at the new sizes when the window changes; what a screen keeps built
+   * (the preview's pages) reads it to build again.
+   */
+  static get layout(): number {
+    return layoutChanges.get();
+  }
+
+  /** The screen's size changed since the scaler was set up for it: lay out again. */
+  static relayout(): void {
+    runInAction(() => layoutChanges.set(layoutChanges.get() + 1));
+  }
+
   static get scaleWidth(): number {
     return ScreenUtil.screenWidth / ScreenUtil.designWidth;
   }
@@ -44,6 +62,7 @@ export const CSS_UNITS = { width: '--zelpo-w', height: '--zelpo-h', text: '--zel
 function unit(n: number, scale: number, cssUnit: string): number {
   // A CSS length where a number is expected: React Native Web writes a text style value as is.
   if (ScreenUtil.cssUnits) return `calc(${n} * var(${cssUnit}))` as unknown as number;
+  void ScreenUtil.layout;
   return n * scale;
 }
 
