@@ -11,16 +11,8 @@ import { Lookup } from '../platform/lookup';
 import { installFakes, type Fakes } from '../platform/testing/fakes';
 import { refusedBaseUrl, sendJson, withLocalServer } from '../platform/testing/localServer';
 import { Constants } from '../utils/Constants';
-import {
-  _BuyViewState,
-  FIRST_SHARE_KEY,
-  NOT_VERIFIED,
-  PAID_VERIFYING,
-  PAY_FAILED,
-  priceText,
-  SHARE_FAILED,
-  weChatPayRequest,
-} from './BuyView';
+import { _BuyViewState, NOT_VERIFIED, PAID_VERIFYING, PAY_FAILED, SHARE_FAILED } from './BuyView';
+import { FIRST_SHARE_KEY } from './buy/freeChance';
 import { until } from '../platform/testing/until';
 
 const NETWORK_TOAST = '网络请求失败，请检查网络连接！';
@@ -154,22 +146,6 @@ describe('start', () => {
         ['Payment', 'Click_return', ''],
       ]),
     );
-  });
-});
-
-describe('the price text', () => {
-  it.each([
-    [1.0, '1.0'],
-    [9.9, '9.9'],
-    [10, '10.0'],
-    [0.01, '0.01'],
-    [19.9, '19.9'],
-    [0.1 + 0.2, '0.30000000000000004'],
-    [1e21, '1000000000000000000000.0'],
-    [1.5e-7, '0.00000015'],
-    [-2, '-2.0'],
-  ])('%p shows as %s', (price, text) => {
-    expect(priceText(price)).toBe(text);
   });
 });
 
@@ -543,10 +519,6 @@ describe('WeChat Pay', () => {
     const expected = request ? [JSON.parse(JSON.stringify(request))] : [];
     expect(fakes.wechat.payments).toEqual(expected);
     expect(fakes.toast.shown).toEqual([]);
-  });
-
-  it('reads the whole envelope, not its data alone', () => {
-    expect(weChatPayRequest({ order_id: 'o', wechatpay_order_string: WX_ORDER })).toBeNull();
   });
 
   it.each([
