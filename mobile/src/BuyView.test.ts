@@ -11,6 +11,7 @@ import { Lookup } from '../platform/lookup';
 import { installFakes, type Fakes } from '../platform/testing/fakes';
 import { refusedBaseUrl, sendJson, withLocalServer } from '../platform/testing/localServer';
 import { Constants } from '../utils/Constants';
+import { WX_ORDER, WX_REQUEST } from '../testing/payOrders';
 import { _BuyViewState, NOT_VERIFIED, PAID_VERIFYING, PAY_FAILED, SHARE_FAILED } from './BuyView';
 import { FIRST_SHARE_KEY } from './buy/freeChance';
 import { until } from '../platform/testing/until';
@@ -452,26 +453,6 @@ describe('imageMerge', () => {
     expect(fakes.stack.names).toEqual(['MainPage', 'PreviewView']);
   });
 });
-
-const WX_ORDER = {
-  appId: 'wxa1b2c3d4e5f60718',
-  partnerid: '1900000109',
-  prepayid: 'wx123',
-  package_value: 'Sign=WXPay',
-  nonceStr: 'n0nce',
-  timeStamp: '1700000000',
-  sign: 'SIGN',
-};
-const WX_REQUEST = {
-  appId: 'wxa1b2c3d4e5f60718',
-  partnerId: '1900000109',
-  prepayId: 'wx123',
-  packageValue: 'Sign=WXPay',
-  nonceStr: 'n0nce',
-  timeStamp: 1700000000,
-  sign: 'SIGN',
-  extData: 'o-wx',
-};
 
 describe('WeChat Pay', () => {
   it.each([

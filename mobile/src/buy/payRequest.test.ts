@@ -1,24 +1,6 @@
+import { WX_ORDER, WX_REQUEST } from '../../testing/payOrders';
 import { alipayOrder, weChatPayRequest } from './payRequest';
 
-const WX_ORDER = {
-  appId: 'wxa1b2c3d4e5f60718',
-  partnerid: '1900000109',
-  prepayid: 'wx123',
-  package_value: 'Sign=WXPay',
-  nonceStr: 'n0nce',
-  timeStamp: '1700000000',
-  sign: 'SIGN',
-};
-const WX_REQUEST = {
-  appId: 'wxa1b2c3d4e5f60718',
-  partnerId: '1900000109',
-  prepayId: 'wx123',
-  packageValue: 'Sign=WXPay',
-  nonceStr: 'n0nce',
-  timeStamp: 1700000000,
-  sign: 'SIGN',
-  extData: 'o-wx',
-};
 const wx = (order: Record<string, unknown>, orderId: unknown = 'o-wx') => ({
   code: 200,
   data: { order_id: orderId, wechatpay_order_string: { ...WX_ORDER, ...order } },
