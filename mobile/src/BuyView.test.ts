@@ -275,6 +275,39 @@ describe('the share check', () => {
   });
 
   it.each([
+    ['QQ', 'share-QQ', 3499, false],
+    ['QQ', 'share-QQ', 3500, true],
+    ['QQ Zone', 'share-QZONE', 3499, false],
+    ['QQ Zone', 'share-QZONE', 3500, true],
+  ])(
+    '%s through the system sheet, the user back after %p ms, counts by the time away',
+    async (_name, testID, ms, shared) => {
+      const { dialog } = offered();
+      jest.setSystemTime(T0 + 10_000);
+      fireEvent.press(dialog.getByTestId(testID));
+      jest.setSystemTime(T0 + 10_000 + ms);
+      fakes.qq.responses.emit({ ret: 0, viaSystemSheet: true });
+      await settle();
+      expect(bodies('zelpo/share')).toEqual(shared ? [LAYERS] : []);
+      expect(fakes.toast.shown).toEqual(shared ? [] : [SHARE_FAILED]);
+      expect(events().filter(([, action]) => action === 'Share_time')).toEqual(
+        shared ? [] : [['Payment', 'Share_time', ms]],
+      );
+    },
+  );
+
+  it('QQ through the system sheet that could not open fails at once', async () => {
+    const { dialog } = offered();
+    jest.setSystemTime(T0 + 10_000);
+    fireEvent.press(dialog.getByTestId('share-QQ'));
+    jest.setSystemTime(T0 + 20_000);
+    fakes.qq.responses.emit({ ret: -1 });
+    await settle();
+    expect(bodies('zelpo/share')).toEqual([]);
+    expect(fakes.toast.shown).toEqual([SHARE_FAILED]);
+  });
+
+  it.each([
     [3499, 0, false],
     [3499, -2, false],
     [3500, -2, true],

@@ -25,7 +25,7 @@ import { ImageButton } from '../widget/ImageButton';
 import { payDialog, payLoadingView } from '../widget/pay_dailog';
 import { PictureLayer, StageFloor, Watermark } from '../widget/PictureLayers';
 import { shareDialog } from '../widget/sharebar';
-import { hadFreeChance, markFreeChanceUsed, openStore, weChatShareCounts } from './buy/freeChance';
+import { hadFreeChance, markFreeChanceUsed, openStore, shareCountsByTime } from './buy/freeChance';
 import { alipayOrder, weChatPayRequest } from './buy/payRequest';
 
 const PAGE = 'Payment';
@@ -197,7 +197,7 @@ export class _BuyViewState {
 
   private _onWeChatResponse(response: WeChatResponse): void {
     if (response.kind === 'payment') this.onWeChatPayResponse(response);
-    else if (response.kind === 'share') this._onWeChatShareResponse();
+    else if (response.kind === 'share') this._judgeShareByTime();
   }
 
   /** The WeChat Pay completion: confirms the order named by the response's extData, then merges. */
@@ -251,9 +251,13 @@ export class _BuyViewState {
 
   // The share check. Every share response counts, whichever screen started the share.
 
-  private _onWeChatShareResponse(): void {
+  /**
+   * WeChat's own answer is not trusted, and the system share sheet gives none: the share counts
+   * when the user stayed away long enough.
+   */
+  private _judgeShareByTime(): void {
     const elapsed = Date.now() - this.shareStartTime;
-    if (weChatShareCounts(elapsed)) {
+    if (shareCountsByTime(elapsed)) {
       this.shareSuccess();
       return;
     }
@@ -262,7 +266,8 @@ export class _BuyViewState {
   }
 
   private _onQqShareResponse(response: QqShareResponse): void {
-    if (response.ret !== 0) Utils.showToast(SHARE_FAILED);
+    if (response.ret === 0 && response.viaSystemSheet) this._judgeShareByTime();
+    else if (response.ret !== 0) Utils.showToast(SHARE_FAILED);
     else this.shareSuccess();
   }
 

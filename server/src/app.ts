@@ -11,13 +11,17 @@ import { Conversions } from './conversions.js';
 import { ApiError, refusal } from './envelope.js';
 import { Gate } from './gate.js';
 import { Signer } from './payments.js';
+import { Payments } from './payments/index.js';
+import { sandboxAlipay, sandboxWechat } from './payments/sandbox.js';
 import { Pictures } from './pictures.js';
 import { type Cutout, personMask, prepareCutout } from './render/cutout.js';
 import { convertRoutes } from './routes/convert.js';
 import { fileRoutes } from './routes/files.js';
 import { orderRoutes } from './routes/orders.js';
+import { privacyRoutes } from './routes/privacy.js';
 import { sandboxRoutes } from './routes/sandbox.js';
 import { startupRoutes } from './routes/startup.js';
+import { Retention } from './retention.js';
 import { openStorage } from './storage.js';
 import { ImageStore } from './store.js';
 
@@ -27,6 +31,8 @@ export interface BuildOptions {
   idleTimeout?: number;
   /** How the person is cut out of a photo; the segmentation model unless given. */
   cutout?: Cutout;
+  /** The clock photos' ages are judged by. */
+  now?: () => number;
 }
 
 /**
@@ -58,7 +64,7 @@ export async function buildApp(
 ): Promise<FastifyInstance> {
   const storage = await openStorage(config);
   const { records } = storage;
-  const store = new ImageStore(records.images, storage.blobs);
+  const store = new ImageStore(records.images, storage.blobs, config.operatorName);
   const orders = records.orders;
   const gate = new Gate(IMAGE_TASKS);
   const cutout = options.cutout ?? personMask;
@@ -66,6 +72,11 @@ export async function buildApp(
     prepareCatalogue(store, config),
     options.cutout ? null : prepareCutout(),
   ]);
+  const signer = new Signer(config.sandboxSecret);
+  const payments = new Payments(
+    { wechatpay: sandboxWechat(signer, orders), alipay: sandboxAlipay(signer, orders) },
+    orders,
+  );
   const ctx: Context = {
     config,
     records,
@@ -78,9 +89,18 @@ export async function buildApp(
       { maxBytes: config.uploadMaxBytes, maxPixels: config.uploadMaxPixels },
       gate,
       cutout,
+      records.photos,
     ),
-    pictures: new Pictures(store, orders, gate),
-    signer: new Signer(config.sandboxSecret),
+    pictures: new Pictures(store, orders, gate, records.photos, config.aiLabelVisible),
+    retention: new Retention(
+      records.photos,
+      records.leases,
+      storage.blobs,
+      config.photoRetentionHours,
+      options.now,
+    ),
+    signer,
+    payments,
     logo,
   };
 
@@ -98,7 +118,15 @@ export async function buildApp(
     // A member of the wrong type is refused, never turned into another type.
     ajv: { customOptions: { coerceTypes: false } },
   });
-  app.addHook('onClose', () => storage.close());
+  app.addHook('onReady', async () => {
+    ctx.retention.start((err) =>
+      app.log.error({ detail: (err as Error).message }, 'photo retention sweep failed'),
+    );
+  });
+  app.addHook('onClose', async () => {
+    await ctx.retention.stop();
+    await storage.close();
+  });
   if (drawn) app.log.info('catalogue drawn');
 
   // The web build may be served from a development server on another port.
@@ -161,6 +189,7 @@ export async function buildApp(
   convertRoutes(api, ctx);
   orderRoutes(api, ctx);
   sandboxRoutes(api, ctx);
+  privacyRoutes(api, ctx);
   await fileRoutes(api, ctx);
   return app;
 }

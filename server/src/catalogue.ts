@@ -2,9 +2,10 @@ import { fork } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
-import type { BlobRef } from './blobs.js';
+import type { BlobRef } from './blobs/index.js';
 import type { Config } from './config.js';
-import { type ImageKind, type ImageStore, MIME, type StoredImage } from './store.js';
+import type { ImageKind, StoredImage } from './records/index.js';
+import { type ImageStore, MIME } from './store.js';
 
 const SIZE = 1024;
 

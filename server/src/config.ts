@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { S3Settings } from './s3.js';
+import type { S3Settings } from './blobs/s3.js';
 
 /** Every setting of the server; each comes from the environment and has a working default. */
 export interface Config {
@@ -18,9 +18,19 @@ export interface Config {
   databaseUrl: string | null;
   /** S3-compatible storage for every image; null keeps them in the data directory. */
   storage: S3Settings | null;
+  /** How long an upload's photo and its unbought renders are kept, in hours. */
+  photoRetentionHours: number;
+  /** Whether merged pictures carry the visible "AI生成" mark (the metadata label is always there). */
+  aiLabelVisible: boolean;
+  /** Who runs the service and how to reach them, as the privacy policy states it. */
+  operatorName: string;
+  operatorContact: string;
 }
 
 export const DEFAULT_SANDBOX_SECRET = 'dev-sandbox-secret-change-me';
+/** Stand-ins until the operator is set; the server warns at start while either is in use. */
+export const PLACEHOLDER_OPERATOR = '（运营者名称未设置）';
+export const PLACEHOLDER_CONTACT = '（联系方式未设置）';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const repoRoot = path.resolve(serverDir, '..');
@@ -33,6 +43,14 @@ function positiveInt(env: NodeJS.ProcessEnv, name: string, fallback: number): nu
     throw new Error(`${name} must be a positive integer, got "${raw}"`);
   }
   return value;
+}
+
+function flag(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean {
+  const raw = env[name]?.trim().toLowerCase();
+  if (raw === undefined || raw === '') return fallback;
+  if (['1', 'true', 'on', 'yes'].includes(raw)) return true;
+  if (['0', 'false', 'off', 'no'].includes(raw)) return false;
+  throw new Error(`${name} must be true or false, got "${env[name]}"`);
 }
 
 function origin(raw: string | undefined): string | null {
@@ -95,5 +113,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     logLevel: env.LOG_LEVEL?.trim() || 'info',
     databaseUrl: databaseUrl(env.DATABASE_URL),
     storage: storage(env),
+    photoRetentionHours: positiveInt(env, 'PHOTO_RETENTION_HOURS', 24),
+    aiLabelVisible: flag(env, 'AI_LABEL_VISIBLE', true),
+    operatorName: env.OPERATOR_NAME?.trim() || PLACEHOLDER_OPERATOR,
+    operatorContact: env.OPERATOR_CONTACT?.trim() || PLACEHOLDER_CONTACT,
   };
 }

@@ -4,8 +4,10 @@ import type { Config } from './config.js';
 import type { Conversions } from './conversions.js';
 import type { Orders } from './orders.js';
 import type { Signer } from './payments.js';
+import type { Payments } from './payments/index.js';
 import type { Pictures } from './pictures.js';
-import type { Records } from './records.js';
+import type { Records } from './records/index.js';
+import type { Retention } from './retention.js';
 import type { ImageStore } from './store.js';
 
 /** What the routes share: settings, storage and the services over it. */
@@ -17,7 +19,9 @@ export interface Context {
   conversions: Conversions;
   orders: Orders;
   pictures: Pictures;
+  retention: Retention;
   signer: Signer;
+  payments: Payments;
   logo: Buffer;
 }
 

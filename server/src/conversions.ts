@@ -1,18 +1,23 @@
 import type { Gate } from './gate.js';
-import type { ConversionRecords } from './records.js';
+import type { ConversionRecords, PhotoRecords, StoredImage } from './records/index.js';
 import type { Cutout } from './render/cutout.js';
 import {
   type Limits,
   type PendingPortrait,
+  PhotoError,
   portraitFromPngs,
   portraitToPngs,
   shrinkPortrait,
   uprightSquare,
 } from './render/photo.js';
 import { type ComicStyle, STYLES, findStyle, renderStyle } from './render/styles.js';
-import { type ImageStore, type StoredImage, newId } from './store.js';
+import { type ImageStore, newId } from './store.js';
 
 const PREVIEW_SIZE = 160;
+
+/** A style asked for once the photo it would be drawn from is gone. */
+export const PHOTO_EXPIRED = '照片已过期，请重新上传';
+const expired = () => new PhotoError(410, PHOTO_EXPIRED);
 
 export interface StyleEntry {
   style: ComicStyle;
@@ -36,6 +41,7 @@ export class Conversions {
     private readonly limits: Limits,
     private readonly gate: Gate,
     private readonly cutout: Cutout,
+    private readonly photos: PhotoRecords,
   ) {}
 
   /** Renders the first style in full and quick previews of the others. */
@@ -81,7 +87,11 @@ export class Conversions {
   async render(markId: string, styleId: string): Promise<StoredImage | null> {
     const style = findStyle(styleId);
     const row = style ? await this.records.style(markId, style.id) : undefined;
-    if (!style || !row) return null;
+    if (!style) return null;
+    if (!row) {
+      if (await this.photos.expired(markId)) throw expired();
+      return null;
+    }
     if (row.render_id) {
       const known = await this.store.find(row.render_id);
       if (known) return known;
@@ -101,12 +111,18 @@ export class Conversions {
         this.store.readSource(markId),
         this.store.readMask(markId),
       ]);
-      if (!source) throw new Error(`conversion ${markId} has no source photo`);
+      // Deleted for its age or on request.
+      if (!source) throw expired();
       const portrait = await portraitFromPngs(source, mask);
       const image = await this.saveStyle('render', style, portrait);
       // Another server may have rendered the same style meanwhile: the first one kept wins.
       const kept = await this.records.setRender(markId, style.id, image.id);
-      if (kept === image.id || kept === null) return image;
+      if (kept === image.id) return image;
+      if (kept === null) {
+        // The photo's records went while this was drawn: nothing may keep the render.
+        await this.store.remove([image]).catch(() => undefined);
+        throw expired();
+      }
       const winner = await this.store.find(kept);
       if (!winner) return image;
       // Only spares space: a render left behind here is one nothing refers to.

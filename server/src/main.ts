@@ -1,7 +1,12 @@
 import os from 'node:os';
 import { buildApp } from './app.js';
 import { startLines } from './banner.js';
-import { DEFAULT_SANDBOX_SECRET, loadConfig } from './config.js';
+import {
+  DEFAULT_SANDBOX_SECRET,
+  PLACEHOLDER_CONTACT,
+  PLACEHOLDER_OPERATOR,
+  loadConfig,
+} from './config.js';
 
 const config = loadConfig();
 const app = await buildApp(config);
@@ -10,6 +15,13 @@ if (config.databaseUrl && !config.storage) {
 }
 if (config.sandboxSecret === DEFAULT_SANDBOX_SECRET) {
   app.log.warn('SANDBOX_SECRET is the development default; set your own outside development');
+}
+const placeholders =
+  config.operatorName === PLACEHOLDER_OPERATOR || config.operatorContact === PLACEHOLDER_CONTACT;
+if (placeholders) {
+  app.log.warn(
+    'OPERATOR_NAME or OPERATOR_CONTACT is not set: the privacy policy shows a placeholder',
+  );
 }
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
@@ -27,7 +39,13 @@ try {
   app.log.info(`records: ${records}; images: ${images}`);
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
-  process.stdout.write(`${startLines(config.host, port, os.networkInterfaces()).join('\n')}\n`);
+  const lines = startLines(config.host, port, os.networkInterfaces());
+  if (placeholders) {
+    lines.push(
+      'privacy policy: set OPERATOR_NAME and OPERATOR_CONTACT (it shows placeholders now)',
+    );
+  }
+  process.stdout.write(`${lines.join('\n')}\n`);
 } catch (err) {
   app.log.error({ detail: (err as Error).message }, 'could not start');
   await app.close();

@@ -1,9 +1,20 @@
-import { ApiError } from './envelope.js';
 import type { Gate } from './gate.js';
 import type { Order, Orders, PictureRow } from './orders.js';
+import type { ImageKind, PhotoRecords, StoredImage } from './records/index.js';
 import { mergeLayers } from './render/merge.js';
-import { BAD_LAYER, type Layers, NO_PICTURES } from './routes/schemas.js';
-import { type ImageKind, type ImageStore, type StoredImage, parseOwnImageUrl } from './store.js';
+import { BAD_LAYER, type Layers, NO_PICTURES } from './schemas/index.js';
+import { type ImageStore, parseOwnImageUrl } from './store.js';
+
+/** A picture that cannot be made or granted, with the status and text the caller is given. */
+export class PictureError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'PictureError';
+  }
+}
 
 export interface ResolvedLayers {
   background: StoredImage | null;
@@ -13,10 +24,13 @@ export interface ResolvedLayers {
 
 interface Merged {
   full: StoredImage;
-  small: StoredImage;
+  /** The order history's thumbnail; the free picture has none. */
+  small: StoredImage | null;
+  avatar: StoredImage;
 }
 
 const ALREADY_FREE = '您已领取过免费图片';
+export const PICTURES_DELETED = '该订单的图片已按您的要求删除';
 
 /** Merged pictures: the ones orders bought and the free one per user. */
 export class Pictures {
@@ -28,6 +42,9 @@ export class Pictures {
     private readonly store: ImageStore,
     private readonly orders: Orders,
     private readonly gate: Gate,
+    private readonly photos: PhotoRecords,
+    /** Whether merged pictures carry the visible "AI生成" mark. */
+    private readonly aiMark: boolean,
   ) {}
 
   /**
@@ -42,11 +59,11 @@ export class Pictures {
       optional: boolean,
     ) => {
       if (optional && (address === '' || address === null || address === undefined)) return null;
-      if (typeof address !== 'string') throw new ApiError(400, BAD_LAYER);
+      if (typeof address !== 'string') throw new PictureError(400, BAD_LAYER);
       const name = parseOwnImageUrl(address, origins);
       const image = name ? await this.store.find(name.id) : undefined;
       if (!name || !image || image.ext !== name.ext || !kinds.includes(image.kind)) {
-        throw new ApiError(400, BAD_LAYER);
+        throw new PictureError(400, BAD_LAYER);
       }
       return image;
     };
@@ -58,32 +75,39 @@ export class Pictures {
     return { background, avatar: avatar as StoredImage, frame: framed };
   }
 
-  private merge(layers: ResolvedLayers): Promise<Merged> {
+  private merge(layers: ResolvedLayers, withThumb: boolean): Promise<Merged> {
     return this.gate.run(async () => {
       const [background, avatar, frame] = await Promise.all([
         layers.background ? this.store.read(layers.background) : null,
         this.store.read(layers.avatar),
         layers.frame ? this.store.read(layers.frame) : null,
       ]);
-      const { picture, thumb } = await mergeLayers({ background, avatar, frame });
+      const { picture, thumb } = await mergeLayers({ background, avatar, frame }, this.aiMark);
       const [full, small] = await Promise.all([
         this.store.save('merged', 'jpg', picture, { width: 1024, height: 1024 }),
-        this.store.save('thumb', 'jpg', thumb, { width: 240, height: 240 }),
+        withThumb ? this.store.save('thumb', 'jpg', thumb, { width: 240, height: 240 }) : null,
       ]);
-      return { full, small };
+      return { full, small, avatar: layers.avatar };
     });
   }
 
   /** Merged pictures that lost to ones stored first, on this server or another. */
   private async discard(merged: readonly Merged[]): Promise<void> {
     // Only spares space: a picture left behind here is one nothing refers to.
-    await this.store.remove(merged.flatMap((m) => [m.full, m.small])).catch(() => undefined);
+    const images = merged.flatMap((m) => (m.small ? [m.full, m.small] : [m.full]));
+    await this.store.remove(images).catch(() => undefined);
+  }
+
+  /** The uploads these pictures were made from keep their renders past the photo's time. */
+  private async keepRenders(merged: readonly Merged[]): Promise<void> {
+    await this.photos.markPictured(merged.map((m) => m.avatar.id));
   }
 
   /** The pictures of a paid order; the first merge fixes them, later asks get the same ones. */
   async forOrder(order: Order, files: Layers[], origins: readonly string[]): Promise<PictureRow[]> {
     const existing = await this.orders.pictures(order.order_id);
     if (existing.length > 0) return existing;
+    if (order.pictures_deleted_at !== null) throw new PictureError(410, PICTURES_DELETED);
     let pending = this.inFlight.get(order.order_id);
     if (!pending) {
       pending = this.mergeOrder(order, files, origins).finally(() =>
@@ -99,16 +123,20 @@ export class Pictures {
     files: Layers[],
     origins: readonly string[],
   ): Promise<PictureRow[]> {
-    if (files.length === 0) throw new ApiError(400, NO_PICTURES);
+    if (files.length === 0) throw new PictureError(400, NO_PICTURES);
     if (files.length > order.units) {
-      throw new ApiError(400, `该订单最多可保存${order.units}张图片`);
+      throw new PictureError(400, `该订单最多可保存${order.units}张图片`);
     }
     const layers = await Promise.all(files.map((map) => this.resolve(map, origins)));
     const merged: Merged[] = [];
-    for (const layer of layers) merged.push(await this.merge(layer));
-    const rows = merged.map((m) => ({ image_id: m.full.id, thumb_id: m.small.id }));
+    for (const layer of layers) merged.push(await this.merge(layer, true));
+    const rows = merged.map((m) => ({
+      image_id: m.full.id,
+      thumb_id: (m.small as StoredImage).id,
+    }));
     const kept = await this.orders.savePictures(order.order_id, rows);
     if (kept[0]?.image_id !== rows[0]?.image_id) await this.discard(merged);
+    else await this.keepRenders(merged);
     return kept;
   }
 
@@ -118,14 +146,17 @@ export class Pictures {
     for (let claim = this.freeInFlight.get(userId); claim; claim = this.freeInFlight.get(userId)) {
       await claim.catch(() => undefined);
     }
-    if (await this.orders.freePicture(userId)) throw new ApiError(409, ALREADY_FREE);
+    if ((await this.orders.freePicture(userId)) !== undefined) {
+      throw new PictureError(409, ALREADY_FREE);
+    }
     const pending = this.resolve(map, origins).then(async (layers) => {
-      const merged = await this.merge(layers);
+      const merged = await this.merge(layers, false);
       // The unique user makes one claim win, whichever server each one reached.
       if (!(await this.orders.saveFreePicture(userId, merged.full.id, Date.now()))) {
         await this.discard([merged]);
-        throw new ApiError(409, ALREADY_FREE);
+        throw new PictureError(409, ALREADY_FREE);
       }
+      await this.keepRenders([merged]);
       return merged.full;
     });
     this.freeInFlight.set(userId, pending);

@@ -1,8 +1,8 @@
-import { FolderBlobs } from './blobs.js';
-import type { Blobs } from './blobs.js';
+import { FolderBlobs } from './blobs/folder.js';
+import type { Blobs } from './blobs/index.js';
 import type { Config } from './config.js';
-import { sqliteRecords } from './db.js';
-import type { Records } from './records.js';
+import type { Records } from './records/index.js';
+import { sqliteRecords } from './records/sqlite.js';
 import { SERVED_KINDS } from './store.js';
 
 export interface Storage {
@@ -17,12 +17,12 @@ export async function openStorage(
 ): Promise<Storage> {
   // The scale-out clients load only when named: the embedded default keeps their memory.
   const records = config.databaseUrl
-    ? await (await import('./postgres.js')).postgresRecords(config.databaseUrl)
+    ? await (await import('./records/postgres.js')).postgresRecords(config.databaseUrl)
     : sqliteRecords(config.dataDir);
   let blobs: Blobs;
   try {
     blobs = config.storage
-      ? await (await import('./s3.js')).S3Blobs.open(config.storage)
+      ? await (await import('./blobs/s3.js')).S3Blobs.open(config.storage)
       : new FolderBlobs(config.dataDir, SERVED_KINDS);
   } catch (err) {
     await records.close();

@@ -1,25 +1,12 @@
 import crypto from 'node:crypto';
-import type { BlobStream, Blobs } from './blobs.js';
-import type { ImageRecords } from './records.js';
-
-export { writeFileDurably } from './blobs.js';
-
-export type ImageKind = 'color' | 'pattern' | 'frame' | 'preview' | 'render' | 'merged' | 'thumb';
-
-export type ImageExt = 'jpg' | 'png';
-
-export interface StoredImage {
-  id: string;
-  kind: ImageKind;
-  ext: ImageExt;
-  width: number;
-  height: number;
-}
+import type { BlobStream, Blobs } from './blobs/index.js';
+import { withAiLabel } from './render/label.js';
+import type { ImageExt, ImageKind, ImageRecords, StoredImage } from './records/index.js';
+import { FILE_NAME_PATTERN } from './schemas/index.js';
 
 /** Image ids are all a path segment may hold; anything else never reaches the file system. */
 const IMAGE_ID = /^[a-z0-9-]{1,64}$/;
 export const FILES_PREFIX = '/files/';
-export const FILE_NAME_PATTERN = '^([a-z0-9-]{1,64})\\.(jpg|png)$';
 const FILE_NAME = new RegExp(FILE_NAME_PATTERN);
 
 export const MIME: Record<ImageExt, string> = { jpg: 'image/jpeg', png: 'image/png' };
@@ -39,6 +26,14 @@ export const SERVED_KINDS: ReadonlySet<string> = new Set<ImageKind>([
   'thumb',
 ]);
 
+/** What the service makes itself; these carry the AI-content label in their metadata. */
+const AI_MADE: ReadonlySet<ImageKind> = new Set<ImageKind>([
+  'preview',
+  'render',
+  'merged',
+  'thumb',
+]);
+
 /**
  * Images: the bytes in the file store, what is known of them in the records. The bytes are
  * always written first, so a record never points to a missing or half-written file.
@@ -47,6 +42,8 @@ export class ImageStore {
   constructor(
     private readonly records: ImageRecords,
     readonly blobs: Blobs,
+    /** Named as the maker in each AI-made picture's label. */
+    private readonly producer = '',
   ) {}
 
   async find(id: string): Promise<StoredImage | undefined> {
@@ -61,7 +58,10 @@ export class ImageStore {
     size: { width: number; height: number },
     id: string = newId(),
   ): Promise<StoredImage> {
-    await this.blobs.put({ kind, id, ext }, data, MIME[ext]);
+    const bytes = AI_MADE.has(kind)
+      ? withAiLabel(data, ext, { producer: this.producer, id })
+      : data;
+    await this.blobs.put({ kind, id, ext }, bytes, MIME[ext]);
     const image: StoredImage = { id, kind, ext, width: size.width, height: size.height };
     await this.records.put(image, Date.now());
     return image;

@@ -2,9 +2,10 @@
 import assert from 'node:assert/strict';
 import { buffer } from 'node:stream/consumers';
 import { after, before, describe, test } from 'node:test';
-import { type Blobs, FolderBlobs } from '../src/blobs.js';
+import { FolderBlobs } from '../src/blobs/folder.js';
+import type { Blobs } from '../src/blobs/index.js';
+import { S3Blobs } from '../src/blobs/s3.js';
 import { loadConfig } from '../src/config.js';
-import { S3Blobs } from '../src/s3.js';
 import { SERVED_KINDS } from '../src/store.js';
 import { tempDataDir } from './helpers.js';
 import { type S3Server, startS3 } from './services.js';

@@ -104,11 +104,15 @@ describe('photo upload and styles', () => {
       }
     }
 
-    // Same photo, same style: the same picture, bit for bit.
+    // Same photo, same style: the same picture, pixel for pixel (each carries its own id).
     const second = await upload(server, photo);
     const repeat = await post(server, '/zelpo/trans_photo', second.body.data[3]);
-    assert.ok((await fetchBytes(second.body.data[0].url)).bytes.equals(pictures[0]));
-    assert.ok((await fetchBytes(repeat.body.data)).bytes.equals(pictures[3]));
+    const pixels = async (png: Buffer) => (await sharp(png).raw().toBuffer()).toString('base64');
+    const [again1, again3] = await Promise.all(
+      [second.body.data[0].url, repeat.body.data].map(async (u) => (await fetchBytes(u)).bytes),
+    );
+    assert.equal(await pixels(again1 as Buffer), await pixels(pictures[0] as Buffer));
+    assert.equal(await pixels(again3 as Buffer), await pixels(pictures[3] as Buffer));
   });
 
   test('content decides the type, whatever the name says', async () => {

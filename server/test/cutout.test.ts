@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import { after, before, describe, test } from 'node:test';
 import sharp from 'sharp';
-import { FolderBlobs } from '../src/blobs.js';
+import { FolderBlobs } from '../src/blobs/folder.js';
 import { mainPerson, personMask, portraitOval } from '../src/render/cutout.js';
 import { type Limits, normalizePhoto } from '../src/render/photo.js';
 import type { Raw } from '../src/render/raw.js';

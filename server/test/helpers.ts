@@ -101,6 +101,7 @@ export async function upload(
   bytes: Buffer,
   name = 'photo.jpg',
   type = 'image/jpeg',
+  userId = USER_A,
 ): Promise<Answer> {
   const form = new FormData();
   form.append('file', new Blob([bytes], { type }), name);
@@ -108,7 +109,7 @@ export async function upload(
   const encoded = new Request('http://form.invalid/', { method: 'POST', body: form });
   const headers = {
     'content-type': encoded.headers.get('content-type') ?? '',
-    user_id: USER_A,
+    user_id: userId,
     version: '1.0.0',
     pay_method: 'android',
     Authorization: '',

@@ -12,7 +12,7 @@ import {
   alipayResultText,
   newAlipayResponse,
 } from '../src/payments.js';
-import { writeFileDurably } from '../src/store.js';
+import { writeFileDurably } from '../src/blobs/durable.js';
 import {
   type Running,
   USER_A,

@@ -1,10 +1,9 @@
 /** One suite for every implementation of the records, so that neither drifts from the other. */
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { sqliteRecords } from '../src/db.js';
-import { postgresRecords } from '../src/postgres.js';
-import type { NewOrder, Records } from '../src/records.js';
-import type { StoredImage } from '../src/store.js';
+import type { NewOrder, Records, StoredImage } from '../src/records/index.js';
+import { postgresRecords } from '../src/records/postgres.js';
+import { sqliteRecords } from '../src/records/sqlite.js';
 import { tempDataDir } from './helpers.js';
 import { type Postgres, startPostgres } from './services.js';
 
@@ -96,6 +95,7 @@ for (const impl of IMPLEMENTATIONS) {
         status: 'created',
         created_at: at,
         paid_at: null,
+        pictures_deleted_at: null,
       });
       assert.equal(typeof created.created_at, 'number');
       assert.deepEqual(await b.orders.byPrepayId(created.prepay_id as string), created);

@@ -8,7 +8,7 @@ import { after, before, describe, test } from 'node:test';
 import pg from 'pg';
 import sharp from 'sharp';
 import { loadConfig } from '../src/config.js';
-import { S3Blobs, type S3Settings } from '../src/s3.js';
+import { S3Blobs, type S3Settings } from '../src/blobs/s3.js';
 import { fetchBytes, getJson, payAndNotify, post, upload } from './helpers.js';
 import { makeSelfie } from './images.js';
 import {

@@ -3,7 +3,7 @@ import { KeyValueStore, type StoreBox } from '../../platform/store';
 
 /** Present once this device has had its free picture; its value is never read. */
 export const FIRST_SHARE_KEY = 'isFirstShare';
-/** A WeChat share counts when the user stayed away from the app at least this long. */
+/** A WeChat share, or one through the system sheet, counts when the user stayed away this long. */
 export const WECHAT_SHARE_MS = 3500;
 
 /** The app's default local store, or none when it is not loaded (yet). */
@@ -29,9 +29,9 @@ export function markFreeChanceUsed(box: StoreBox | null): void {
 }
 
 /**
- * WeChat's own answer to a share is not trusted: it counts when the user stayed away from the
- * app long enough after the share was handed over.
+ * WeChat's own answer to a share is not trusted, and the system share sheet gives none: such a
+ * share counts when the user stayed away from the app long enough after it was handed over.
  */
-export function weChatShareCounts(elapsedMs: number): boolean {
+export function shareCountsByTime(elapsedMs: number): boolean {
   return elapsedMs >= WECHAT_SHARE_MS;
 }

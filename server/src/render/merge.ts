@@ -1,17 +1,24 @@
 import sharp from 'sharp';
+import { labelPlace, visibleLabel } from './label.js';
 
 export const MERGED_SIZE = 1024;
 const THUMB_SIZE = 240;
 
-export interface Layers {
+export interface LayerBytes {
   /** Background image bytes; null gives a white ground. */
   background: Buffer | null;
   avatar: Buffer;
   frame: Buffer | null;
 }
 
-/** Background, avatar and optional frame, each fitted to the square, as one JPEG without a mark. */
-export async function mergeLayers(layers: Layers): Promise<{ picture: Buffer; thumb: Buffer }> {
+/**
+ * Background, avatar and optional frame, each fitted to the square, as one JPEG without the
+ * watermark; `aiMark` adds the small "AI生成" in the bottom-right corner.
+ */
+export async function mergeLayers(
+  layers: LayerBytes,
+  aiMark = false,
+): Promise<{ picture: Buffer; thumb: Buffer }> {
   const fit = async (bytes: Buffer) => {
     const { width, height } = await sharp(bytes).metadata();
     if (width === MERGED_SIZE && height === MERGED_SIZE) return bytes;
@@ -20,10 +27,11 @@ export async function mergeLayers(layers: Layers): Promise<{ picture: Buffer; th
       .png({ compressionLevel: 0 })
       .toBuffer();
   };
-  const [ground, avatar, frame] = await Promise.all([
+  const [ground, avatar, frame, mark] = await Promise.all([
     layers.background ? fit(layers.background) : null,
     fit(layers.avatar),
     layers.frame ? fit(layers.frame) : null,
+    aiMark ? visibleLabel() : null,
   ]);
   const base = ground
     ? sharp(ground)
@@ -31,7 +39,11 @@ export async function mergeLayers(layers: Layers): Promise<{ picture: Buffer; th
         create: { width: MERGED_SIZE, height: MERGED_SIZE, channels: 3, background: '#ffffff' },
       });
   const composed = await base
-    .composite([{ input: avatar }, ...(frame ? [{ input: frame }] : [])])
+    .composite([
+      { input: avatar },
+      ...(frame ? [{ input: frame }] : []),
+      ...(mark ? [{ input: mark, ...labelPlace(MERGED_SIZE) }] : []),
+    ])
     .flatten({ background: '#ffffff' })
     .raw()
     .toBuffer({ resolveWithObject: true });

@@ -1,10 +1,11 @@
 import type { FastifyRequest } from 'fastify';
 import { type Context, publicOrigin } from '../context.js';
 import { ApiError, ok } from '../envelope.js';
-import { optionalUserId } from '../identity.js';
 import { PHOTO_MESSAGES, PhotoError } from '../render/photo.js';
 import { imageUrl } from '../store.js';
-import { type App, BAD_STYLE_REQUEST, schemas } from './schemas.js';
+import { BAD_STYLE_REQUEST } from '../schemas/index.js';
+import { optionalUserId } from './identity.js';
+import { type App, schemas } from './schemas.js';
 
 const FORM_CUT_SHORT = '照片上传不完整，请重新上传';
 
@@ -84,7 +85,9 @@ export function convertRoutes(app: App, ctx: Context): void {
   app.post('/zelpo/trans_photo', schemas.transPhoto, async (request) => {
     const { mark_id: markId, style } = request.body;
     if (markId === null || style === null) throw new ApiError(400, BAD_STYLE_REQUEST);
-    const image = await ctx.conversions.render(markId, style);
+    const image = await ctx.conversions.render(markId, style).catch((err: unknown) => {
+      throw err instanceof PhotoError ? new ApiError(err.status, err.message) : err;
+    });
     if (!image) throw new ApiError(404, '找不到该照片或风格，请重新上传照片');
     return ok(imageUrl(publicOrigin(request, ctx.config), image));
   });

@@ -8,7 +8,7 @@ import {
   DOWNLOAD_PAGE,
   FEEDBACK_PAGE,
   NOT_BUILT_PAGE,
-  PRIVACY_PAGE,
+  privacyPage,
 } from '../pages.js';
 import { FILES_PREFIX, MIME, parseFileName } from '../store.js';
 import { type App, schemas } from './schemas.js';
@@ -34,7 +34,7 @@ export async function fileRoutes(app: App, ctx: Context): Promise<void> {
 
   const pages: [string, string][] = [
     ['/useragreement.html', AGREEMENT_PAGE],
-    ['/pravicy.html', PRIVACY_PAGE],
+    ['/pravicy.html', privacyPage(ctx.config)],
     ['/feedback.html', FEEDBACK_PAGE],
     ['/vedudezi/download/download.html', DOWNLOAD_PAGE],
   ];

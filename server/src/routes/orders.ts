@@ -1,24 +1,27 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { type Context, ownOrigins, publicOrigin } from '../context.js';
 import { ApiError, ok } from '../envelope.js';
-import { requireUserId } from '../identity.js';
-import { type Order, type PayMethod, type PaymentRow, newOrderId } from '../orders.js';
-import {
-  alipayOrderString,
-  findOffer,
-  newPrepayId,
-  verifyAlipayResult,
-  verifyWechatPayment,
-  wechatOrderString,
-  yuan,
-  yuanText,
-} from '../payments.js';
+import { type Order, type PayMethod, newOrderId } from '../orders.js';
+import { findOffer, yuan } from '../payments.js';
+import { NotVerified, ProviderUnavailable } from '../payments/index.js';
+import { PictureError } from '../pictures.js';
+import { BAD_PRICE, NOT_VERIFIED, PAYMENT_DOWN } from '../schemas/index.js';
 import { imageUrl } from '../store.js';
-import { type App, BAD_PRICE, NOT_VERIFIED, schemas } from './schemas.js';
+import { requireUserId } from './identity.js';
+import { type App, schemas } from './schemas.js';
+
+/** A refused picture in the envelope's terms; any other error goes on as it is. */
+async function pictureRefusal<T>(work: Promise<T>): Promise<T> {
+  try {
+    return await work;
+  } catch (err) {
+    throw err instanceof PictureError ? new ApiError(err.status, err.message) : err;
+  }
+}
 
 /** Orders, payment confirmations, merges, the free picture and the order history. */
 export function orderRoutes(app: App, ctx: Context): void {
-  const { orders, signer } = ctx;
+  const { orders, payments } = ctx;
 
   /** The caller's own order, or a refusal. */
   async function ownOrder(log: FastifyBaseLogger, userId: string, orderId: string): Promise<Order> {
@@ -37,6 +40,7 @@ export function orderRoutes(app: App, ctx: Context): void {
     const offer = findOffer(body.price_id);
     if (!offer) throw new ApiError(400, BAD_PRICE);
     const payMethod = body.pay_method;
+    const provider = payments.provider(payMethod);
     const now = Date.now();
     const order = await orders.create({
       order_id: newOrderId(now),
@@ -47,94 +51,55 @@ export function orderRoutes(app: App, ctx: Context): void {
       pay_method: payMethod,
       payment_type: body.payment_type ?? '',
       version_number: body.version_number ?? '',
-      prepay_id: payMethod === 'wechatpay' ? newPrepayId() : null,
+      prepay_id: provider.prepayIdFor(),
       created_at: now,
     });
-    if (payMethod === 'wechatpay') {
-      return ok({
-        order_id: order.order_id,
-        wechatpay_order_string: wechatOrderString(signer, order.prepay_id as string, now),
-      });
+    try {
+      return ok({ order_id: order.order_id, ...(await provider.createOrder(order, offer)) });
+    } catch (err) {
+      throw unavailable(request.log, err);
     }
-    return ok({
-      order_id: order.order_id,
-      order_string: alipayOrderString(
-        signer,
-        {
-          out_trade_no: order.order_id,
-          total_amount: yuanText(order.amount_fen),
-          subject: offer.subject,
-          product_code: 'QUICK_MSECURITY_PAY',
-        },
-        new Date(now),
-      ),
-    });
   });
 
   /**
    * A payment notice. For a paid order: success, and nothing changes. Otherwise the provider's
-   * stored payment of this order must exist, hold the order's amount and pass `verified`; then
-   * the order makes its one paid transition (the update is conditional, so racing notices agree).
+   * verified word must say this order is paid, in its amount; then the order makes its one paid
+   * transition (the update is conditional, so racing notices agree).
    */
-  function notice(
-    url: string,
-    method: PayMethod,
-    verified: (
-      order: Order,
-      payment: PaymentRow,
-      body: { order_id: string; res?: unknown },
-    ) => boolean,
-  ): void {
+  function notice(url: string, method: PayMethod): void {
     const route = method === 'wechatpay' ? schemas.wechatNotice : schemas.alipayNotice;
     app.post(url, route, async (request) => {
       const userId = requireUserId(request.headers.user_id);
       const { body } = request;
       const order = await ownOrder(request.log, userId, body.order_id);
       if (order.status !== 'paid') {
-        const payment =
-          order.pay_method === method ? await orders.payment(method, order.order_id) : undefined;
-        if (
-          !payment ||
-          payment.amount_fen !== order.amount_fen ||
-          !verified(order, payment, body)
-        ) {
-          request.log.warn({ orderId: order.order_id, method }, 'notice without a valid payment');
+        try {
+          if (order.pay_method !== method) throw new NotVerified('another payment method');
+          await payments.confirm(order, 'res' in body ? body.res : undefined);
+        } catch (err) {
+          if (!(err instanceof NotVerified)) throw unavailable(request.log, err);
+          request.log.warn(
+            { orderId: order.order_id, method, reason: err.message },
+            'notice without a valid payment',
+          );
           throw new ApiError(402, NOT_VERIFIED);
         }
-        await orders.markPaid(order.order_id, Date.now());
       }
       return ok({ order_id: order.order_id, status: 'paid' });
     });
   }
 
-  notice('/zelpo/wechatpay_notice', 'wechatpay', (order, payment) => {
-    const record = verifyWechatPayment(signer, payment.record, payment.signature);
-    return (
-      record !== null &&
-      record.out_trade_no === order.order_id &&
-      record.total_fee === order.amount_fen &&
-      record.result_code === 'SUCCESS'
-    );
-  });
-
-  // The app's result text must be the sandbox's own, for this order, its amount and its trade.
-  notice('/zelpo/alipay_notice', 'alipay', (order, payment, body) => {
-    const response = verifyAlipayResult(signer, body.res);
-    return (
-      response !== null &&
-      signer.verify(payment.record, payment.signature) &&
-      response.out_trade_no === order.order_id &&
-      response.trade_no === payment.transaction_id &&
-      response.total_amount === yuanText(order.amount_fen)
-    );
-  });
+  notice('/zelpo/wechatpay_notice', 'wechatpay');
+  notice('/zelpo/alipay_notice', 'alipay');
 
   app.post('/zelpo/merge_bg', schemas.mergeBg, async (request) => {
     const userId = requireUserId(request.headers.user_id);
     const { body } = request;
     const order = await ownOrder(request.log, userId, body.order_id);
     if (order.status !== 'paid') throw new ApiError(402, '订单未支付，请先完成支付');
-    const rows = await ctx.pictures.forOrder(order, body.file, ownOrigins(request, ctx.config));
+    const rows = await pictureRefusal(
+      ctx.pictures.forOrder(order, body.file, ownOrigins(request, ctx.config)),
+    );
     const origin = publicOrigin(request, ctx.config);
     const images = await Promise.all(rows.map((row) => ctx.store.find(row.image_id)));
     return ok(images.map((image) => ({ result: imageUrl(origin, image ?? missing()) })));
@@ -142,7 +107,9 @@ export function orderRoutes(app: App, ctx: Context): void {
 
   app.post('/zelpo/share', schemas.share, async (request) => {
     const userId = requireUserId(request.headers.user_id);
-    const image = await ctx.pictures.free(userId, request.body, ownOrigins(request, ctx.config));
+    const image = await pictureRefusal(
+      ctx.pictures.free(userId, request.body, ownOrigins(request, ctx.config)),
+    );
     return ok({ result: imageUrl(publicOrigin(request, ctx.config), image) });
   });
 
@@ -167,11 +134,20 @@ export function orderRoutes(app: App, ctx: Context): void {
             pay_method: order.pay_method,
             smalllist: await urls(pictures.map((p) => p.thumb_id)),
             url_list: await urls(pictures.map((p) => p.image_id)),
+            // The order and its payment stay when the user has its pictures deleted.
+            pictures_deleted: order.pictures_deleted_at !== null,
           };
         }),
       ),
     );
   });
+}
+
+/** A provider that cannot be reached is the app's clear refusal; anything else stays a fault. */
+function unavailable(log: FastifyBaseLogger, err: unknown): unknown {
+  if (!(err instanceof ProviderUnavailable)) return err;
+  log.warn({ method: err.method, detail: err.message }, 'payment provider unavailable');
+  return new ApiError(503, PAYMENT_DOWN);
 }
 
 function missing(): never {

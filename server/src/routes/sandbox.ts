@@ -1,6 +1,5 @@
 import type { Context } from '../context.js';
 import { ApiError, ok } from '../envelope.js';
-import { requireUserId } from '../identity.js';
 import type { Order, PayMethod } from '../orders.js';
 import {
   alipayResultText,
@@ -11,6 +10,7 @@ import {
   verifyAlipayOrderString,
   yuanText,
 } from '../payments.js';
+import { requireUserId } from './identity.js';
 import { type App, schemas } from './schemas.js';
 
 const PAY_DENIED = '无权支付该订单';
@@ -31,7 +31,10 @@ export function sandboxRoutes(app: App, ctx: Context): void {
     userId: string,
     denied: string,
   ): Order {
-    if (!order || order.pay_method !== method) throw new ApiError(404, '支付订单不存在');
+    // An order a real provider takes is never paid here.
+    if (!order || order.pay_method !== method || !ctx.payments.isSandbox(method)) {
+      throw new ApiError(404, '支付订单不存在');
+    }
     if (order.user_id !== userId) throw new ApiError(403, denied);
     return order;
   }

@@ -8,10 +8,8 @@ import type {
   RawServerDefault,
 } from 'fastify';
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
-import type { FromSchema, JSONSchema } from 'json-schema-to-ts';
 import { ApiError } from '../envelope.js';
-import { IDENTITY_REFUSAL } from '../identity.js';
-import { FILE_NAME_PATTERN } from '../store.js';
+import { BAD_REQUEST, type RouteSchema, routeSchemas } from '../schemas/index.js';
 
 /** The server as the routes see it: request types come from each route's schema. */
 export type App = FastifyInstance<
@@ -22,17 +20,6 @@ export type App = FastifyInstance<
   JsonSchemaToTsProvider
 >;
 
-export const BAD_REQUEST = '请求格式错误';
-export const NO_ORDER_ID = '缺少订单号';
-export const BAD_STYLE_REQUEST = '参数错误：缺少照片或风格';
-export const BAD_PRICE = '价格信息无效，请重新打开页面';
-export const NO_PICTURES = '请选择要保存的图片';
-export const BAD_LAYER = '图片地址无效，请重新选择';
-export const NOT_VERIFIED = '订单验证失败，未查询到支付结果';
-
-/** A refusal: its text, or its status and text when it is not 400. */
-type Refusal = string | readonly [status: number, msg: string];
-
 /** The member a validation error is about: the one missing, else the last named one on its path. */
 function memberOf(error: FastifySchemaValidationError): string {
   const missing = (error.params as { missingProperty?: unknown }).missingProperty;
@@ -41,11 +28,8 @@ function memberOf(error: FastifySchemaValidationError): string {
   return named.at(-1) ?? '';
 }
 
-/**
- * A route's schema, and how input that fails it is refused: with the text given for the member
- * at fault, else the general one. The refusal is the same envelope the handlers answer.
- */
-function route<S extends FastifySchema>(schema: S, refusals: Record<string, Refusal> = {}) {
+/** A route's options: its schema, and input that fails it refused with the same envelope. */
+function route<S extends FastifySchema>({ schema, refusals }: RouteSchema<S>) {
   return {
     schema,
     schemaErrorFormatter(errors: FastifySchemaValidationError[]): Error {
@@ -57,148 +41,11 @@ function route<S extends FastifySchema>(schema: S, refusals: Record<string, Refu
   };
 }
 
-const text = <const N extends number>(maxLength: N) => ({ type: 'string', maxLength }) as const;
-const nullable = <const S extends JSONSchema>(schema: S) =>
-  ({ anyOf: [schema, { type: 'null' }] }) as const;
-/** An object with these members, the listed ones required; other members are let through. */
-const object = <
-  const P extends Record<string, JSONSchema>,
-  const R extends readonly (keyof P & string)[] = [],
->(
-  properties: P,
-  required?: R,
-) => ({ type: 'object', properties, required: required ?? ([] as unknown as R) }) as const;
+type Definitions = typeof routeSchemas;
 
-/** The common headers the routes read; "user_id" is checked for form by the routes that need it. */
-const caller = object({ user_id: text(64), version: text(40) });
-const callerRefusals: Record<string, Refusal> = { user_id: [401, IDENTITY_REFUSAL] };
-
-const orderId = { type: 'string', minLength: 1, maxLength: 64 } as const;
-const address = text(2048);
-
-/** Background, avatar and frame of one picture; background and frame may be left empty. */
-const layers = object({ bg: nullable(address), url: address, pic_frame: nullable(address) }, [
-  'url',
-]);
-export type Layers = FromSchema<typeof layers>;
-const layerRefusals: Record<string, Refusal> = {
-  bg: BAD_LAYER,
-  url: BAD_LAYER,
-  pic_frame: BAD_LAYER,
-};
-
-export const schemas = {
-  price: route({ headers: caller, body: object({ type: text(20) }) }, callerRefusals),
-
-  upload: route({ headers: caller }, callerRefusals),
-
-  transPhoto: route(
-    {
-      headers: caller,
-      body: object({ mark_id: nullable(text(64)), style: nullable(text(64)) }, [
-        'mark_id',
-        'style',
-      ]),
-    },
-    { ...callerRefusals, mark_id: BAD_STYLE_REQUEST, style: BAD_STYLE_REQUEST },
-  ),
-
-  createOrder: route(
-    {
-      headers: caller,
-      body: object(
-        {
-          // The app sends null when it has no price record; that is refused with the price text.
-          price_id: { anyOf: [text(16), { type: 'integer' }, { type: 'null' }] },
-          payment_type: text(20),
-          version_number: text(40),
-          pay_method: { enum: ['wechatpay', 'alipay'] },
-        },
-        ['price_id', 'pay_method'],
-      ),
-    },
-    { ...callerRefusals, price_id: BAD_PRICE, pay_method: '不支持的支付方式' },
-  ),
-
-  wechatNotice: route(
-    { headers: caller, body: object({ order_id: orderId }, ['order_id']) },
-    { ...callerRefusals, order_id: NO_ORDER_ID },
-  ),
-
-  alipayNotice: route(
-    {
-      headers: caller,
-      body: object(
-        {
-          // The SDK's result as received: its text, or the object it holds.
-          res: { anyOf: [text(8192), { type: 'object' }, { type: 'null' }] },
-          order_id: orderId,
-        },
-        ['order_id'],
-      ),
-    },
-    { ...callerRefusals, order_id: NO_ORDER_ID, res: NOT_VERIFIED },
-  ),
-
-  mergeBg: route(
-    {
-      headers: caller,
-      body: object({ order_id: orderId, file: { type: 'array', items: layers, maxItems: 16 } }, [
-        'order_id',
-        'file',
-      ]),
-    },
-    { ...callerRefusals, ...layerRefusals, order_id: NO_ORDER_ID, file: NO_PICTURES },
-  ),
-
-  share: route({ headers: caller, body: layers }, { ...callerRefusals, ...layerRefusals }),
-
-  orderList: route({ headers: caller, body: object({}) }, callerRefusals),
-
-  usageEvent: route(
-    {
-      headers: caller,
-      body: object(
-        {
-          interface: text(100),
-          operation: text(100),
-          // Text, except for one event that sends a number of milliseconds.
-          content: { anyOf: [text(1000), { type: 'number' }] },
-        },
-        ['interface', 'operation'],
-      ),
-    },
-    callerRefusals,
-  ),
-
-  feedback: route(
-    {
-      headers: caller,
-      body: object({ content: text(2000), contact: text(100) }, ['content']),
-    },
-    { ...callerRefusals, content: '请填写问题或建议', contact: '联系方式格式有误' },
-  ),
-
-  sandboxWechatPay: route(
-    { headers: caller, body: object({ prepayid: text(64) }, ['prepayid']) },
-    { ...callerRefusals, prepayid: '支付订单不存在' },
-  ),
-
-  sandboxAlipayPay: route(
-    { headers: caller, body: object({ order_string: text(4096) }, ['order_string']) },
-    { ...callerRefusals, order_string: '订单信息签名无效' },
-  ),
-
-  sandboxOrderAmount: route(
-    {
-      headers: caller,
-      body: object({ prepayid: text(64), order_string: text(4096) }),
-    },
-    { ...callerRefusals, prepayid: '支付订单不存在', order_string: '订单信息签名无效' },
-  ),
-
-  file: route(
-    { params: object({ name: { type: 'string', pattern: FILE_NAME_PATTERN } }, ['name']) },
-    { name: [404, '图片不存在'] },
-  ),
-};
+export const schemas = Object.fromEntries(
+  Object.entries(routeSchemas).map(([name, definition]) => [
+    name,
+    route<FastifySchema>(definition),
+  ]),
+) as unknown as { [K in keyof Definitions]: ReturnType<typeof route<Definitions[K]['schema']>> };

@@ -1,8 +1,8 @@
 import { type Context, publicOrigin } from '../context.js';
 import { ApiError, ok } from '../envelope.js';
-import { nicknameFor, optionalUserId } from '../identity.js';
 import { OFFERS, yuan } from '../payments.js';
 import { imageUrl } from '../store.js';
+import { nicknameFor, optionalUserId } from './identity.js';
 import { type App, schemas } from './schemas.js';
 
 /** The three requests the app sends at start (prices, the catalogue, usage events) and feedback. */
@@ -12,7 +12,7 @@ export function startupRoutes(app: App, ctx: Context): void {
     const newUser =
       userId !== '' &&
       !(await ctx.orders.hasPaidOrder(userId)) &&
-      !(await ctx.orders.freePicture(userId));
+      (await ctx.orders.freePicture(userId)) === undefined;
     const [single, pack] = OFFERS.map((o) => ({
       id: o.id,
       ios_id: o.iosId,

@@ -99,5 +99,37 @@ export function migrations(d: Dialect): readonly string[] {
     created_at ${t} NOT NULL
   );
   `,
+    // Photos kept only as long as needed, and deleted on request: a conversion that became a
+    // picture keeps its renders; files are queued for deletion in the same transaction that
+    // drops every record pointing to them; a free picture's claim outlives its picture.
+    `
+  ALTER TABLE conversions ADD COLUMN pictured INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE conversions ADD COLUMN expired_at ${t};
+  CREATE INDEX conversions_age ON conversions(created_at);
+  CREATE INDEX conversions_owner ON conversions(user_id);
+  CREATE INDEX conversion_styles_render ON conversion_styles(render_id);
+  ALTER TABLE orders ADD COLUMN pictures_deleted_at ${t};
+  CREATE TABLE free_pictures_kept (
+    user_id TEXT PRIMARY KEY,
+    image_id TEXT REFERENCES images(id),
+    created_at ${t} NOT NULL
+  );
+  INSERT INTO free_pictures_kept (user_id, image_id, created_at)
+    SELECT user_id, image_id, created_at FROM free_pictures;
+  DROP TABLE free_pictures;
+  ALTER TABLE free_pictures_kept RENAME TO free_pictures;
+  CREATE TABLE doomed_files (
+    kind TEXT NOT NULL,
+    id TEXT NOT NULL,
+    ext TEXT NOT NULL,
+    queued_at ${t} NOT NULL,
+    PRIMARY KEY (kind, id)
+  );
+  CREATE TABLE leases (
+    name TEXT PRIMARY KEY,
+    holder TEXT NOT NULL,
+    until_at ${t} NOT NULL
+  );
+  `,
   ];
 }

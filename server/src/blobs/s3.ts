@@ -7,7 +7,7 @@ import {
   PutObjectCommand,
   S3Client,
 } from '@aws-sdk/client-s3';
-import { type BlobRef, type BlobStream, type Blobs, checkRef } from './blobs.js';
+import { type BlobRef, type BlobStream, type Blobs, checkRef } from './index.js';
 
 export interface S3Settings {
   bucket: string;

@@ -1,8 +1,7 @@
-import { ApiError } from './envelope.js';
+import { ApiError } from '../envelope.js';
+import { IDENTITY_REFUSAL } from '../schemas/index.js';
 
 const USER_ID = /^[0-9A-F]{32}$/;
-
-export const IDENTITY_REFUSAL = '用户身份无效，请重新打开应用';
 
 /** The caller's "user_id" header, or "" when it is absent or malformed. */
 export function optionalUserId(header: string | undefined): string {
