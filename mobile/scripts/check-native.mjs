@@ -19,6 +19,7 @@ const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const require = createRequire(join(root, 'package.json'));
 const { RELEASE_SETTINGS } = require('./app.config.js');
 const { ALIPAY_PACKAGES } = require('./plugins/withAlipayAndroid.js');
+const { SCOPED } = require('./plugins/withWeChatEntryScoped.js');
 const baseEnv = { ...process.env, EXPO_NO_TELEMETRY: '1', EXPO_OFFLINE: '1', CI: '1' };
 for (const [name] of RELEASE_SETTINGS) delete baseEnv[name];
 delete baseEnv.APP_VARIANT;
@@ -119,13 +120,12 @@ async function checkManifest(android) {
   const activities = new Map((app.activity ?? []).map((a) => [a.$['android:name'], a.$]));
   for (const name of ['.wxapi.WXEntryActivity', '.wxapi.WXPayEntryActivity']) {
     check(activities.get(name)?.['android:exported'] === 'true', `${name} missing or not exported`);
-    const source = join(android, 'app', 'src', 'main', 'java', ...PACKAGE.split('.'), 'wxapi');
-    const file = join(source, `${name.split('.').pop()}.java`);
+    const wxapi = join(android, 'app', 'src', 'main', 'java', ...PACKAGE.split('.'), 'wxapi');
+    const file = join(wxapi, `${name.split('.').pop()}.java`);
     check(existsSync(file), `${file} not written`);
-    check(
-      readFileSync(file, 'utf8').includes(`package ${PACKAGE}.wxapi;`),
-      `${file} is not in ${PACKAGE}.wxapi`,
-    );
+    const source = readFileSync(file, 'utf8');
+    check(source.includes(`package ${PACKAGE}.wxapi;`), `${file} is not in ${PACKAGE}.wxapi`);
+    check(source.includes(SCOPED), `${file} broadcasts WeChat's answer to every app`);
   }
 }
 

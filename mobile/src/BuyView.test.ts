@@ -1,5 +1,5 @@
 /**
- * @jest-environment ./platform/testing/node-fetch-environment.js
+ * @jest-environment ./testing/node-fetch-environment.js
  */
 import { fireEvent, render } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
@@ -8,13 +8,13 @@ import { Controller } from '../Controller';
 import { HttpFactory } from '../http/HttpFactory';
 import { PriceBean } from '../model/price_model';
 import { Lookup } from '../platform/lookup';
-import { installFakes, type Fakes } from '../platform/testing/fakes';
-import { refusedBaseUrl, sendJson, withLocalServer } from '../platform/testing/localServer';
+import { installFakes, type Fakes } from '../testing/fakes';
+import { refusedBaseUrl, sendJson, withLocalServer } from '../testing/localServer';
 import { Constants } from '../utils/Constants';
 import { WX_ORDER, WX_REQUEST } from '../testing/payOrders';
 import { _BuyViewState, NOT_VERIFIED, PAID_VERIFYING, PAY_FAILED, SHARE_FAILED } from './BuyView';
 import { FIRST_SHARE_KEY } from './buy/freeChance';
-import { until } from '../platform/testing/until';
+import { until } from '../testing/until';
 
 const NETWORK_TOAST = '网络请求失败，请检查网络连接！';
 const URL = 'http://img.test/style.png';

@@ -6,10 +6,10 @@ import { Controller } from '../Controller';
 import { isJsonObject } from '../generated/json/base/json_convert_content';
 import { addressOf, type LayerMap } from '../model/merge_model';
 import { priceText } from '../model/price_model';
-import { useBackKey } from '../platform/backKey';
+import { useBackKey } from '../platform/navigation/backKey';
 import { Lookup } from '../platform/lookup';
-import { OwnOverlay } from '../platform/ownOverlay';
-import { StackNavigator, type ScreenParams } from '../platform/navigation';
+import { OwnOverlay } from '../platform/navigation/ownOverlay';
+import { StackNavigator, type ScreenParams } from '../platform/navigation/navigation';
 import { AlipaySdk, type AlipayResult } from '../platform/sdk/alipay';
 import { QqSdk, type QqShareResponse } from '../platform/sdk/qq';
 import type { Subscription } from '../platform/sdk/stream';
@@ -27,6 +27,12 @@ import { PictureLayer, StageFloor, Watermark } from '../widget/PictureLayers';
 import { shareDialog } from '../widget/sharebar';
 import { hadFreeChance, markFreeChanceUsed, openStore, shareCountsByTime } from './buy/freeChance';
 import { alipayOrder, weChatPayRequest } from './buy/payRequest';
+
+declare module '../platform/navigation/navigation' {
+  interface ScreenParams {
+    BuyView: { url: string; bg: string; picFrame: string };
+  }
+}
 
 const PAGE = 'Payment';
 export const PAY_FAILED = '支付失败！';

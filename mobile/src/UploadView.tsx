@@ -4,13 +4,19 @@ import { Image, StyleSheet, View } from 'react-native';
 import { Controller } from '../Controller';
 import { FileSystem } from '../platform/files';
 import { Lookup } from '../platform/lookup';
-import { StackNavigator } from '../platform/navigation';
+import { StackNavigator } from '../platform/navigation/navigation';
 import { ColorsUtil } from '../utils/ColorsUtil';
 import { h, w } from '../utils/ScreenUtil';
 import { useScreenState } from '../utils/useScreenState';
 import { appbar } from '../widget/Appbar';
 import { AssetImage } from '../widget/AssetImage';
 import { IconButton, type IconButtonContent } from '../widget/IconButton';
+
+declare module '../platform/navigation/navigation' {
+  interface ScreenParams {
+    UploadView: { albumImage: string };
+  }
+}
 
 export class _UploadViewState {
   readonly controller: Controller;

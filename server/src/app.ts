@@ -11,18 +11,20 @@ import { Conversions } from './conversions.js';
 import { ApiError, refusal } from './envelope.js';
 import { Gate } from './gate.js';
 import { Signer } from './payments.js';
-import { Payments } from './payments/index.js';
-import { sandboxAlipay, sandboxWechat } from './payments/sandbox.js';
+import { reconcileEvery, reconcilePass } from './payments/reconcile.js';
+import { buildPayments } from './payments/setup.js';
 import { Pictures } from './pictures.js';
 import { type Cutout, personMask, prepareCutout } from './render/cutout.js';
 import { convertRoutes } from './routes/convert.js';
 import { fileRoutes } from './routes/files.js';
+import { notifyRoutes } from './routes/notify.js';
 import { orderRoutes } from './routes/orders.js';
 import { privacyRoutes } from './routes/privacy.js';
 import { sandboxRoutes } from './routes/sandbox.js';
 import { startupRoutes } from './routes/startup.js';
 import { Retention } from './retention.js';
 import { openStorage } from './storage.js';
+import { Sweep } from './sweep.js';
 import { ImageStore } from './store.js';
 
 export interface BuildOptions {
@@ -54,7 +56,12 @@ const CLIENT_ERROR_MESSAGES: Record<number, string> = {
 };
 
 function isApiPath(url: string): boolean {
-  return url.startsWith('/zelpo/') || url.startsWith('/sandbox/') || url.startsWith('/files/');
+  return (
+    url.startsWith('/zelpo/') ||
+    url.startsWith('/sandbox/') ||
+    url.startsWith('/files/') ||
+    url.startsWith('/pay/')
+  );
 }
 
 /** The whole server, ready to listen; closing it closes its records and image storage. */
@@ -73,10 +80,7 @@ export async function buildApp(
     options.cutout ? null : prepareCutout(),
   ]);
   const signer = new Signer(config.sandboxSecret);
-  const payments = new Payments(
-    { wechatpay: sandboxWechat(signer, orders), alipay: sandboxAlipay(signer, orders) },
-    orders,
-  );
+  const payments = buildPayments(config.payments, signer, orders);
   const ctx: Context = {
     config,
     records,
@@ -118,12 +122,24 @@ export async function buildApp(
     // A member of the wrong type is refused, never turned into another type.
     ajv: { customOptions: { coerceTypes: false } },
   });
+  // Pending orders are asked about once after their window, by one server at a time.
+  const reconciliation = new Sweep({
+    name: 'reconcile-payments',
+    everyMs: reconcileEvery(config.payments.windowMs),
+    leases: records.leases,
+    // Each order asks one provider call of at most the time-out; ten of them between renewals.
+    leaseMs: Math.max(60_000, 20 * config.payments.timeoutMs),
+    work: reconcilePass(payments, orders, config.payments.windowMs, app.log),
+    log: app.log,
+  });
   app.addHook('onReady', async () => {
     ctx.retention.start((err) =>
       app.log.error({ detail: (err as Error).message }, 'photo retention sweep failed'),
     );
+    reconciliation.start();
   });
   app.addHook('onClose', async () => {
+    await reconciliation.stop();
     await ctx.retention.stop();
     await storage.close();
   });
@@ -190,6 +206,7 @@ export async function buildApp(
   orderRoutes(api, ctx);
   sandboxRoutes(api, ctx);
   privacyRoutes(api, ctx);
+  await notifyRoutes(app, ctx);
   await fileRoutes(api, ctx);
   return app;
 }

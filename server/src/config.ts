@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { S3Settings } from './blobs/s3.js';
+import { type PaymentSettings, loadPaymentSettings } from './payment-settings.js';
 
 /** Every setting of the server; each comes from the environment and has a working default. */
 export interface Config {
@@ -25,6 +26,8 @@ export interface Config {
   /** Who runs the service and how to reach them, as the privacy policy states it. */
   operatorName: string;
   operatorContact: string;
+  /** The real payment providers, where configured; the sandbox takes the other methods. */
+  payments: PaymentSettings;
 }
 
 export const DEFAULT_SANDBOX_SECRET = 'dev-sandbox-secret-change-me';
@@ -101,11 +104,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   // 0: any free port (the address is logged).
   const port = env.PORT?.trim() === '0' ? 0 : positiveInt(env, 'PORT', 8080);
   if (port > 65535) throw new Error(`PORT out of range: ${port}`);
+  const publicUrl = origin(env.PUBLIC_URL);
   return {
     port,
     host: env.HOST?.trim() || '0.0.0.0',
     dataDir: path.resolve(env.DATA_DIR?.trim() || path.join(repoRoot, 'data')),
-    publicUrl: origin(env.PUBLIC_URL),
+    publicUrl,
     sandboxSecret: env.SANDBOX_SECRET || DEFAULT_SANDBOX_SECRET,
     uploadMaxBytes: positiveInt(env, 'UPLOAD_MAX_BYTES', 10 * 1024 * 1024),
     uploadMaxPixels: positiveInt(env, 'UPLOAD_MAX_PIXELS', 40_000_000),
@@ -117,5 +121,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     aiLabelVisible: flag(env, 'AI_LABEL_VISIBLE', true),
     operatorName: env.OPERATOR_NAME?.trim() || PLACEHOLDER_OPERATOR,
     operatorContact: env.OPERATOR_CONTACT?.trim() || PLACEHOLDER_CONTACT,
+    payments: loadPaymentSettings(env, publicUrl),
   };
 }

@@ -3,7 +3,7 @@ import { memo, useEffect, useMemo, useState } from 'react';
 import { Animated, Image, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Gesture, GestureDetector, type GestureTouchEvent } from 'react-native-gesture-handler';
 
-import { useScreenShown } from '../../platform/screenShown';
+import { useScreenShown } from '../../platform/navigation/screenShown';
 import { ColorsUtil } from '../../utils/ColorsUtil';
 import { h, r, sp, w } from '../../utils/ScreenUtil';
 import { PictureLayer, StageFloor, Watermark } from '../../widget/PictureLayers';

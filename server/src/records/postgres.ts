@@ -13,6 +13,7 @@ import type {
   PhotoRecords,
   PictureRecords,
   PictureRow,
+  ReconcileRecords,
   Records,
   StoredImage,
   StyleRow,
@@ -125,6 +126,15 @@ function orders(db: Pg): OrderRecords {
       }),
     paidOrders: (userId) => db.all<Order>('paidOrders', [userId]),
     hasPaidOrder: async (userId) => (await db.one('hasPaid', [userId])) !== undefined,
+  };
+}
+
+function reconciliation(db: Pg): ReconcileRecords {
+  return {
+    pendingOrders: (before, limit) => db.all<Order>('pendingOrders', [before, limit]),
+    claimReconcile: async (orderId, at) =>
+      (await db.run('claimReconcile', [at, orderId])).rowCount === 1,
+    releaseReconcile: async (orderId) => void (await db.run('releaseReconcile', [orderId])),
   };
 }
 
@@ -288,7 +298,13 @@ export async function postgresRecords(
     kind: 'postgres',
     images: images(db),
     conversions: conversions(db),
-    orders: { ...orders(db), ...payments(db), ...pictures(db), ...freePictures(db) },
+    orders: {
+      ...orders(db),
+      ...reconciliation(db),
+      ...payments(db),
+      ...pictures(db),
+      ...freePictures(db),
+    },
     events: { ...events(db), ...feedback(db) },
     photos: photos(db),
     leases: leases(db),

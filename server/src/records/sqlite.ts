@@ -15,6 +15,7 @@ import type {
   PhotoRecords,
   PictureRecords,
   PictureRow,
+  ReconcileRecords,
   Records,
   StoredImage,
   StyleRow,
@@ -100,6 +101,17 @@ function orders(db: Db): OrderRecords {
         .immediate(),
     paidOrders: async (userId) => paidOrders.all(userId),
     hasPaidOrder: async (userId) => hasPaid.get(userId) !== undefined,
+  };
+}
+
+function reconciliation(db: Db): ReconcileRecords {
+  const pending = prepare<[number, number], Order>(db, 'pendingOrders');
+  const claim = prepare(db, 'claimReconcile');
+  const release = prepare(db, 'releaseReconcile');
+  return {
+    pendingOrders: async (before, limit) => pending.all(before, limit),
+    claimReconcile: async (orderId, at) => claim.run(at, orderId).changes === 1,
+    releaseReconcile: async (orderId) => void release.run(orderId),
   };
 }
 
@@ -256,7 +268,13 @@ export function sqliteRecords(dataDir: string): Records {
     kind: 'sqlite',
     images: images(db),
     conversions: conversions(db),
-    orders: { ...orders(db), ...payments(db), ...pictures(db), ...freePictures(db) },
+    orders: {
+      ...orders(db),
+      ...reconciliation(db),
+      ...payments(db),
+      ...pictures(db),
+      ...freePictures(db),
+    },
     events: { ...events(db), ...feedback(db) },
     photos: photos(db),
     leases: leases(db),
