@@ -157,6 +157,13 @@ export interface Records {
   conversions: ConversionRecords;
   orders: Orders;
   events: EventRecords;
+  /**
+   * Runs `work` while no other server runs work of the same name (one server at a time on a
+   * shared database; at once on a file only this process opens).
+   */
+  exclusively<T>(name: string, work: () => Promise<T>): Promise<T>;
+  /** The connections of a pooled database: open, idle, and requests waiting for one. */
+  pool?(): { total: number; idle: number; waiting: number };
   photos: PhotoRecords;
   leases: Leases;
   close(): Promise<void>;

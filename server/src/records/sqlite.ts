@@ -264,8 +264,20 @@ function leases(db: Db): Leases {
 /** The embedded records: one SQLite file in the data directory, for one server process. */
 export function sqliteRecords(dataDir: string): Records {
   const db = openDb(dataDir);
+  // Only this process opens the file: work of one name takes turns within it.
+  const turns = new Map<string, Promise<unknown>>();
   return {
     kind: 'sqlite',
+    exclusively: (name, work) => {
+      const previous = turns.get(name) ?? Promise.resolve();
+      const mine = previous.catch(() => undefined).then(work);
+      const settled = mine.catch(() => undefined);
+      turns.set(name, settled);
+      void settled.then(() => {
+        if (turns.get(name) === settled) turns.delete(name);
+      });
+      return mine;
+    },
     images: images(db),
     conversions: conversions(db),
     orders: {

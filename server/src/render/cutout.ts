@@ -45,6 +45,11 @@ export function prepareCutout(): Promise<void> {
   return segmenter.ready().then(() => undefined);
 }
 
+/** Ends the model's worker thread, as a server does when it shuts down. */
+export function stopCutout(): Promise<void> {
+  return segmenter.stop();
+}
+
 /**
  * The model's answer made whole: the person nearest the centre, its small holes filled,
  * everything else dropped; null when it covers too little of the picture. People who touch are

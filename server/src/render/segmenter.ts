@@ -28,6 +28,13 @@ class Segmenter {
     return this.loading;
   }
 
+  /** Ends the worker; a later call starts it again. */
+  async stop(): Promise<void> {
+    const worker = this.worker ?? (await this.loading?.catch(() => null));
+    this.worker = null;
+    await worker?.terminate();
+  }
+
   /** Person probability (0..1) for each pixel of a MODEL_SIZE square of RGB pixels. */
   async personMap(rgb: Uint8Array): Promise<Float32Array> {
     if (rgb.length !== MODEL_SIZE * MODEL_SIZE * 3) throw new Error('wrong input size');
