@@ -1,16 +1,11 @@
 /**
- * @jest-environment ./platform/testing/node-fetch-environment.js
+ * @jest-environment ./testing/node-fetch-environment.js
  */
 import { Controller } from './Controller';
 import { HttpFactory } from './http/HttpFactory';
 import { ConvertImageEntity } from './model/convert_image_entity';
-import { Fakes, installFakes } from './platform/testing/fakes';
-import {
-  LocalServer,
-  SeenRequest,
-  sendJson,
-  withLocalServer,
-} from './platform/testing/localServer';
+import { Fakes, installFakes } from './testing/fakes';
+import { LocalServer, SeenRequest, sendJson, withLocalServer } from './testing/localServer';
 
 const TOAST = '网络请求失败，请检查网络连接！';
 const OFFLINE = '网络异常，请检查你的网络！';

@@ -33,7 +33,8 @@ export const Config = {
     qq: Boolean(process.env.EXPO_PUBLIC_QQ_APP_ID),
     alipay: Boolean(process.env.EXPO_PUBLIC_ALIPAY_APP_ID),
   },
-  universalLink: '',
+  /** WeChat's universal link (iOS); unused by the Android SDK. */
+  universalLink: process.env.EXPO_PUBLIC_WECHAT_UNIVERSAL_LINK || '',
   agreementUrl: `${baseUrl}useragreement.html`,
   privacyUrl: `${baseUrl}pravicy.html`,
   feedbackUrl: `${baseUrl}feedback.html`,

@@ -3,8 +3,8 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { _MainPageState, MainPage, startEarly } from './main';
 import { Controller } from './Controller';
 import { Lookup } from './platform/lookup';
-import { installFakes, type Fakes } from './platform/testing/fakes';
-import { RecordingController } from './platform/testing/RecordingController';
+import { installFakes, type Fakes } from './testing/fakes';
+import { RecordingController } from './testing/RecordingController';
 import { Constants } from './utils/Constants';
 
 describe('home screen', () => {

@@ -1,52 +1,46 @@
 import { registerRootComponent } from 'expo';
 import { observer } from 'mobx-react-lite';
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { Platform, StyleSheet, Text, View } from 'react-native';
+import { useEffect, useLayoutEffect, useState } from 'react';
+import { StyleSheet } from 'react-native';
 import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 
 import { Config } from './config';
 import { Controller } from './Controller';
-import { AppNavigationContainer } from './platform/container.impl';
+import { ProcessExit } from './platform/exit';
+import { ProcessExitImpl } from './platform/exit.impl';
 import { afterPaint } from './platform/frames';
-import { ProcessExit, ProcessExitImpl } from './platform/exit';
 import { GestureRoot } from './platform/gestureRoot.impl';
-import { bindBrowserHistory } from './platform/history';
-import { createAppStack } from './platform/navigator.impl';
 import { Lookup } from './platform/lookup';
-import { StackNavigator } from './platform/navigation';
+import { whenIdle, type ScreenComponent } from './platform/navigation/lazyScreens';
+import { StackNavigator } from './platform/navigation/navigation';
+import { ReactNavigationStack } from './platform/navigation/stack.impl';
+import { StackHost } from './platform/navigation/StackHost';
 import { AlbumPicker } from './platform/picker';
 import { QqSdk } from './platform/sdk/qq';
-import { SandboxSheetHost, SandboxSheets } from './platform/sdk/sheet';
+import { SandboxSheetHost, SandboxSheets } from './platform/sdk/sandbox/sheet';
 import { WeChatSdk } from './platform/sdk/wechat';
-import { preloadAppImages, preloadImages } from './platform/preload.impl';
-import { lazyScreen, whenIdle, type ScreenComponent } from './platform/screens';
-import { removeStartShell, startShellShowsConsent, StartShellRelease } from './platform/startShell';
-import {
-  DIALOG_ROUTE,
-  DialogRoute,
-  framedScreen,
-  navigationRef,
-  ReactNavigationStack,
-  screenAnimation,
-} from './platform/stack';
 import { KeyValueStore, StoreBox } from './platform/store';
-import { OverlayToast, ToastHost, ToastService } from './platform/toast';
+import { ToastService } from './platform/toast';
+import { OverlayToast, ToastHost } from './platform/toast.impl';
+import { preloadAppImages, preloadImages } from './platform/web/preload.impl';
+import {
+  removeStartShell,
+  startShellShowsConsent,
+  StartShellRelease,
+} from './platform/web/startShell';
+import { AppRoot } from './src/AppRoot';
 import { homeImages, HomeBody, homeStyles } from './src/HomeBody';
 import { screens } from './src/routes';
 import { Constants } from './utils/Constants';
 import { ScreenUtil, useColumnSize } from './utils/ScreenUtil';
 import { useScreenState } from './utils/useScreenState';
 import { Utils } from './utils/utils';
-import { AppColumn } from './widget/AppColumn';
 import { CONSENT_WAIT_MS } from './widget/ConsentCard';
 import { privacy_pop } from './widget/temp_dialog';
 
-declare module './platform/navigation' {
+declare module './platform/navigation/navigation' {
   interface ScreenParams {
     MainPage: undefined;
-    CameraView: undefined;
-    UploadView: { albumImage: string };
-    SettingPage: undefined;
   }
 }
 
@@ -240,7 +234,14 @@ export const MainPage = observer(function MainPage() {
   useLayoutEffect(() => state.holdUntilDrawn(), [state]);
   ScreenUtil.init(useColumnSize(), { width: 375, height: 812 });
   // Fetched once start-up is over, so that no push waits for it.
-  useEffect(() => whenIdle(prefetchAfterStart), []);
+  useEffect(
+    () =>
+      whenIdle(() => {
+        preloadAppImages().catch((e) => console.log(`Images not preloaded: ${String(e)}`));
+        screens.prefetchAll();
+      }),
+    [],
+  );
 
   return (
     <SafeAreaView style={homeStyles.home} testID="home">
@@ -249,120 +250,37 @@ export const MainPage = observer(function MainPage() {
   );
 });
 
-const Stack = createAppStack();
-
-function EndedState() {
-  return (
-    <View style={styles.ended} testID="app-ended">
-      <Text style={styles.endedText}>泽珀已退出</Text>
-    </View>
-  );
-}
-
-const lazyScreens = Object.fromEntries(
-  Object.entries(screens).map(([name, load]) => [name, lazyScreen(name, load)]),
-);
-
-/** Fetches the code of a screen loaded on demand; nothing to do for the home screen. */
-export async function loadScreen(name: string): Promise<void> {
-  await lazyScreens[name]?.load();
-}
-
-/** Once start-up is over: the other screens' code and the app's own images. */
-function prefetchAfterStart(): void {
-  preloadAppImages().catch((e) => console.log(`Images not preloaded: ${String(e)}`));
-  for (const name of Object.keys(lazyScreens)) {
-    loadScreen(name).catch((e) => console.log(`Screen ${name} not prefetched: ${String(e)}`));
-  }
-}
-
-/** Every screen of the build by its name, each in the frame that gives it its back logic. */
-export const allScreens: Record<string, ScreenComponent> = Object.fromEntries(
-  Object.entries({
-    MainPage,
-    ...Object.fromEntries(Object.entries(lazyScreens).map(([n, s]) => [n, s.component])),
-  }).map(([name, component]) => [name, framedScreen(component)]),
-);
-
-/** On the web build the browser's history entries stand for the stack's entries. */
-function bindHistory(): (() => void) | undefined {
-  if (Platform.OS !== 'web' || typeof window === 'undefined') return undefined;
-  const stack = Lookup.find(StackNavigator);
-  if (!(stack instanceof ReactNavigationStack)) return undefined;
-  const sheets = Lookup.isRegistered(SandboxSheets) ? Lookup.find(SandboxSheets) : null;
-  return bindBrowserHistory(window, {
-    depth: () => stack.depth(),
-    // A sandbox sheet stands for another app above ours: back leaves that app first.
-    platformBack: () => {
-      if (!sheets?.back()) stack.platformBack();
-    },
-    subscribe: (listener) => navigationRef.addListener('state', listener),
-  });
-}
-
+/** The stack host, with the sandbox's sheets and the toast drawn above it. */
 function App() {
   const [services] = useState(() => ({
+    stack: Lookup.find(StackNavigator),
     toast: Lookup.find(ToastService),
     exit: Lookup.find(ProcessExit),
     sheets: Lookup.isRegistered(SandboxSheets) ? Lookup.find(SandboxSheets) : null,
   }));
-  const ended = services.exit instanceof ProcessExitImpl ? services.exit : null;
-  // Kept in a ref: a state here would render the whole tree a second time at start-up.
-  const unbindHistory = useRef<(() => void) | undefined>(undefined);
-  useEffect(
-    () => () => {
-      unbindHistory.current?.();
-      unbindHistory.current = undefined;
-    },
-    [],
-  );
+  const { stack, sheets, toast, exit } = services;
+  if (!(stack instanceof ReactNavigationStack)) throw new Error('The app runs on its real stack');
   return (
     <GestureRoot style={styles.root}>
       <SafeAreaProvider>
-        <AppRoot exit={ended}>
-          <AppNavigationContainer
-            ref={navigationRef}
-            onReady={() => {
-              unbindHistory.current?.();
-              unbindHistory.current = bindHistory();
-            }}
-          >
-            <Stack.Navigator
-              initialRouteName="MainPage"
-              screenOptions={({ route }) => ({
-                headerShown: false,
-                animation: screenAnimation(route.params),
-              })}
-            >
-              {Object.entries(allScreens).map(([name, component]) => (
-                <Stack.Screen key={name} name={name} component={component} />
-              ))}
-              <Stack.Screen
-                name={DIALOG_ROUTE}
-                component={DialogRoute as ScreenComponent}
-                options={{ presentation: 'transparentModal', animation: 'fade' }}
-              />
-            </Stack.Navigator>
-          </AppNavigationContainer>
-          {services.sheets ? <SandboxSheetHost sheets={services.sheets} /> : null}
-          {services.toast instanceof OverlayToast ? <ToastHost toast={services.toast} /> : null}
+        <AppRoot exit={exit instanceof ProcessExitImpl ? exit : null}>
+          <StackHost
+            stack={stack}
+            screens={allScreens}
+            initialRoute="MainPage"
+            // A sandbox sheet stands for another app above ours: back leaves that app first.
+            backFirst={() => sheets?.back() ?? false}
+          />
+          {sheets ? <SandboxSheetHost sheets={sheets} /> : null}
+          {toast instanceof OverlayToast ? <ToastHost toast={toast} /> : null}
         </AppRoot>
       </SafeAreaProvider>
     </GestureRoot>
   );
 }
 
-/** Once the app has ended, nothing of it stays mounted. */
-const AppRoot = observer(function AppRoot({
-  exit,
-  children,
-}: {
-  exit: ProcessExitImpl | null;
-  children: React.ReactNode;
-}) {
-  if (exit?.ended) return <EndedState />;
-  return <AppColumn>{children}</AppColumn>;
-});
+/** Every screen of the build by its name. */
+const allScreens: Record<string, ScreenComponent> = { MainPage, ...screens.components };
 
 /** The entry: builds the application root and runs it. */
 export function main(): void {
@@ -371,6 +289,4 @@ export function main(): void {
 
 const styles = StyleSheet.create({
   root: { flex: 1 },
-  ended: { flex: 1, backgroundColor: '#FFFFFF', alignItems: 'center', justifyContent: 'center' },
-  endedText: { color: '#999999', fontSize: 14 },
 });

@@ -1,13 +1,8 @@
 /**
- * @jest-environment ./platform/testing/node-fetch-environment.js
+ * @jest-environment ./testing/node-fetch-environment.js
  */
-import { Fakes, installFakes } from '../platform/testing/fakes';
-import {
-  LocalServer,
-  refusedBaseUrl,
-  sendJson,
-  withLocalServer,
-} from '../platform/testing/localServer';
+import { Fakes, installFakes } from '../testing/fakes';
+import { LocalServer, refusedBaseUrl, sendJson, withLocalServer } from '../testing/localServer';
 import { Constants } from '../utils/Constants';
 import { HttpFactory, Method, RequestBody } from './HttpFactory';
 

@@ -2,7 +2,13 @@ import { Config } from '../config';
 import { Connectivity, ConnectionType } from '../platform/connectivity';
 import { Lookup } from '../platform/lookup';
 import { Constants } from '../utils/Constants';
-import { ExceptionHandle, NetError, TransferError, TransferErrorKind } from './error_handle';
+import {
+  ExceptionHandle,
+  NETWORK_ERROR,
+  NetError,
+  TransferError,
+  TransferErrorKind,
+} from './error_handle';
 
 export { NetError };
 
@@ -31,7 +37,6 @@ const DEFAULT_SETTINGS: HttpSettings = {
   receiveTimeoutMs: Config.receiveTimeoutMs,
 };
 
-const OFFLINE = '网络异常，请检查你的网络！';
 const WITH_BODY: ReadonlySet<Method> = new Set([
   Method.POST,
   Method.PUT,
@@ -202,7 +207,7 @@ export class HttpFactory {
       console.log(error);
     }
     if (connection === 'none') {
-      HttpFactory._onError(1000, OFFLINE, onFailure);
+      HttpFactory._onError(1000, NETWORK_ERROR, onFailure);
       return;
     }
     let decoded: unknown;

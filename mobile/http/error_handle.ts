@@ -91,7 +91,8 @@ function describe(error: unknown): string {
   return causeChain(error).join(' <- ');
 }
 
-const NETWORK = '网络异常，请检查你的网络！';
+/** What the user is told when the backend cannot be reached, offline or not. */
+export const NETWORK_ERROR = '网络异常，请检查你的网络！';
 
 export class ExceptionHandle {
   static handleException(error: unknown): NetError {
@@ -101,13 +102,13 @@ export class ExceptionHandle {
       case 'response':
         switch (error.reason) {
           case 'socket':
-            return new NetError(1002, NETWORK);
+            return new NetError(1002, NETWORK_ERROR);
           case 'protocol':
             return new NetError(1003, '服务器异常！');
           case 'format':
             return new NetError(1001, '数据解析错误！');
           default:
-            return new NetError(1000, NETWORK);
+            return new NetError(1000, NETWORK_ERROR);
         }
       case 'connectTimeout':
       case 'sendTimeout':

@@ -4,15 +4,8 @@ import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
 import { View } from 'react-native';
 
-import {
-  BoundPictureTaker,
-  CameraPreviewProps,
-  CameraService,
-  PictureTaker,
-  sizeText,
-  useCameraBinding,
-  useScreenFocused,
-} from './camera';
+import { CameraPreviewProps, CameraService, PictureTaker } from './camera';
+import { BoundPictureTaker, sizeText, useCameraBinding, useScreenFocused } from './camera.shared';
 import { FileSystem } from './files';
 import { Lookup } from './lookup';
 

@@ -3,15 +3,13 @@ import { observer } from 'mobx-react-lite';
 import { lazy, Suspense } from 'react';
 import { View } from 'react-native';
 
+import { CameraPreviewProps, CameraService, PictureTaker } from './camera';
 import {
   BoundPictureTaker,
-  CameraPreviewProps,
-  CameraService,
-  PictureTaker,
   base64Bytes,
   useCameraBinding,
   useScreenFocused,
-} from './camera';
+} from './camera.shared';
 import { FileSystem } from './files';
 import { Lookup } from './lookup';
 

@@ -5,7 +5,8 @@ import { Connectivity } from './connectivity';
 import { ExpoConnectivity } from './connectivity.impl';
 import { DeviceInfoService, PackageInfoService } from './device';
 import { DeviceInfoImpl, PackageInfoImpl } from './device.impl';
-import { ProcessExit, ProcessExitImpl } from './exit';
+import { ProcessExit } from './exit';
+import { ProcessExitImpl } from './exit.impl';
 import { FileSystem } from './files';
 import { FileSystemImpl } from './files.impl';
 import { GallerySaver } from './gallery';
@@ -13,7 +14,7 @@ import { GallerySaverImpl } from './gallery.impl';
 import { ImageTools } from './imaging';
 import { ImageToolsImpl } from './imaging.impl';
 import { Lookup } from './lookup';
-import { StackNavigator } from './navigation';
+import { StackNavigator } from './navigation/navigation';
 import { PermissionService } from './permissions';
 import { PermissionImpl } from './permissions.impl';
 import { AlbumPicker } from './picker';
@@ -26,13 +27,14 @@ import {
   SandboxQqSdk,
   SandboxWeChatSdk,
   type SandboxSheetCode,
-} from './sdk/sandbox';
-import { SandboxSheets } from './sdk/sheet';
+} from './sdk/sandbox/sandbox';
+import { SandboxSheets } from './sdk/sandbox/sheet';
 import { WeChatSdk } from './sdk/wechat';
-import { ReactNavigationStack } from './stack';
+import { ReactNavigationStack } from './navigation/stack.impl';
 import { KeyValueStore } from './store';
 import { AsyncKeyValueStore } from './store.impl';
-import { OverlayToast, ToastService } from './toast';
+import { ToastService } from './toast';
+import { OverlayToast } from './toast.impl';
 import { WebViewService } from './webview';
 import { WebViewImpl } from './webview.impl';
 

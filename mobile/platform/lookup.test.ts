@@ -1,4 +1,4 @@
-import { FakeStack } from './testing/fakes';
+import { FakeStack } from '../testing/fakes';
 
 describe('stack skip rule', () => {
   it('skips a push or replace of the current screen class, dialogs not counting', async () => {

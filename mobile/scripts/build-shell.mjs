@@ -29,7 +29,7 @@ async function bundleRenderer(project, outDir, bundleFile) {
     import { ImageUriCache } from 'react-native-web/dist/cjs/modules/ImageLoader';
     import { ScreenUtil } from './utils/ScreenUtil';
     import { appCodeStartScript, StartShell, startShellCss, startShellScript } from './shell/StartShell';
-    import { START_SHELL } from './platform/startShell';
+    import { START_SHELL } from './platform/web/startShell';
     export { appCodeStartScript };
     export function render(imageUris) {
       ScreenUtil.cssUnits = true;

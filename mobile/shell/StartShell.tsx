@@ -1,7 +1,7 @@
 import { StyleSheet, View } from 'react-native';
 
-import { DialogLayer } from '../platform/dialogLayer';
-import { START_SHELL } from '../platform/startShell';
+import { DialogLayer } from '../platform/navigation/dialogLayer';
+import { START_SHELL } from '../platform/web/startShell';
 import { STORE_KEY_PREFIX } from '../platform/store';
 import { HomeBody, homeStyles } from '../src/HomeBody';
 import { COLUMN_MAX_WIDTH, CSS_UNITS, ScreenUtil } from '../utils/ScreenUtil';

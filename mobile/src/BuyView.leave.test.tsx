@@ -1,21 +1,19 @@
-import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
 import { Text } from 'react-native';
 
 import { Lookup } from '../platform/lookup';
-import { StackNavigator } from '../platform/navigation';
+import { StackNavigator } from '../platform/navigation/navigation';
+import { DIALOG_ROUTE, ReactNavigationStack } from '../platform/navigation/stack.impl';
 import {
-  DIALOG_ROUTE,
   DialogRoute,
   framedScreen,
-  navigationRef,
-  ReactNavigationStack,
+  StackRoot,
   type RouteProps,
-} from '../platform/stack';
-import { installFakes } from '../platform/testing/fakes';
-import { RecordingController } from '../platform/testing/RecordingController';
+} from '../platform/navigation/StackHost';
+import { installFakes } from '../testing/fakes';
+import { RecordingController } from '../testing/RecordingController';
 import { PriceBean } from '../model/price_model';
 import { _BuyViewState, BuyView } from './BuyView';
 
@@ -27,6 +25,9 @@ function Named(name: string) {
     return <Text>{name}</Text>;
   };
 }
+
+/** The navigation root of the stack under test. */
+let navigationRef: ReactNavigationStack['navigationRef'];
 
 function names(): string[] {
   return navigationRef.getRootState()!.routes.map((r) => r.name);
@@ -46,9 +47,11 @@ async function mounted(screens: string[], newUser = false) {
         onSuccess({ result: 'http://img.test/free.jpg' }),
       );
   }
-  const stack = Lookup.put(StackNavigator, new ReactNavigationStack(new Set(screens)));
+  const real = new ReactNavigationStack(new Set(screens));
+  const stack = Lookup.put(StackNavigator, real);
+  navigationRef = real.navigationRef;
   render(
-    <NavigationContainer ref={navigationRef}>
+    <StackRoot stack={real}>
       <Stack.Navigator screenOptions={{ headerShown: false }}>
         <Stack.Screen name="PreviewView" component={Named('preview')} />
         <Stack.Screen
@@ -64,7 +67,7 @@ async function mounted(screens: string[], newUser = false) {
           options={{ presentation: 'transparentModal' }}
         />
       </Stack.Navigator>
-    </NavigationContainer>,
+    </StackRoot>,
   );
   await act(async () => {});
   await act(async () => stack.push('BuyView', PARAMS));

@@ -2,8 +2,8 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import { StyleSheet } from 'react-native';
 
 import { PriceBean } from '../model/price_model';
-import { installFakes, type Fakes } from '../platform/testing/fakes';
-import { RecordingController } from '../platform/testing/RecordingController';
+import { installFakes, type Fakes } from '../testing/fakes';
+import { RecordingController } from '../testing/RecordingController';
 import { ColorsUtil } from '../utils/ColorsUtil';
 import { ScreenUtil } from '../utils/ScreenUtil';
 import { payDialog, payLoadingView } from '../widget/pay_dailog';

@@ -1,5 +1,5 @@
 /**
- * @jest-environment ./platform/testing/node-fetch-environment.js
+ * @jest-environment ./testing/node-fetch-environment.js
  */
 import { fireEvent, render } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
@@ -8,8 +8,8 @@ import { Controller } from '../Controller';
 import { HttpFactory } from '../http/HttpFactory';
 import { PriceBean } from '../model/price_model';
 import { Lookup } from '../platform/lookup';
-import { installFakes, type Fakes } from '../platform/testing/fakes';
-import { refusedBaseUrl, sendJson, withLocalServer } from '../platform/testing/localServer';
+import { installFakes, type Fakes } from '../testing/fakes';
+import { refusedBaseUrl, sendJson, withLocalServer } from '../testing/localServer';
 import { Constants } from '../utils/Constants';
 import {
   _BuyViewState,
@@ -21,7 +21,7 @@ import {
   SHARE_FAILED,
   weChatPayRequest,
 } from './BuyView';
-import { until } from '../platform/testing/until';
+import { until } from '../testing/until';
 
 const NETWORK_TOAST = '网络请求失败，请检查网络连接！';
 const URL = 'http://img.test/style.png';
@@ -295,6 +295,39 @@ describe('the share check', () => {
     expect(bodies('zelpo/share')).toEqual(shared ? [LAYERS] : []);
     expect(fakes.toast.shown).toEqual(shared ? [] : [SHARE_FAILED]);
     expect(fakes.stack.currentScreen()).toBe(shared ? 'SavedView' : 'BuyView');
+  });
+
+  it.each([
+    ['QQ', 'share-QQ', 3499, false],
+    ['QQ', 'share-QQ', 3500, true],
+    ['QQ Zone', 'share-QZONE', 3499, false],
+    ['QQ Zone', 'share-QZONE', 3500, true],
+  ])(
+    '%s through the system sheet, the user back after %p ms, counts by the time away',
+    async (_name, testID, ms, shared) => {
+      const { dialog } = offered();
+      jest.setSystemTime(T0 + 10_000);
+      fireEvent.press(dialog.getByTestId(testID));
+      jest.setSystemTime(T0 + 10_000 + ms);
+      fakes.qq.responses.emit({ ret: 0, viaSystemSheet: true });
+      await settle();
+      expect(bodies('zelpo/share')).toEqual(shared ? [LAYERS] : []);
+      expect(fakes.toast.shown).toEqual(shared ? [] : [SHARE_FAILED]);
+      expect(events().filter(([, action]) => action === 'Share_time')).toEqual(
+        shared ? [] : [['Payment', 'Share_time', ms]],
+      );
+    },
+  );
+
+  it('QQ through the system sheet that could not open fails at once', async () => {
+    const { dialog } = offered();
+    jest.setSystemTime(T0 + 10_000);
+    fireEvent.press(dialog.getByTestId('share-QQ'));
+    jest.setSystemTime(T0 + 20_000);
+    fakes.qq.responses.emit({ ret: -1 });
+    await settle();
+    expect(bodies('zelpo/share')).toEqual([]);
+    expect(fakes.toast.shown).toEqual([SHARE_FAILED]);
   });
 
   it.each([

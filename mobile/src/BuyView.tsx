@@ -4,10 +4,10 @@ import { Image, StyleSheet, Text, View } from 'react-native';
 
 import { Controller } from '../Controller';
 import { isJsonObject } from '../generated/json/base/json_convert_content';
-import { useBackKey } from '../platform/backKey';
+import { useBackKey } from '../platform/navigation/backKey';
 import { Lookup } from '../platform/lookup';
-import { OwnOverlay } from '../platform/ownOverlay';
-import { StackNavigator, type ScreenParams } from '../platform/navigation';
+import { OwnOverlay } from '../platform/navigation/ownOverlay';
+import { StackNavigator, type ScreenParams } from '../platform/navigation/navigation';
 import { AlipaySdk, type AlipayResult } from '../platform/sdk/alipay';
 import { QqSdk, type QqShareResponse } from '../platform/sdk/qq';
 import type { Subscription } from '../platform/sdk/stream';
@@ -25,6 +25,12 @@ import { shareDialog } from '../widget/sharebar';
 import { PictureLayer, StageFloor, Watermark } from './preview/GreyBody';
 import { addressOf } from './SavedView';
 
+declare module '../platform/navigation/navigation' {
+  interface ScreenParams {
+    BuyView: { url: string; bg: string; picFrame: string };
+  }
+}
+
 const PAGE = 'Payment';
 export const PAY_FAILED = '支付失败！';
 export const PAID_VERIFYING = '支付成功，正在验证订单，请保持页面不要关闭...';
@@ -32,7 +38,7 @@ export const NOT_VERIFIED = '订单验证失败！';
 export const SHARE_FAILED = '分享失败！';
 /** Present once this device has had its free picture; its value is never read. */
 export const FIRST_SHARE_KEY = 'isFirstShare';
-/** A WeChat share counts when the user stayed away from the app at least this long. */
+/** A WeChat share, or one through the system sheet, counts when the user stayed away this long. */
 export const WECHAT_SHARE_MS = 3500;
 
 /** The layers the backend merges: always all three keys, "pic_frame" empty without a frame. */
@@ -278,7 +284,7 @@ export class _BuyViewState {
 
   private _onWeChatResponse(response: WeChatResponse): void {
     if (response.kind === 'payment') this.onWeChatPayResponse(response);
-    else if (response.kind === 'share') this._onWeChatShareResponse();
+    else if (response.kind === 'share') this._judgeShareByTime();
   }
 
   /** The WeChat Pay completion: confirms the order named by the response's extData, then merges. */
@@ -337,8 +343,11 @@ export class _BuyViewState {
 
   // The share check. Every share response counts, whichever screen started the share.
 
-  /** WeChat's own answer is not trusted: the share counts when the user stayed away long enough. */
-  private _onWeChatShareResponse(): void {
+  /**
+   * WeChat's own answer is not trusted, and the system share sheet gives none: the share counts
+   * when the user stayed away long enough.
+   */
+  private _judgeShareByTime(): void {
     const elapsed = Date.now() - this.shareStartTime;
     if (elapsed >= WECHAT_SHARE_MS) {
       this.shareSuccess();
@@ -349,7 +358,8 @@ export class _BuyViewState {
   }
 
   private _onQqShareResponse(response: QqShareResponse): void {
-    if (response.ret !== 0) Utils.showToast(SHARE_FAILED);
+    if (response.ret === 0 && response.viaSystemSheet) this._judgeShareByTime();
+    else if (response.ret !== 0) Utils.showToast(SHARE_FAILED);
     else this.shareSuccess();
   }
 

@@ -1,8 +1,8 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { ASYMMETRIC_FRAME, decodePpm, encodePpm } from '../platform/testing/camera.fake';
-import { installFakes, type Fakes } from '../platform/testing/fakes';
-import { RecordingController } from '../platform/testing/RecordingController';
+import { ASYMMETRIC_FRAME, decodePpm, encodePpm } from '../testing/camera.fake';
+import { installFakes, type Fakes } from '../testing/fakes';
+import { RecordingController } from '../testing/RecordingController';
 import { CameraView, CameraViewState } from './CameraView';
 
 const NOW = 1_700_000_000_123;

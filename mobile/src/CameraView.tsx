@@ -14,7 +14,7 @@ import {
 import { FileSystem } from '../platform/files';
 import { ImageTools } from '../platform/imaging';
 import { Lookup } from '../platform/lookup';
-import { StackNavigator } from '../platform/navigation';
+import { StackNavigator } from '../platform/navigation/navigation';
 import { PermissionService } from '../platform/permissions';
 import { AlbumPicker } from '../platform/picker';
 import { ColorsUtil } from '../utils/ColorsUtil';
@@ -25,6 +25,12 @@ import { appbar } from '../widget/Appbar';
 import { AssetImage } from '../widget/AssetImage';
 import { IconButton, type IconButtonContent } from '../widget/IconButton';
 import { ImageButton } from '../widget/ImageButton';
+
+declare module '../platform/navigation/navigation' {
+  interface ScreenParams {
+    CameraView: undefined;
+  }
+}
 
 const PHOTO_SIZE: PhotoSize = { width: 1440, height: 1080 };
 /** Height over width of the tip strip picture, which spans the screen's width. */

@@ -1,15 +1,15 @@
 /**
- * @jest-environment ./platform/testing/node-fetch-environment.js
+ * @jest-environment ./testing/node-fetch-environment.js
  */
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Animated } from 'react-native';
 
 import { HttpFactory } from '../http/HttpFactory';
-import { installFakes, type Fakes } from '../platform/testing/fakes';
-import { refusedBaseUrl, sendJson, withLocalServer } from '../platform/testing/localServer';
-import { RecordingController } from '../platform/testing/RecordingController';
+import { installFakes, type Fakes } from '../testing/fakes';
+import { refusedBaseUrl, sendJson, withLocalServer } from '../testing/localServer';
+import { RecordingController } from '../testing/RecordingController';
 import { LoadingView, _LoadingViewState } from './LoadingView';
-import { until } from '../platform/testing/until';
+import { until } from '../testing/until';
 
 const PHOTO = '/tmp/test/1700000000123.jpg';
 const PHOTO_BYTES = new Uint8Array([0xff, 0xd8, 7, 7, 7, 0xff, 0xd9]);

@@ -6,7 +6,7 @@ import { Controller } from '../Controller';
 import type { ConvertImageEntity } from '../model/convert_image_entity';
 import { FileSystem } from '../platform/files';
 import { Lookup } from '../platform/lookup';
-import { StackNavigator, type PreparedReplace } from '../platform/navigation';
+import { StackNavigator, type PreparedReplace } from '../platform/navigation/navigation';
 import { ColorsUtil } from '../utils/ColorsUtil';
 import { nativeDriver } from '../utils/nativeDriver';
 import { h, r, sp, useColumnSize, w } from '../utils/ScreenUtil';
@@ -15,7 +15,7 @@ import { appbar } from '../widget/Appbar';
 import { AssetImage } from '../widget/AssetImage';
 import { prefetchPreviewImages } from './PreviewView';
 
-declare module '../platform/navigation' {
+declare module '../platform/navigation/navigation' {
   interface ScreenParams {
     LoadingView: { albumImage: string };
   }

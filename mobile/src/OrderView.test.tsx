@@ -1,21 +1,21 @@
 /**
- * @jest-environment ./platform/testing/node-fetch-environment.js
+ * @jest-environment ./testing/node-fetch-environment.js
  */
-import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
 import { Text } from 'react-native';
 
 import { Lookup } from '../platform/lookup';
-import { StackNavigator } from '../platform/navigation';
-import { DIALOG_ROUTE, DialogRoute, navigationRef, ReactNavigationStack } from '../platform/stack';
-import { installFakes, type Fakes } from '../platform/testing/fakes';
-import { refusedBaseUrl, sendJson, withLocalServer } from '../platform/testing/localServer';
-import { RecordingController } from '../platform/testing/RecordingController';
+import { StackNavigator } from '../platform/navigation/navigation';
+import { DIALOG_ROUTE, ReactNavigationStack } from '../platform/navigation/stack.impl';
+import { DialogRoute, StackRoot } from '../platform/navigation/StackHost';
+import { installFakes, type Fakes } from '../testing/fakes';
+import { refusedBaseUrl, sendJson, withLocalServer } from '../testing/localServer';
+import { RecordingController } from '../testing/RecordingController';
 import { HttpFactory } from '../http/HttpFactory';
 import { feeText, orderDay, OrderView } from './OrderView';
-import { until as waitUntil } from '../platform/testing/until';
+import { until as waitUntil } from '../testing/until';
 
 describe('the date and weekday of an order', () => {
   it.each([
@@ -238,12 +238,10 @@ describe('through the real stack', () => {
 
   it('the tap pushes the saved screen with its list', async () => {
     answer({ code: 200, data: [FIRST] });
-    Lookup.put(
-      StackNavigator,
-      new ReactNavigationStack(new Set(['MainPage', 'OrderView', 'SavedView'])),
-    );
+    const stack = new ReactNavigationStack(new Set(['MainPage', 'OrderView', 'SavedView']));
+    Lookup.put(StackNavigator, stack);
     render(
-      <NavigationContainer ref={navigationRef}>
+      <StackRoot stack={stack}>
         <Stack.Navigator initialRouteName="OrderView" screenOptions={{ headerShown: false }}>
           <Stack.Screen name="OrderView" component={OrderView} />
           <Stack.Screen name="SavedView" component={Saved as ComponentType<object>} />
@@ -253,7 +251,7 @@ describe('through the real stack', () => {
             component={DialogRoute as ComponentType<any>}
           />
         </Stack.Navigator>
-      </NavigationContainer>,
+      </StackRoot>,
     );
     await until(() => screen.queryByTestId('order-0') != null, 'the order card');
     // The list lays out its cells in batches on timers of its own.

@@ -7,14 +7,14 @@ import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Controller } from '../Controller';
 import { isJsonObject } from '../generated/json/base/json_convert_content';
 import { Lookup } from '../platform/lookup';
-import { StackNavigator } from '../platform/navigation';
+import { StackNavigator } from '../platform/navigation/navigation';
 import { ColorsUtil } from '../utils/ColorsUtil';
 import { h, r, sp, w } from '../utils/ScreenUtil';
 import { useScreenState } from '../utils/useScreenState';
 import { Utils } from '../utils/utils';
 import { appbar } from '../widget/Appbar';
 
-declare module '../platform/navigation' {
+declare module '../platform/navigation/navigation' {
   interface ScreenParams {
     OrderView: undefined;
   }

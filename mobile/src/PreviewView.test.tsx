@@ -1,8 +1,8 @@
-import type { Fakes } from '../platform/testing/fakes';
-import type { RecordingController } from '../platform/testing/RecordingController';
+import type { Fakes } from '../testing/fakes';
+import type { RecordingController } from '../testing/RecordingController';
 import { h, ScreenUtil } from '../utils/ScreenUtil';
 import type { _PreviewViewState } from './PreviewView';
-import { C, F, P, previewFakes, S, startedPreview } from './preview/fixtures';
+import { C, F, P, previewFakes, S, startedPreview } from '../testing/fixtures';
 
 let fakes: Fakes;
 let controller: RecordingController;

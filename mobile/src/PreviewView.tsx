@@ -19,8 +19,8 @@ import type {
   BackgroundModelDataPattern,
 } from '../model/background_model_entity';
 import { Lookup } from '../platform/lookup';
-import { StackNavigator } from '../platform/navigation';
-import { OwnOverlay } from '../platform/ownOverlay';
+import { StackNavigator } from '../platform/navigation/navigation';
+import { OwnOverlay } from '../platform/navigation/ownOverlay';
 import { ColorsUtil } from '../utils/ColorsUtil';
 import { nativeDriver } from '../utils/nativeDriver';
 import { h, r, sp, w } from '../utils/ScreenUtil';
@@ -44,10 +44,9 @@ import {
   TabController,
 } from './preview/motion';
 
-declare module '../platform/navigation' {
+declare module '../platform/navigation/navigation' {
   interface ScreenParams {
     PreviewView: undefined;
-    BuyView: { url: string; bg: string; picFrame: string };
   }
 }
 

@@ -1,17 +1,17 @@
 /**
- * @jest-environment ./platform/testing/node-fetch-environment.js
+ * @jest-environment ./testing/node-fetch-environment.js
  */
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { installFakes, type Fakes } from '../platform/testing/fakes';
-import { refusedBaseUrl, withLocalServer } from '../platform/testing/localServer';
-import { RecordingController } from '../platform/testing/RecordingController';
+import { installFakes, type Fakes } from '../testing/fakes';
+import { refusedBaseUrl, withLocalServer } from '../testing/localServer';
+import { RecordingController } from '../testing/RecordingController';
 import { QqExtFlag, QqScene } from '../platform/sdk/qq';
 import { WeChatScene } from '../platform/sdk/wechat';
 import { ScreenUtil } from '../utils/ScreenUtil';
 import { SavedView, _SavedViewState } from './SavedView';
-import { until as waitUntil } from '../platform/testing/until';
+import { until as waitUntil } from '../testing/until';
 
 const ALBUM_DIR = '/storage/emulated/0/Pictures/泽珀相机/';
 const ENCODED_ALBUM_DIR =

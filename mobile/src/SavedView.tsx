@@ -14,7 +14,7 @@ import { appbar } from '../widget/Appbar';
 import { AssetImage } from '../widget/AssetImage';
 import { shareBar, type SavedPicture } from '../widget/sharebar';
 
-declare module '../platform/navigation' {
+declare module '../platform/navigation/navigation' {
   interface ScreenParams {
     SavedView: { results: Record<string, unknown>[] };
   }

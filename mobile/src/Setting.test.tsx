@@ -3,8 +3,8 @@ import { StyleSheet } from 'react-native';
 
 import { Config } from '../config';
 import { PriceBean } from '../model/price_model';
-import { installFakes, type Fakes } from '../platform/testing/fakes';
-import { RecordingController } from '../platform/testing/RecordingController';
+import { installFakes, type Fakes } from '../testing/fakes';
+import { RecordingController } from '../testing/RecordingController';
 import { Constants } from '../utils/Constants';
 import type { ReactElement } from 'react';
 

@@ -15,7 +15,7 @@ import {
 import { Config } from '../config';
 import { Controller } from '../Controller';
 import { Lookup } from '../platform/lookup';
-import { StackNavigator } from '../platform/navigation';
+import { StackNavigator } from '../platform/navigation/navigation';
 import { Constants } from '../utils/Constants';
 import { ColorsUtil } from '../utils/ColorsUtil';
 import { h, r, sp, w } from '../utils/ScreenUtil';
@@ -26,7 +26,7 @@ import { AssetImage } from '../widget/AssetImage';
 import { shareFriend } from '../widget/sharebar';
 import { delete_photos_pop } from '../widget/temp_dialog';
 
-declare module '../platform/navigation' {
+declare module '../platform/navigation/navigation' {
   interface ScreenParams {
     SettingPage: undefined;
   }

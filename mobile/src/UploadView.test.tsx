@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { installFakes, type Fakes } from '../platform/testing/fakes';
-import { RecordingController } from '../platform/testing/RecordingController';
+import { installFakes, type Fakes } from '../testing/fakes';
+import { RecordingController } from '../testing/RecordingController';
 import { UploadView } from './UploadView';
 
 const PHOTO = '/tmp/test/1700000000123.jpg';

@@ -4,7 +4,7 @@ import { Image, StyleSheet, View } from 'react-native';
 import { Controller } from '../Controller';
 import { FileSystem } from '../platform/files';
 import { Lookup } from '../platform/lookup';
-import { StackNavigator } from '../platform/navigation';
+import { StackNavigator } from '../platform/navigation/navigation';
 import { KeyValueStore, type StoreBox } from '../platform/store';
 import { ColorsUtil } from '../utils/ColorsUtil';
 import { h, w } from '../utils/ScreenUtil';
@@ -13,6 +13,12 @@ import { appbar } from '../widget/Appbar';
 import { AssetImage } from '../widget/AssetImage';
 import { IconButton, type IconButtonContent } from '../widget/IconButton';
 import { FACE_CONSENT_KEY, face_pop } from '../widget/temp_dialog';
+
+declare module '../platform/navigation/navigation' {
+  interface ScreenParams {
+    UploadView: { albumImage: string };
+  }
+}
 
 export class _UploadViewState {
   readonly controller: Controller;

@@ -12,5 +12,5 @@ export { SettingPage } from './Setting';
 export { OrderView } from './OrderView';
 // The sandbox sheets: the share sheet draws pictures as these screens do, and only these screens
 // share and pay.
-export { showShareSheet } from '../platform/sdk/sandbox.shareSheet';
-export { showPaymentSheet } from '../platform/sdk/sandbox.paySheet';
+export { showShareSheet } from '../platform/sdk/sandbox/sandbox.shareSheet';
+export { showPaymentSheet } from '../platform/sdk/sandbox/sandbox.paySheet';

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { installFakes, type Fakes } from '../platform/testing/fakes';
+import { installFakes, type Fakes } from '../testing/fakes';
 import { WebViewExample } from './webview';
 
 describe('web page screen', () => {

@@ -7,7 +7,7 @@ import { WebViewController, WebViewService } from '../platform/webview';
 import { useScreenState } from '../utils/useScreenState';
 import { appbar } from '../widget/Appbar';
 
-declare module '../platform/navigation' {
+declare module '../platform/navigation/navigation' {
   interface ScreenParams {
     WebViewExample: { url: string };
   }

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 
-import { useScreenShown } from '../platform/screenShown';
+import { useScreenShown } from '../platform/navigation/screenShown';
 
 export interface ScreenState {
   initState?(): void;

@@ -1,4 +1,4 @@
-import { installFakes, type Fakes } from '../platform/testing/fakes';
+import { installFakes, type Fakes } from '../testing/fakes';
 import { Utils } from './utils';
 
 describe('Utils.testCompressFile', () => {

@@ -1,7 +1,7 @@
 import { FileSystem } from '../platform/files';
 import { CompressOptions, ImageTools } from '../platform/imaging';
 import { Lookup } from '../platform/lookup';
-import { StackNavigator } from '../platform/navigation';
+import { StackNavigator } from '../platform/navigation/navigation';
 import { PermissionService } from '../platform/permissions';
 import type { AlbumPicker } from '../platform/picker';
 import { ToastService } from '../platform/toast';

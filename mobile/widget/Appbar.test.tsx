@@ -1,6 +1,6 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 
-import { installFakes, type Fakes } from '../platform/testing/fakes';
+import { installFakes, type Fakes } from '../testing/fakes';
 import { appbar } from './Appbar';
 
 describe('appbar', () => {

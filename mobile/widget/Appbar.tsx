@@ -2,7 +2,7 @@ import { useRef } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Lookup } from '../platform/lookup';
-import { StackNavigator } from '../platform/navigation';
+import { StackNavigator } from '../platform/navigation/navigation';
 import { ColorsUtil } from '../utils/ColorsUtil';
 import { sp, w } from '../utils/ScreenUtil';
 

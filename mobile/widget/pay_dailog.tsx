@@ -1,7 +1,7 @@
 import { StyleSheet, Text, View } from 'react-native';
 
 import { Lookup } from '../platform/lookup';
-import { StackNavigator } from '../platform/navigation';
+import { StackNavigator } from '../platform/navigation/navigation';
 import { FadingDots } from '../src/preview/BusyOverlay';
 import { ColorsUtil } from '../utils/ColorsUtil';
 import { h, r, sp, w } from '../utils/ScreenUtil';

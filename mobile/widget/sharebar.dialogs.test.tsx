@@ -4,8 +4,8 @@ import { StyleSheet } from 'react-native';
 import { Config } from '../config';
 import { QqScene } from '../platform/sdk/qq';
 import { WeChatScene } from '../platform/sdk/wechat';
-import { installFakes, type Fakes } from '../platform/testing/fakes';
-import { RecordingController } from '../platform/testing/RecordingController';
+import { installFakes, type Fakes } from '../testing/fakes';
+import { RecordingController } from '../testing/RecordingController';
 import { share2QQ, share2Wechat, shareDialog, shareFriend } from './sharebar';
 
 const TITLE = '泽珀-一款神奇好玩的APP';

@@ -2,8 +2,8 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import { observable, runInAction } from 'mobx';
 import { StyleSheet } from 'react-native';
 
-import { installFakes, type Fakes } from '../platform/testing/fakes';
-import { RecordingController } from '../platform/testing/RecordingController';
+import { installFakes, type Fakes } from '../testing/fakes';
+import { RecordingController } from '../testing/RecordingController';
 import { ScreenUtil } from '../utils/ScreenUtil';
 import { shareBar, shareImg2QQ, shareImg2WeChat, type SavedPicture } from './sharebar';
 

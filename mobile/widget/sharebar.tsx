@@ -5,7 +5,7 @@ import { Config } from '../config';
 import type { Controller } from '../Controller';
 import { encodedFileUri } from '../platform/files';
 import { Lookup } from '../platform/lookup';
-import { StackNavigator } from '../platform/navigation';
+import { StackNavigator } from '../platform/navigation/navigation';
 import { QqExtFlag, QqScene, QqSdk } from '../platform/sdk/qq';
 import { WeChatScene, WeChatSdk } from '../platform/sdk/wechat';
 import { ColorsUtil } from '../utils/ColorsUtil';

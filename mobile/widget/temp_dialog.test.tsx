@@ -1,7 +1,7 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 
-import { installFakes, type Fakes } from '../platform/testing/fakes';
-import { RecordingController } from '../platform/testing/RecordingController';
+import { installFakes, type Fakes } from '../testing/fakes';
+import { RecordingController } from '../testing/RecordingController';
 import { privacy_pop } from './temp_dialog';
 
 describe('consent dialog', () => {

@@ -2,7 +2,7 @@ import { Config } from '../config';
 import type { Controller } from '../Controller';
 import { ProcessExit } from '../platform/exit';
 import { Lookup } from '../platform/lookup';
-import { StackNavigator } from '../platform/navigation';
+import { StackNavigator } from '../platform/navigation/navigation';
 import type { StoreBox } from '../platform/store';
 import { Utils } from '../utils/utils';
 import { AskCard } from './AskCard';

@@ -1,5 +1,6 @@
 import { Platform } from 'react-native';
 
+import { realAdapters as builtIn } from './adapters.impl';
 import type { AlipaySdk } from './alipay';
 import type { QqSdk } from './qq';
 import type { WeChatSdk } from './wechat';
@@ -12,10 +13,10 @@ export interface SdkAdapters {
 }
 
 /**
- * The real adapters of this build. A phone build that links a native SDK adds its adapter here;
- * none is linked yet, so every build uses the sandbox sheets.
+ * The real adapters of this build: WeChat over expo-native-wechat, Alipay over
+ * @uiw/react-native-alipay and QQ through the system share sheet on a phone; none on the web.
  */
-export const realAdapters: SdkAdapters = {};
+export const realAdapters: SdkAdapters = builtIn;
 
 /**
  * The real adapter on a phone build whose application id for that SDK is configured; the sandbox

@@ -37,6 +37,11 @@ export interface QqImageShare {
 /** The QQ app's answer after the user comes back; "ret" 0 means shared. */
 export interface QqShareResponse {
   ret: number;
+  /**
+   * Set when the share went through the system share sheet, which never tells whether the user
+   * shared: "ret" 0 then only says the user is back, and the time spent away decides.
+   */
+  viaSystemSheet?: boolean;
 }
 
 export abstract class QqSdk {

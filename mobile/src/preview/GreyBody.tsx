@@ -13,7 +13,7 @@ import {
 } from 'react-native';
 import { Gesture, GestureDetector, type GestureTouchEvent } from 'react-native-gesture-handler';
 
-import { useScreenShown } from '../../platform/screenShown';
+import { useScreenShown } from '../../platform/navigation/screenShown';
 import { ColorsUtil } from '../../utils/ColorsUtil';
 import { h, r, sp, w } from '../../utils/ScreenUtil';
 import { asset } from './assets';

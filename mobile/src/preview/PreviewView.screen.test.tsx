@@ -5,12 +5,12 @@ import { StyleSheet, View } from 'react-native';
 import type { GestureTouchEvent } from 'react-native-gesture-handler';
 import { getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 
-import { ScreenShownContext } from '../../platform/screenShown';
-import type { Fakes } from '../../platform/testing/fakes';
-import type { RecordingController } from '../../platform/testing/RecordingController';
+import { ScreenShownContext } from '../../platform/navigation/screenShown';
+import type { Fakes } from '../../testing/fakes';
+import type { RecordingController } from '../../testing/RecordingController';
 import { h } from '../../utils/ScreenUtil';
 import { PreviewView, type _PreviewViewState } from '../PreviewView';
-import { C, F, P, previewFakes, S, startedPreview } from './fixtures';
+import { C, F, P, previewFakes, S, startedPreview } from '../../testing/fixtures';
 import { AnimationController } from './motion';
 import { AvatarLayer, BackgroundLayer, FrameLayer, GreyBody } from './GreyBody';
 import { BgHalf, BgSwitchButton } from './pages';

@@ -1,13 +1,13 @@
 /**
- * @jest-environment ./platform/testing/node-fetch-environment.js
+ * @jest-environment ./testing/node-fetch-environment.js
  */
 import { HttpFactory } from '../../http/HttpFactory';
-import type { Fakes } from '../../platform/testing/fakes';
-import { refusedBaseUrl, sendJson, withLocalServer } from '../../platform/testing/localServer';
-import type { RecordingController } from '../../platform/testing/RecordingController';
+import type { Fakes } from '../../testing/fakes';
+import { refusedBaseUrl, sendJson, withLocalServer } from '../../testing/localServer';
+import type { RecordingController } from '../../testing/RecordingController';
 import type { _PreviewViewState } from '../PreviewView';
-import { previewFakes, S, startedPreview } from './fixtures';
-import { until } from '../../platform/testing/until';
+import { previewFakes, S, startedPreview } from '../../testing/fixtures';
+import { until } from '../../testing/until';
 
 const NETWORK_TOAST = '网络请求失败，请检查网络连接！';
 const LATE = { code: 200, msg: 'ok', data: 'http://img.test/late.png' };

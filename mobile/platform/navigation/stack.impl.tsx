@@ -1,0 +1,313 @@
+import {
+  CommonActions,
+  createNavigationContainerRef,
+  StackActions,
+  type NavigationState,
+} from '@react-navigation/native';
+import { createContext, useContext, type ReactNode } from 'react';
+import { Platform } from 'react-native';
+
+import {
+  ArgsOf,
+  DialogOptions,
+  ScreenName,
+  StackNavigator,
+  type PreparedReplace,
+} from './navigation';
+
+export const DIALOG_ROUTE = 'Dialog';
+/** Route parameter that carries how a screen was opened. */
+const TRANSITION = '__transition';
+
+/** The app's right-to-left slide, or the platform's own transition for a plain page. */
+export function screenAnimation(params: unknown): 'default' | 'slide_from_right' {
+  const transition = (params as Record<string, unknown> | undefined)?.[TRANSITION];
+  return transition === 'platform' ? 'default' : 'slide_from_right';
+}
+
+export interface DialogEntry {
+  content: () => ReactNode;
+  options: DialogOptions;
+  settle(): void;
+}
+
+type Route = NavigationState['routes'][number];
+
+function topRoute(state: NavigationState | undefined) {
+  return state ? state.routes[state.index] : undefined;
+}
+
+/**
+ * The stack facade over React Navigation's native stack. It owns what the navigator's frames and
+ * the dialog route read (open dialogs, back guards, prepared entries); `StackHost` hands it to
+ * them through `StackContext`.
+ */
+export class ReactNavigationStack extends StackNavigator {
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  readonly navigationRef = createNavigationContainerRef<any>();
+
+  private readonly dialogs = new Map<number, DialogEntry>();
+  private nextDialogId = 1;
+  /** Entries the app itself is closing (pop, replace), which every back guard lets go. */
+  private readonly appClosing = new Set<string>();
+  /** The screens' own back logic by entry key. */
+  private readonly backGuards = new Map<string, () => void>();
+  /** Told when a guard or a prepared entry comes or goes. */
+  private readonly frameListeners = new Set<() => void>();
+  /** Prepared screens' keys by the key of the screen each is to replace. */
+  private readonly preparedUnder = new Map<string, string>();
+  private nextPreparedId = 1;
+
+  /**
+   * `registered` names the screens of the build; `load` fetches one screen's code, for screens
+   * that are loaded when first needed.
+   */
+  constructor(
+    private readonly registered: ReadonlySet<string>,
+    private readonly load: (name: string) => Promise<void> = async () => {},
+    /**
+     * Whether a prepared replace mounts its screen ahead. The browser's stack draws entries as
+     * plain layers, so uncovering one looks just like a replace; a phone's stack animates both
+     * differently, and there the replace waits for `show`.
+     */
+    private readonly mountAhead = Platform.OS === 'web',
+  ) {
+    super();
+  }
+
+  push<K extends ScreenName>(name: K, ...args: ArgsOf<K>): void {
+    this.open('push', name, args[0], 'app');
+  }
+
+  pushPlain<K extends ScreenName>(name: K, ...args: ArgsOf<K>): void {
+    this.open('push', name, args[0], 'platform');
+  }
+
+  replace<K extends ScreenName>(name: K, ...args: ArgsOf<K>): void {
+    this.open('replace', name, args[0], 'app');
+  }
+
+  pop(): void {
+    const ref = this.navigationRef;
+    if (!ref.isReady() || !ref.canGoBack()) return;
+    const top = topRoute(ref.getRootState());
+    // What was prepared to replace the top screen leaves with it and is never uncovered.
+    if (top) this.dropPrepared(top.key);
+    this.markTopClosing();
+    ref.dispatch(StackActions.pop());
+  }
+
+  /** What the platform's back key does: closes the top entry unless its guard says otherwise. */
+  platformBack(): void {
+    const ref = this.navigationRef;
+    if (!ref.isReady() || !ref.canGoBack()) return;
+    const top = topRoute(ref.getRootState());
+    if (top && !this.backGuards.has(top.key)) this.dropPrepared(top.key);
+    ref.goBack();
+  }
+
+  /** How many entries (screens and dialogs) are above the home screen; prepared ones not seen. */
+  depth(): number {
+    if (!this.navigationRef.isReady()) return 0;
+    const routes = this.navigationRef.getRootState()?.routes ?? [];
+    return Math.max(0, routes.filter((r) => !this.isPrepared(r.key)).length - 1);
+  }
+
+  override prepareReplace<K extends ScreenName>(name: K, ...args: ArgsOf<K>): PreparedReplace {
+    const ref = this.navigationRef;
+    const top = ref.isReady() ? topRoute(ref.getRootState()) : undefined;
+    if (
+      !this.mountAhead ||
+      !top ||
+      top.name === DIALOG_ROUTE ||
+      top.name === name ||
+      this.preparedUnder.has(top.key) ||
+      !this.registered.has(name)
+    ) {
+      return super.prepareReplace(name, ...args);
+    }
+    const replaced = top.key;
+    const key = `${name}-prepared-${this.nextPreparedId++}`;
+    const params = { ...(args[0] as object | undefined), [TRANSITION]: 'app' };
+    this.preparedUnder.set(replaced, key);
+    this.resetRoutes((routes) => [
+      ...routes.slice(0, -1),
+      { key, name, params } as Route,
+      ...routes.slice(-1),
+    ]);
+    return {
+      show: () => {
+        if (this.preparedUnder.get(replaced) !== key) return;
+        this.preparedUnder.delete(replaced);
+        this.appClosing.add(replaced);
+        // The entry itself stays as it is, so the screen in it has nothing to redraw but its
+        // knowing it is shown.
+        this.resetRoutes((routes) => routes.filter((r) => r.key !== replaced));
+        this.tellFrameListeners();
+      },
+      cancel: () => {
+        if (this.preparedUnder.get(replaced) === key) this.dropPrepared(replaced);
+      },
+    };
+  }
+
+  interceptBack(onBack: () => void, screenKey?: string): () => void {
+    const key = screenKey ?? this.topScreenKey();
+    if (key == null) return () => {};
+    this.backGuards.set(key, onBack);
+    this.tellFrameListeners();
+    return () => {
+      if (this.backGuards.get(key) !== onBack) return;
+      this.backGuards.delete(key);
+      this.tellFrameListeners();
+    };
+  }
+
+  prefetch(name: ScreenName): Promise<void> {
+    return this.registered.has(name) ? this.load(name) : Promise.resolve();
+  }
+
+  showDialog(content: () => ReactNode, options: DialogOptions): Promise<void> {
+    return new Promise((resolve) => {
+      if (!this.navigationRef.isReady()) return resolve();
+      const id = this.nextDialogId++;
+      this.dialogs.set(id, {
+        content,
+        options,
+        settle: () => {
+          this.dialogs.delete(id);
+          resolve();
+        },
+      });
+      this.navigationRef.dispatch(StackActions.push(DIALOG_ROUTE, { id }));
+    });
+  }
+
+  isDialogOpen(): boolean {
+    if (!this.navigationRef.isReady()) return false;
+    return topRoute(this.navigationRef.getRootState())?.name === DIALOG_ROUTE;
+  }
+
+  currentScreen(): ScreenName | undefined {
+    return this.topScreen()?.name as ScreenName | undefined;
+  }
+
+  // What the navigator's frames and the dialog route read and tell.
+
+  /** Whether the entry `key` is mounted ahead of a replace, under the screen it will replace. */
+  isPrepared(key: string): boolean {
+    for (const prepared of this.preparedUnder.values()) if (prepared === key) return true;
+    return false;
+  }
+
+  /** The back logic the screen in entry `key` set for itself, if any. */
+  guardOf(key: string): (() => void) | undefined {
+    return this.backGuards.get(key);
+  }
+
+  /** Whether the app itself is closing the entry `key`, which its guard then lets go. */
+  isClosing(key: string): boolean {
+    return this.appClosing.has(key);
+  }
+
+  /** The app itself closes the entry `key` (a dialog's tap outside). */
+  markClosing(key: string): void {
+    this.appClosing.add(key);
+  }
+
+  /** The dialog shown in the dialog route with this id. */
+  dialog(id: number): DialogEntry | undefined {
+    return this.dialogs.get(id);
+  }
+
+  /** Forgets what was kept for the screen entry `key`, which has left the stack. */
+  screenGone(key: string): void {
+    this.appClosing.delete(key);
+    this.backGuards.delete(key);
+    this.dropPrepared(key);
+  }
+
+  /** Forgets what was kept for the dialog entry `key`, which has left the stack. */
+  dialogGone(key: string): void {
+    this.appClosing.delete(key);
+  }
+
+  /** Calls `listener` when a guard or a prepared entry comes or goes; gives the unsubscribe. */
+  subscribeFrames = (listener: () => void): (() => void) => {
+    this.frameListeners.add(listener);
+    return () => this.frameListeners.delete(listener);
+  };
+
+  private tellFrameListeners() {
+    for (const listener of this.frameListeners) listener();
+  }
+
+  private markTopClosing() {
+    const top = topRoute(this.navigationRef.getRootState());
+    if (top) this.appClosing.add(top.key);
+  }
+
+  /** Sets the root stack's entries, keeping every entry that stays mounted; the last one on top. */
+  private resetRoutes(edit: (routes: Route[]) => Route[]) {
+    const state = this.navigationRef.getRootState();
+    if (!state) return;
+    const routes = edit([...state.routes]);
+    this.navigationRef.dispatch(
+      CommonActions.reset({ ...state, routes, index: routes.length - 1 }),
+    );
+  }
+
+  /** Drops, unseen, the screen prepared to replace the entry `key`, if there is one. */
+  private dropPrepared(key: string) {
+    const prepared = this.preparedUnder.get(key);
+    if (prepared == null) return;
+    this.preparedUnder.delete(key);
+    this.tellFrameListeners();
+    if (!this.navigationRef.isReady()) return;
+    if (!this.navigationRef.getRootState()?.routes.some((r) => r.key === prepared)) return;
+    this.resetRoutes((routes) => routes.filter((r) => r.key !== prepared));
+  }
+
+  private topScreenKey(): string | undefined {
+    return this.topScreen()?.key;
+  }
+
+  private topScreen() {
+    if (!this.navigationRef.isReady()) return undefined;
+    const routes = this.navigationRef.getRootState()?.routes ?? [];
+    for (let i = routes.length - 1; i >= 0; i--) {
+      if (routes[i].name !== DIALOG_ROUTE) return routes[i];
+    }
+    return undefined;
+  }
+
+  private open(
+    kind: 'push' | 'replace',
+    name: string,
+    params: unknown,
+    transition: 'app' | 'platform',
+  ) {
+    if (!this.navigationRef.isReady()) return;
+    if (!this.registered.has(name)) {
+      console.log(`No screen ${name} in this build`);
+      return;
+    }
+    if (this.currentScreen() === name) return;
+    const withTransition = { ...(params as object | undefined), [TRANSITION]: transition };
+    if (kind === 'replace') this.markTopClosing();
+    this.navigationRef.dispatch(
+      kind === 'push'
+        ? StackActions.push(name, withTransition)
+        : StackActions.replace(name, withTransition),
+    );
+  }
+}
+
+/** The stack the navigator below is drawn for; set by `StackHost`. */
+export const StackContext = createContext<ReactNavigationStack | null>(null);
+
+export function useStack(): ReactNavigationStack {
+  const stack = useContext(StackContext);
+  if (!stack) throw new Error('No stack: the navigator is drawn outside StackHost');
+  return stack;
+}

@@ -1,0 +1,294 @@
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { useEffect, type ComponentType } from 'react';
+import { StyleSheet, Text } from 'react-native';
+
+import { useScreenState } from '../../utils/useScreenState';
+import { useBackKey } from './backKey';
+import { Lookup } from '../lookup';
+import { StackNavigator, type PreparedReplace } from './navigation';
+import { createAppStack } from './navigator.impl.web';
+import { useScreenShown } from './screenShown';
+import { DIALOG_ROUTE, ReactNavigationStack } from './stack.impl';
+import { DialogRoute, framedScreen, StackRoot } from './StackHost';
+
+const Stack = createNativeStackNavigator();
+const Screen = (name: string) =>
+  function NamedScreen() {
+    return <Text>{name}</Text>;
+  };
+
+/** The navigation root of the stack under test. */
+let navigationRef: ReactNavigationStack['navigationRef'];
+
+function names(): string[] {
+  return navigationRef.getRootState()!.routes.map((r) => r.name);
+}
+
+/** The test's screen names are not the app's, so the typed facade is loosened here. */
+interface LooseStack {
+  push(name: string, params?: unknown): void;
+  pushPlain(name: string, params?: unknown): void;
+}
+
+describe('the stack facade over React Navigation', () => {
+  let stack: ReactNavigationStack;
+  const loose = () => stack as unknown as LooseStack;
+
+  beforeEach(async () => {
+    stack = new ReactNavigationStack(new Set(['MainPage', 'WebViewExample', 'MainPage2']));
+    navigationRef = stack.navigationRef;
+    render(
+      <StackRoot stack={stack}>
+        <Stack.Navigator screenOptions={{ headerShown: false }}>
+          <Stack.Screen name="MainPage" component={Screen('home')} />
+          <Stack.Screen name="WebViewExample" component={Screen('web')} />
+          <Stack.Screen
+            name={DIALOG_ROUTE}
+            // eslint-disable-next-line @typescript-eslint/no-explicit-any
+            component={DialogRoute as ComponentType<any>}
+            options={{ presentation: 'transparentModal' }}
+          />
+        </Stack.Navigator>
+      </StackRoot>,
+    );
+    await act(async () => {});
+  });
+
+  it('pushes, skips the same screen class, and pops', async () => {
+    await act(async () => loose().push('WebViewExample', { url: 'a' }));
+    await act(async () => loose().push('WebViewExample', { url: 'b' }));
+    expect(names()).toEqual(['MainPage', 'WebViewExample']);
+    expect(stack.currentScreen()).toBe('WebViewExample');
+    await act(async () => stack.pop());
+    expect(names()).toEqual(['MainPage']);
+  });
+
+  it('ignores a screen this build does not have', async () => {
+    await act(async () => loose().push('SettingPage'));
+    expect(names()).toEqual(['MainPage']);
+  });
+
+  it('keeps a guarded dialog up on back, but the app can close it', async () => {
+    let closed = false;
+    await act(async () => {
+      void stack
+        .showDialog(() => <Text>consent</Text>, { barrierDismissible: false, canPop: false })
+        .then(() => (closed = true));
+    });
+    expect(screen.getByText('consent')).toBeTruthy();
+    expect(stack.isDialogOpen()).toBe(true);
+    expect(stack.currentScreen()).toBe('MainPage');
+
+    await act(async () => navigationRef.goBack());
+    fireEvent.press(screen.getByTestId('dialog-barrier'));
+    await act(async () => {});
+    expect(stack.isDialogOpen()).toBe(true);
+
+    // A page opened from inside the dialog goes above it; the dialog is still there below.
+    await act(async () => loose().pushPlain('WebViewExample', { url: 'p' }));
+    expect(names()).toEqual(['MainPage', DIALOG_ROUTE, 'WebViewExample']);
+    await act(async () => stack.pop());
+
+    await act(async () => stack.pop());
+    expect(stack.isDialogOpen()).toBe(false);
+    expect(closed).toBe(true);
+  });
+
+  it('closes a dismissible dialog on a tap outside', async () => {
+    await act(async () => {
+      void stack.showDialog(() => <Text>pay</Text>, { barrierDismissible: true });
+    });
+    fireEvent.press(screen.getByTestId('dialog-barrier'));
+    await act(async () => {});
+    expect(names()).toEqual(['MainPage']);
+  });
+});
+
+describe('a screen with its own back logic', () => {
+  let stack: ReactNavigationStack;
+  const loose = () => stack as unknown as LooseStack & { replace(name: string): void };
+  let backs = 0;
+
+  function Guarded() {
+    useBackKey(() => backs++);
+    return <Text>guarded</Text>;
+  }
+
+  beforeEach(async () => {
+    backs = 0;
+    stack = new ReactNavigationStack(new Set(['MainPage', 'Guarded', 'Plain']));
+    Lookup.put(StackNavigator, stack);
+    navigationRef = stack.navigationRef;
+    render(
+      <StackRoot stack={stack}>
+        <Stack.Navigator screenOptions={{ headerShown: false }}>
+          <Stack.Screen name="MainPage" component={framedScreen(Screen('home'))} />
+          <Stack.Screen name="Guarded" component={framedScreen(Guarded)} />
+          <Stack.Screen name="Plain" component={framedScreen(Screen('plain'))} />
+        </Stack.Navigator>
+      </StackRoot>,
+    );
+    await act(async () => {});
+    await act(async () => loose().push('Guarded'));
+  });
+
+  it('runs it on the platform back instead of closing, and only there', async () => {
+    await act(async () => stack.platformBack());
+    await act(async () => navigationRef.goBack());
+    expect(backs).toBe(2);
+    expect(names()).toEqual(['MainPage', 'Guarded']);
+    expect(stack.depth()).toBe(1);
+    // The app's own pop gets through.
+    await act(async () => stack.pop());
+    expect(names()).toEqual(['MainPage']);
+    expect(backs).toBe(2);
+  });
+
+  it('lets the app replace it, and a plain screen above it closes as usual', async () => {
+    await act(async () => loose().push('Plain'));
+    await act(async () => stack.platformBack());
+    expect(names()).toEqual(['MainPage', 'Guarded']);
+    expect(backs).toBe(0);
+    await act(async () => loose().replace('Plain'));
+    expect(names()).toEqual(['MainPage', 'Plain']);
+    await act(async () => stack.platformBack());
+    expect(names()).toEqual(['MainPage']);
+    expect(backs).toBe(0);
+  });
+});
+
+describe('a replace prepared ahead on the browser stack', () => {
+  let stack: ReactNavigationStack;
+  const loose = () => stack as unknown as LooseStack;
+  const prepare = () =>
+    (stack as unknown as { prepareReplace(name: string): PreparedReplace }).prepareReplace('Next');
+  const WebStack = createAppStack();
+  let log: string[];
+
+  /** A screen whose state starts ahead, unseen, and tells each step of its life. */
+  function Next() {
+    const shown = useScreenShown();
+    useScreenState(() => ({
+      prepareState: () => log.push('prepare'),
+      enterState: () => log.push('enter'),
+      dispose: () => log.push('dispose'),
+    }));
+    useEffect(() => {
+      log.push('mount');
+    }, []);
+    return <Text>{shown ? 'next shown' : 'next covered'}</Text>;
+  }
+
+  /** The layer each screen of the stack is drawn in, top last, with whether it is seen. */
+  function layers(): [string, boolean][] {
+    const texts: Record<string, RegExp> = {
+      MainPage: /^home$/,
+      Waiting: /^waiting$/,
+      Next: /^next/,
+    };
+    return names().map((name) => {
+      const text = screen.queryByText(texts[name], { includeHiddenElements: true });
+      let node = text?.parent ?? null;
+      let seen = text != null;
+      while (node) {
+        const style = StyleSheet.flatten(node.props.style) as { display?: string } | undefined;
+        if (style?.display === 'none') seen = false;
+        node = node.parent;
+      }
+      return [name, seen];
+    });
+  }
+
+  beforeEach(async () => {
+    log = [];
+    stack = new ReactNavigationStack(new Set(['MainPage', 'Waiting', 'Next']), undefined, true);
+    Lookup.put(StackNavigator, stack);
+    navigationRef = stack.navigationRef;
+    render(
+      <StackRoot stack={stack}>
+        <WebStack.Navigator screenOptions={{ headerShown: false }}>
+          <WebStack.Screen name="MainPage" component={framedScreen(Screen('home'))} />
+          <WebStack.Screen name="Waiting" component={framedScreen(Screen('waiting'))} />
+          <WebStack.Screen name="Next" component={framedScreen(Next)} />
+          <WebStack.Screen
+            name={DIALOG_ROUTE}
+            // eslint-disable-next-line @typescript-eslint/no-explicit-any
+            component={DialogRoute as ComponentType<any>}
+            options={{ presentation: 'transparentModal' }}
+          />
+        </WebStack.Navigator>
+      </StackRoot>,
+    );
+    await act(async () => {});
+    await act(async () => loose().push('Waiting'));
+  });
+
+  it('lays the screen out under the top one and uncovers the same mount when shown', async () => {
+    let prepared!: PreparedReplace;
+    await act(async () => {
+      prepared = prepare();
+    });
+    expect(names()).toEqual(['MainPage', 'Next', 'Waiting']);
+    expect(stack.currentScreen()).toBe('Waiting');
+    expect(stack.depth()).toBe(1);
+    expect(screen.getByText('next covered', { includeHiddenElements: true })).toBeTruthy();
+    // Drawn, but under the screen it replaces; home below it is not drawn at all.
+    expect(layers()).toEqual([
+      ['MainPage', false],
+      ['Next', true],
+      ['Waiting', true],
+    ]);
+    expect(log).toEqual(['prepare', 'mount']);
+
+    await act(async () => prepared.show());
+    expect(names()).toEqual(['MainPage', 'Next']);
+    expect(stack.currentScreen()).toBe('Next');
+    expect(stack.depth()).toBe(1);
+    expect(screen.getByText('next shown')).toBeTruthy();
+    expect(log).toEqual(['prepare', 'mount', 'enter']);
+    // Shown once only; a late cancel changes nothing.
+    await act(async () => {
+      prepared.show();
+      prepared.cancel();
+    });
+    expect(names()).toEqual(['MainPage', 'Next']);
+
+    await act(async () => stack.platformBack());
+    expect(names()).toEqual(['MainPage']);
+    expect(log).toEqual(['prepare', 'mount', 'enter', 'dispose']);
+  });
+
+  it.each([
+    ['the app pops the top screen', () => stack.pop()],
+    ['the platform back closes it', () => stack.platformBack()],
+    ['the preparer cancels', (prepared: PreparedReplace) => prepared.cancel()],
+  ])('drops the prepared screen unseen when %s', async (_, leave) => {
+    let prepared!: PreparedReplace;
+    await act(async () => {
+      prepared = prepare();
+    });
+    await act(async () => leave(prepared));
+    expect(names()).not.toContain('Next');
+    expect(screen.queryByText(/^next/, { includeHiddenElements: true })).toBeNull();
+    expect(log).toEqual(['prepare', 'mount', 'dispose']);
+    // Showing it later finds nothing to uncover.
+    await act(async () => prepared.show());
+    expect(names()).not.toContain('Next');
+  });
+
+  it('replaces at show time where the top is a dialog', async () => {
+    let prepared!: PreparedReplace;
+    await act(async () => {
+      void stack.showDialog(() => <Text>busy</Text>, { barrierDismissible: false });
+    });
+    await act(async () => {
+      prepared = prepare();
+    });
+    expect(names()).toEqual(['MainPage', 'Waiting', DIALOG_ROUTE]);
+    expect(log).toEqual([]);
+    await act(async () => prepared.show());
+    expect(names()).toEqual(['MainPage', 'Waiting', 'Next']);
+    expect(log).toEqual(['prepare', 'enter', 'mount']);
+  });
+});

@@ -1,0 +1,50 @@
+import { Image } from 'react-native';
+import { getAssetByID } from 'react-native-web/dist/modules/AssetRegistry';
+
+/** Kept for the life of the page, so every later use of an address finds the decoded image. */
+const kept: HTMLImageElement[] = [];
+
+/** The address of a bundled image: the web export gives it as `{ uri }`, a dev server as an id. */
+function assetUri(source: unknown): string | null {
+  if (typeof source === 'object' && source != null && 'uri' in source) {
+    return typeof source.uri === 'string' ? source.uri : null;
+  }
+  if (typeof source !== 'number') return null;
+  const asset = getAssetByID(source);
+  if (!asset) return null;
+  const scale = asset.scales[0] ?? 1;
+  return `${asset.httpServerLocation}/${asset.name}${scale !== 1 ? `@${scale}x` : ''}.${asset.type}`;
+}
+
+/**
+ * Fetches every image of the app's own once, so that a screen shown later never waits on the
+ * network for an icon, and never shows an empty one when the network has gone.
+ */
+export async function preloadAppImages(): Promise<void> {
+  const images = require.context('../../assets/images', false, /^\.\/[^@/]+\.(png|gif|jpe?g)$/);
+  await Promise.all(
+    images.keys().map(async (key) => {
+      const uri = assetUri(images(key));
+      if (!uri) return;
+      const image = new window.Image();
+      image.src = uri;
+      kept.push(image);
+      try {
+        await image.decode();
+      } catch {
+        // A failed image stays out of the preload; the screen asks for it again.
+      }
+    }),
+  );
+}
+
+/**
+ * Starts fetching and decoding `sources` through React Native Web's own image cache, so that an
+ * image drawn after they arrived is drawn with its first frame instead of one frame later.
+ */
+export function preloadImages(sources: readonly unknown[]): void {
+  for (const source of sources) {
+    const uri = assetUri(source);
+    if (uri) Image.prefetch(uri).catch(() => {});
+  }
+}
