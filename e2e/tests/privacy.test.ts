@@ -91,7 +91,12 @@ describe('personal information in the browser', () => {
 
       // Reading the policy is the user's own doing; it still sends nothing of theirs.
       await page.getByTestId('link-privacy').tap();
-      await page.getByText('泽珀相机隐私政策').first().waitFor({ timeout: 10_000 });
+      // The web page screen shows it in a frame.
+      await page
+        .frameLocator('iframe')
+        .getByText('泽珀相机隐私政策')
+        .first()
+        .waitFor({ timeout: 10_000 });
       await page.goBack();
       await page.getByTestId('privacy-accept').waitFor();
       assert.deepEqual(
