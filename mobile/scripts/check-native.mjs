@@ -19,6 +19,7 @@ const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const require = createRequire(join(root, 'package.json'));
 const { RELEASE_SETTINGS } = require('./app.config.js');
 const { ALIPAY_PACKAGES } = require('./plugins/withAlipayAndroid.js');
+const { MIN_SDK, SCOPED } = require('./plugins/withWeChatAndroid.js');
 const baseEnv = { ...process.env, EXPO_NO_TELEMETRY: '1', EXPO_OFFLINE: '1', CI: '1' };
 for (const [name] of RELEASE_SETTINGS) delete baseEnv[name];
 delete baseEnv.APP_VARIANT;
@@ -119,13 +120,12 @@ async function checkManifest(android) {
   const activities = new Map((app.activity ?? []).map((a) => [a.$['android:name'], a.$]));
   for (const name of ['.wxapi.WXEntryActivity', '.wxapi.WXPayEntryActivity']) {
     check(activities.get(name)?.['android:exported'] === 'true', `${name} missing or not exported`);
-    const source = join(android, 'app', 'src', 'main', 'java', ...PACKAGE.split('.'), 'wxapi');
-    const file = join(source, `${name.split('.').pop()}.java`);
+    const wxapi = join(android, 'app', 'src', 'main', 'java', ...PACKAGE.split('.'), 'wxapi');
+    const file = join(wxapi, `${name.split('.').pop()}.java`);
     check(existsSync(file), `${file} not written`);
-    check(
-      readFileSync(file, 'utf8').includes(`package ${PACKAGE}.wxapi;`),
-      `${file} is not in ${PACKAGE}.wxapi`,
-    );
+    const source = readFileSync(file, 'utf8');
+    check(source.includes(`package ${PACKAGE}.wxapi;`), `${file} is not in ${PACKAGE}.wxapi`);
+    check(source.includes(SCOPED), `${file} broadcasts WeChat's answer to every app`);
   }
 }
 
@@ -138,6 +138,12 @@ function checkGradle(android) {
   const alipay = readFileSync(join(android, 'alipay-module', 'build.gradle'), 'utf8');
   check(!/jcenter\(\)/.test(alipay), 'the Alipay module still asks for jcenter()');
   check(/namespace 'com\.uiwjs\.alipay'/.test(alipay), 'the Alipay module has no namespace');
+
+  const properties = readFileSync(join(android, 'gradle.properties'), 'utf8');
+  check(
+    new RegExp(`^android\\.minSdkVersion=${MIN_SDK}$`, 'm').test(properties),
+    `the app does not need Android API ${MIN_SDK}, which the WeChat module calls`,
+  );
 
   const app = readFileSync(join(android, 'app', 'build.gradle'), 'utf8');
   const release = app.slice(app.indexOf('buildTypes')).match(/\n\s*release\s*\{[^}]*\}/);

@@ -137,6 +137,9 @@ export interface MemoryFigures {
   /** The server and the flood-fill one, settled again after three conversions each. */
   serverConverted: number;
   floodFillConverted: number;
+  /** The bare process and the server, settled again after that work (32 conversions). */
+  bareAfter: number;
+  serverAfter: number;
   errors: number;
 }
 
@@ -178,7 +181,12 @@ async function measureOnce(photo: Buffer): Promise<MemoryFigures> {
     const serverPeak = await peakDuring(server.pid, async () => {
       errors += await uploads(server.base, photo, 32);
     });
+    await sleep(SETTLE_MS);
+    const bareAfter = status(bare.pid, 'VmRSS');
+    const serverAfter = status(server.pid, 'VmRSS');
     return {
+      bareAfter,
+      serverAfter,
       bareRest,
       serverRest,
       barePeak,
@@ -211,6 +219,8 @@ export async function measureMemory(
       floodFillRest: pick('floodFillRest'),
       serverConverted: pick('serverConverted'),
       floodFillConverted: pick('floodFillConverted'),
+      bareAfter: pick('bareAfter'),
+      serverAfter: pick('serverAfter'),
       errors: all.reduce((sum, figures) => sum + figures.errors, 0),
     },
     rounds: all,

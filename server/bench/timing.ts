@@ -24,12 +24,31 @@ export async function compare(
   runs: number,
   fn: (which: 'before' | 'after') => Promise<unknown>,
 ): Promise<{ before: number; after: number }> {
-  await fn('before');
-  await fn('after');
-  const samples = { before: [] as number[], after: [] as number[] };
+  return interleaved(runs, { before: () => fn('before'), after: () => fn('after') });
+}
+
+/**
+ * Medians of several variants after one warm-up each, run in rounds of one of each, the order
+ * turning from round to round, so that the machine's drift hits all of them alike.
+ */
+export async function interleaved<K extends string>(
+  runs: number,
+  variants: Record<K, () => Promise<unknown>>,
+): Promise<Record<K, number>> {
+  const names = Object.keys(variants) as K[];
+  for (const name of names) await variants[name]();
+  const samples = Object.fromEntries(names.map((name) => [name, [] as number[]])) as Record<
+    K,
+    number[]
+  >;
   for (let i = 0; i < runs; i++) {
-    samples.before.push((await time(() => fn('before')))[0]);
-    samples.after.push((await time(() => fn('after')))[0]);
+    for (let j = 0; j < names.length; j++) {
+      const name = names[(i + j) % names.length] as K;
+      samples[name].push((await time(variants[name]))[0]);
+    }
   }
-  return { before: median(samples.before), after: median(samples.after) };
+  return Object.fromEntries(names.map((name) => [name, median(samples[name])])) as Record<
+    K,
+    number
+  >;
 }

@@ -5,12 +5,13 @@ import {
   type Limits,
   type PendingPortrait,
   PhotoError,
+  maskPng,
   portraitFromPngs,
-  portraitToPngs,
   shrinkPortrait,
+  sourcePng,
   uprightSquare,
 } from './render/photo.js';
-import { type ComicStyle, STYLES, findStyle, renderStyle } from './render/styles.js';
+import { type ComicStyle, STYLES, composeAvatar, findStyle, renderStyle } from './render/styles.js';
 import { type ImageStore, newId } from './store.js';
 
 const PREVIEW_SIZE = 160;
@@ -50,20 +51,31 @@ export class Conversions {
   }
 
   private async convertNow(photo: Buffer, userId: string): Promise<Conversion> {
-    const rgb = await uprightSquare(photo, this.limits);
-    // The styles draw while the person is cut out; a failed cut-out fails the conversion below.
-    const mask = this.cutout(rgb);
-    mask.catch(() => {});
-    const portrait = { rgb, mask };
-    const markId = newId();
     const [first, ...rest] = STYLES;
     if (!first) throw new Error('no styles');
-    const small = await shrinkPortrait(portrait, PREVIEW_SIZE);
-    const [render, previews] = await Promise.all([
-      this.saveStyle('render', first, portrait),
-      Promise.all(rest.map((style) => this.saveStyle('preview', style, small))),
-      portraitToPngs(portrait).then(({ rgb, mask }) =>
-        Promise.all([this.store.saveSource(markId, rgb), this.store.saveMask(markId, mask)]),
+    const rgb = await uprightSquare(photo, this.limits);
+    // A failed cut-out fails the conversion below, once the style that waits for it does.
+    const mask = this.cutout(rgb);
+    mask.catch(() => {});
+    const markId = newId();
+    const portrait = { rgb, mask };
+    const size = { width: rgb.width, height: rgb.height };
+    // The answer waits for the first style: it is drawn first, while the person is cut out. The
+    // previews and the kept photo and mask are made beside its encoding and writing, and the
+    // records that point to them are written once all of them are stored.
+    const drawing = first.draw(portrait);
+    const [render, [previews]] = await Promise.all([
+      drawing.then(async (drawn) =>
+        this.store.save('render', 'png', await composeAvatar(first, drawn, await mask), size),
+      ),
+      drawing.then(() =>
+        Promise.all([
+          shrinkPortrait(portrait, PREVIEW_SIZE).then((small) =>
+            Promise.all(rest.map((style) => this.saveStyle('preview', style, small))),
+          ),
+          sourcePng(rgb).then((png) => this.store.saveSource(markId, png)),
+          mask.then(maskPng).then((png) => this.store.saveMask(markId, png)),
+        ]),
       ),
     ]);
     await this.records.add(markId, userId, Date.now(), [

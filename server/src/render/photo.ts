@@ -117,18 +117,20 @@ export async function uprightSquare(bytes: Buffer, limits: Limits): Promise<Raw>
   return rgb;
 }
 
-/** The portrait as one RGBA image (the mask as alpha), the form it is stored in. */
-/** The photo and its mask as two PNGs, kept for the styles asked for later. */
-export async function portraitToPngs(
-  portrait: PendingPortrait,
-): Promise<{ rgb: Buffer; mask: Buffer }> {
-  const [rgb, mask] = await Promise.all([
-    rawInput(portrait.rgb).png({ compressionLevel: 1 }).toBuffer(),
-    Promise.resolve(portrait.mask).then((raw) =>
-      rawInput(raw).toColourspace('b-w').png({ compressionLevel: 1 }).toBuffer(),
-    ),
-  ]);
-  return { rgb, mask };
+// Kept files are read back by this server alone: the quickest lossless encoding serves them best.
+// A photo hardly compresses, so it is stored uncompressed; a mask is flat and shrinks to little.
+
+/** The cropped photo as the PNG kept for the styles asked for later. */
+export function sourcePng(rgb: Raw): Promise<Buffer> {
+  return rawInput(rgb).png({ compressionLevel: 0, adaptiveFiltering: false }).toBuffer();
+}
+
+/** The person's mask as the PNG kept beside the photo. */
+export function maskPng(mask: Raw): Promise<Buffer> {
+  return rawInput(mask)
+    .toColourspace('b-w')
+    .png({ compressionLevel: 1, adaptiveFiltering: false })
+    .toBuffer();
 }
 
 /**

@@ -44,61 +44,83 @@ export function luminance(rgb: Raw): Raw {
   const out = Buffer.allocUnsafe(n);
   const d = rgb.data;
   for (let i = 0, j = 0; i < n; i++, j += 3) {
-    out[i] = (d[j] * 77 + d[j + 1] * 150 + d[j + 2] * 29) >> 8;
+    out[i] = ((d[j] as number) * 77 + (d[j + 1] as number) * 150 + (d[j + 2] as number) * 29) >> 8;
   }
   return grey(rgb.width, rgb.height, out);
 }
 
-/** Value below which the given share of the pixels lie. */
-export function percentile(g: Raw, share: number): number {
+function histogram(g: Raw): Uint32Array {
   const hist = new Uint32Array(256);
-  for (let i = 0; i < g.data.length; i++) hist[g.data[i]]++;
-  const target = share * g.data.length;
+  const d = g.data;
+  for (let i = 0; i < d.length; i++) hist[d[i] as number]++;
+  return hist;
+}
+
+/** Value below which the given share of the counted pixels lie. */
+function percentileOf(hist: Uint32Array, total: number, share: number): number {
+  const target = share * total;
   let seen = 0;
   for (let v = 0; v < 256; v++) {
-    seen += hist[v];
+    seen += hist[v] as number;
     if (seen >= target) return v;
   }
   return 255;
 }
 
+/** Value below which the given share of the pixels lie. */
+export function percentile(g: Raw, share: number): number {
+  return percentileOf(histogram(g), g.data.length, share);
+}
+
+/** Each pixel through a lookup table of 256 entries. */
+export function mapLut(g: Raw, lut: Uint8Array): Raw {
+  const src = g.data;
+  const out = Buffer.allocUnsafe(src.length);
+  for (let i = 0; i < src.length; i++) out[i] = lut[src[i] as number] as number;
+  return { data: out, width: g.width, height: g.height, channels: g.channels };
+}
+
 /** Stretches the grey values so that the 2nd and 98th percentiles span the whole range. */
 export function autoContrast(g: Raw): Raw {
-  const lo = percentile(g, 0.02);
-  const hi = Math.max(lo + 16, percentile(g, 0.98));
+  const hist = histogram(g);
+  const lo = percentileOf(hist, g.data.length, 0.02);
+  const hi = Math.max(lo + 16, percentileOf(hist, g.data.length, 0.98));
   const lut = new Uint8Array(256);
   for (let v = 0; v < 256; v++) {
     lut[v] = Math.max(0, Math.min(255, Math.round(((v - lo) * 255) / (hi - lo))));
   }
-  const out = Buffer.allocUnsafe(g.data.length);
-  for (let i = 0; i < out.length; i++) out[i] = lut[g.data[i]];
-  return grey(g.width, g.height, out);
+  return mapLut(g, lut);
 }
 
-/** Sobel gradient magnitude, |gx| + |gy| scaled to 0..255. */
-export function sobel(g: Raw): Raw {
+/** Sobel gradient magnitude, |gx| + |gy| scaled to 0..255, and the histogram of its values. */
+export function sobel(g: Raw): { edges: Raw; hist: Uint32Array } {
   const { width: w, height: h, data: d } = g;
   const out = Buffer.alloc(w * h);
+  const hist = new Uint32Array(256);
+  // The outermost pixels stay 0: the picture's own border is no edge.
+  hist[0] = 2 * w + 2 * h - 4;
   for (let y = 1; y < h - 1; y++) {
     const r0 = (y - 1) * w;
     const r1 = y * w;
     const r2 = (y + 1) * w;
     for (let x = 1; x < w - 1; x++) {
-      const a = d[r0 + x - 1];
-      const b = d[r0 + x];
-      const c = d[r0 + x + 1];
-      const e = d[r1 + x - 1];
-      const f = d[r1 + x + 1];
-      const p = d[r2 + x - 1];
-      const q = d[r2 + x];
-      const r = d[r2 + x + 1];
+      const a = d[r0 + x - 1] as number;
+      const b = d[r0 + x] as number;
+      const c = d[r0 + x + 1] as number;
+      const e = d[r1 + x - 1] as number;
+      const f = d[r1 + x + 1] as number;
+      const p = d[r2 + x - 1] as number;
+      const q = d[r2 + x] as number;
+      const r = d[r2 + x + 1] as number;
       const gx = c + 2 * f + r - a - 2 * e - p;
       const gy = p + 2 * q + r - a - 2 * b - c;
-      const m = (Math.abs(gx) + Math.abs(gy)) >> 2;
-      out[r1 + x] = m > 255 ? 255 : m;
+      const m = ((gx < 0 ? -gx : gx) + (gy < 0 ? -gy : gy)) >> 2;
+      const v = m > 255 ? 255 : m;
+      out[r1 + x] = v;
+      hist[v]++;
     }
   }
-  return grey(w, h, out);
+  return { edges: grey(w, h, out), hist };
 }
 
 /** 3 x 3 maximum (as a row pass and a column pass), applied `times` times: thickens lines. */
@@ -127,15 +149,25 @@ export function dilate(mask: Uint8Array, w: number, h: number, times: number): U
 }
 
 /**
- * Ink lines where the gradient is among the strongest `share` of the picture (and at least
- * `floor`), so that flat and contrasty photos both get outlines.
+ * Ink lines (255) where the gradient of the blurred tones is among the strongest `share` of the
+ * picture (and at least `floor`), so that flat and contrasty photos both get outlines; each line
+ * thickened by `thickness` pixels on every side.
  */
-export function inkLines(g: Raw, share: number, floor: number, thickness: number): Uint8Array {
-  const edges = sobel(g);
-  const threshold = Math.max(floor, percentile(edges, 1 - share));
-  const mask = new Uint8Array(edges.data.length);
-  for (let i = 0; i < mask.length; i++) mask[i] = edges.data[i] > threshold ? 1 : 0;
-  return thickness > 0 ? dilate(mask, g.width, g.height, thickness) : mask;
+export async function inkLines(
+  g: Raw,
+  sigma: number,
+  share: number,
+  floor: number,
+  thickness: number,
+): Promise<Raw> {
+  const { edges, hist } = sobel(await blur(g, sigma));
+  const threshold = Math.max(floor, percentileOf(hist, edges.data.length, 1 - share));
+  if (threshold >= 255) return grey(g.width, g.height, Buffer.alloc(g.width * g.height));
+  // sharp's erode grows the light parts of a picture: here the lines.
+  return transform(edges, (image) => {
+    const lines = image.threshold(threshold + 1);
+    return thickness > 0 ? lines.erode(thickness) : lines;
+  });
 }
 
 export function clamp255(v: number): number {

@@ -1,6 +1,7 @@
 /**
  * Worker thread that holds the person segmentation model and answers one probability map per
- * request, so that the WebAssembly work never runs on the request loop.
+ * request, so that the WebAssembly work never runs on the request loop; it refines the edges of
+ * the cut-out too, which is as much arithmetic again.
  *
  * LiteRT.js loads its glue script the way a browser or a web worker would (`self`,
  * `importScripts`); the few globals below give it that here, in this thread only.
@@ -12,12 +13,23 @@ import { fileURLToPath } from 'node:url';
 import v8 from 'node:v8';
 import vm from 'node:vm';
 import { parentPort } from 'node:worker_threads';
+import { refineEdges } from './refine.js';
 
 export const MODEL_SIZE = 256;
 
-export type SegmentRequest = { id: number; rgb: Uint8Array };
+/** The edge refinement's input (see refine.ts). */
+export interface RefineJob {
+  keep: Uint8Array;
+  tones: Uint8Array;
+  grid: number;
+  rgb: Uint8Array;
+  size: number;
+}
+
+export type SegmentRequest = { id: number; rgb: Uint8Array } | { id: number; refine: RefineJob };
 export type SegmentReply =
   | { id: number; person: Float32Array }
+  | { id: number; mask: Uint8Array }
   | { id: number; error: string }
   | { ready: true }
   | { failed: string };
@@ -85,6 +97,19 @@ if (port) {
       // One request at a time: the model's buffers are shared between runs.
       let queue = Promise.resolve();
       port.on('message', (request: SegmentRequest) => {
+        if ('refine' in request) {
+          const { keep, tones, grid, rgb, size } = request.refine;
+          try {
+            const mask = refineEdges(keep, tones, grid, rgb, size);
+            port.postMessage({ id: request.id, mask } satisfies SegmentReply, [
+              mask.buffer as ArrayBuffer,
+            ]);
+          } catch (err) {
+            const error = String((err as Error)?.message ?? err);
+            port.postMessage({ id: request.id, error } satisfies SegmentReply);
+          }
+          return;
+        }
         queue = queue.then(async () => {
           let reply: SegmentReply;
           try {

@@ -1,5 +1,10 @@
 import { Worker } from 'node:worker_threads';
-import { MODEL_SIZE, type SegmentReply, type SegmentRequest } from './segment-worker.js';
+import {
+  MODEL_SIZE,
+  type RefineJob,
+  type SegmentReply,
+  type SegmentRequest,
+} from './segment-worker.js';
 
 export { MODEL_SIZE };
 
@@ -13,7 +18,7 @@ class Segmenter {
   private loading: Promise<Worker> | null = null;
   private readonly pending = new Map<
     number,
-    { resolve: (map: Float32Array) => void; reject: (err: Error) => void }
+    { resolve: (answer: Float32Array | Uint8Array) => void; reject: (err: Error) => void }
   >();
   private nextId = 1;
 
@@ -23,16 +28,42 @@ class Segmenter {
     return this.loading;
   }
 
+  /** Ends the worker; a later call starts it again. */
+  async stop(): Promise<void> {
+    const worker = this.worker ?? (await this.loading?.catch(() => null));
+    this.worker = null;
+    await worker?.terminate();
+  }
+
   /** Person probability (0..1) for each pixel of a MODEL_SIZE square of RGB pixels. */
   async personMap(rgb: Uint8Array): Promise<Float32Array> {
     if (rgb.length !== MODEL_SIZE * MODEL_SIZE * 3) throw new Error('wrong input size');
+    const copy = Uint8Array.from(rgb);
+    return (await this.ask((id) => ({ id, rgb: copy }), [copy.buffer])) as Float32Array;
+  }
+
+  /** The cut-out's edges refined in the worker (see refine.ts); the arrays are copied. */
+  async refine(job: RefineJob): Promise<Uint8Array> {
+    const copied = {
+      ...job,
+      keep: new Uint8Array(job.keep),
+      tones: new Uint8Array(job.tones),
+      rgb: new Uint8Array(job.rgb),
+    };
+    const transfer = [copied.keep.buffer, copied.tones.buffer, copied.rgb.buffer];
+    return (await this.ask((id) => ({ id, refine: copied }), transfer)) as Uint8Array;
+  }
+
+  private async ask(
+    request: (id: number) => SegmentRequest,
+    transfer: ArrayBuffer[],
+  ): Promise<Float32Array | Uint8Array> {
     const worker = await this.ready();
     const id = this.nextId++;
-    const copy = Uint8Array.from(rgb);
-    return new Promise<Float32Array>((resolve, reject) => {
+    return new Promise<Float32Array | Uint8Array>((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
       worker.ref();
-      worker.postMessage({ id, rgb: copy } satisfies SegmentRequest, [copy.buffer]);
+      worker.postMessage(request(id), transfer);
     });
   }
 
@@ -71,7 +102,7 @@ class Segmenter {
           if (this.pending.size === 0) worker.unref();
           if (!waiting) return;
           if ('error' in reply) waiting.reject(new Error(`segmentation failed: ${reply.error}`));
-          else waiting.resolve(reply.person);
+          else waiting.resolve('mask' in reply ? reply.mask : reply.person);
         }
       });
       worker.on('error', fail);

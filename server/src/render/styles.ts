@@ -4,9 +4,9 @@ import {
   autoContrast,
   blur,
   clamp255,
-  grey,
   inkLines,
   luminance,
+  mapLut,
   rawInput,
 } from './raw.js';
 
@@ -28,25 +28,6 @@ function scale(p: Pick<Portrait, 'rgb'>): number {
   return p.rgb.width / 1024;
 }
 
-function saturate(rgb: Raw, amount: number): Buffer {
-  const d = rgb.data;
-  const k = Math.round(amount * 256);
-  const out = Buffer.allocUnsafe(d.length);
-  for (let j = 0; j < d.length; j += 3) {
-    const r = d[j];
-    const g = d[j + 1];
-    const b = d[j + 2];
-    const l = (r * 77 + g * 150 + b * 29) >> 8;
-    const r2 = l + (((r - l) * k) >> 8);
-    const g2 = l + (((g - l) * k) >> 8);
-    const b2 = l + (((b - l) * k) >> 8);
-    out[j] = r2 < 0 ? 0 : r2 > 255 ? 255 : r2;
-    out[j + 1] = g2 < 0 ? 0 : g2 > 255 ? 255 : g2;
-    out[j + 2] = b2 < 0 ? 0 : b2 > 255 ? 255 : b2;
-  }
-  return out;
-}
-
 /** How an inked style finds its tones and lines; sizes are in pixels at 1024. */
 interface Inking {
   /** Blur of the photo before anything else. */
@@ -64,23 +45,30 @@ interface Inking {
 async function inked(
   p: Pick<Portrait, 'rgb'>,
   o: Inking,
-): Promise<{ soft: Raw; lum: Raw; lines: Uint8Array }> {
+): Promise<{ soft: Raw; lum: Raw; lines: Raw }> {
   const f = scale(p);
   const soft = await blur(p.rgb, o.smooth * f);
   const lum = autoContrast(luminance(soft));
   const thickness = f >= 0.5 ? o.thickness : 0;
-  const lines = inkLines(await blur(lum, o.edgeBlur * f), o.share, o.floor, thickness);
+  const lines = await inkLines(lum, o.edgeBlur * f, o.share, o.floor, thickness);
   return { soft, lum, lines };
 }
 
-/** Ink on the lines; elsewhere each channel through the lookup table chosen for that pixel. */
+/**
+ * Ink on the lines; elsewhere the colour pushed away from its grey by `saturation` and each channel
+ * through one of the lookup tables, the one `pick` names for that pixel (tables laid end to end,
+ * 256 entries each).
+ */
 function paint(
   colour: Buffer,
-  lines: Uint8Array,
+  saturation: number,
+  lines: Buffer,
   ink: Rgb,
-  lutAt: (pixel: number) => Uint8Array,
+  luts: Uint8Array,
+  pick: Uint8Array,
 ): Buffer {
   const [ir, ig, ib] = ink;
+  const k = Math.round(saturation * 256);
   const out = Buffer.allocUnsafe(colour.length);
   for (let i = 0, j = 0; i < lines.length; i++, j += 3) {
     if (lines[i]) {
@@ -89,10 +77,17 @@ function paint(
       out[j + 2] = ib;
       continue;
     }
-    const lut = lutAt(i);
-    out[j] = lut[colour[j]];
-    out[j + 1] = lut[colour[j + 1]];
-    out[j + 2] = lut[colour[j + 2]];
+    const r = colour[j] as number;
+    const g = colour[j + 1] as number;
+    const b = colour[j + 2] as number;
+    const l = (r * 77 + g * 150 + b * 29) >> 8;
+    const r2 = l + (((r - l) * k) >> 8);
+    const g2 = l + (((g - l) * k) >> 8);
+    const b2 = l + (((b - l) * k) >> 8);
+    const base = (pick[i] as number) << 8;
+    out[j] = luts[base + (r2 < 0 ? 0 : r2 > 255 ? 255 : r2)] as number;
+    out[j + 1] = luts[base + (g2 < 0 ? 0 : g2 > 255 ? 255 : g2)] as number;
+    out[j + 2] = luts[base + (b2 < 0 ? 0 : b2 > 255 ? 255 : b2)] as number;
   }
   return out;
 }
@@ -113,18 +108,16 @@ const celComic: ComicStyle = {
       floor: 18,
       thickness: 1,
     });
-    const colour = saturate(soft, 1.35);
     // One lookup table per tone band: shade, then snap to the palette.
-    const luts = [0.42, 0.66, 0.86, 1.04].map((band) => {
-      const lut = new Uint8Array(256);
+    const luts = new Uint8Array(4 * 256);
+    [0.42, 0.66, 0.86, 1.04].forEach((band, b) => {
       for (let v = 0; v < 256; v++) {
-        lut[v] = Math.min(255, Math.round(Math.min(255, v * band + 18) / 32) * 32 + 8);
+        luts[b * 256 + v] = Math.min(255, Math.round(Math.min(255, v * band + 18) / 32) * 32 + 8);
       }
-      return lut;
     });
     const bandOf = new Uint8Array(256);
     for (let v = 0; v < 256; v++) bandOf[v] = v < 70 ? 0 : v < 140 ? 1 : v < 205 ? 2 : 3;
-    return paint(colour, lines, this.ink, (i) => luts[bandOf[lum.data[i]]]);
+    return paint(soft.data, 1.35, lines.data, this.ink, luts, mapLut(lum, bandOf).data);
   },
 };
 
@@ -142,25 +135,28 @@ const popArt: ComicStyle = {
       floor: 16,
       thickness: 2,
     });
-    const colour = saturate(soft, 1.9);
     const cell = Math.max(3, 11 * scale(p));
-    const inDotLut = new Uint8Array(256);
-    const outDotLut = new Uint8Array(256);
+    // Table 0 inside a dot, table 1 between the dots.
+    const luts = new Uint8Array(2 * 256);
     for (let v = 0; v < 256; v++) {
       const level = v < 85 ? 0 : v < 170 ? 150 : 255;
-      inDotLut[v] = Math.round(level * 0.3);
-      outDotLut[v] = Math.round(level * 0.8 + 51);
+      luts[v] = Math.round(level * 0.3);
+      luts[256 + v] = Math.round(level * 0.8 + 51);
     }
-    return paint(colour, lines, this.ink, (i) => {
-      const x = i % w;
-      const y = (i - x) / w;
-      // Distance to the nearest dot centre on a grid turned by 45 degrees; dots grow with darkness.
-      const u = ((x + y) * Math.SQRT1_2) / cell;
-      const v = ((x - y) * Math.SQRT1_2) / cell;
-      const du = u - Math.round(u);
-      const dv = v - Math.round(v);
-      return du * du + dv * dv < 0.3844 * (1 - lum.data[i] / 255) ? inDotLut : outDotLut;
-    });
+    // Distance to the nearest dot centre on a grid turned by 45 degrees; dots grow with darkness.
+    const pick = new Uint8Array(w * w);
+    const step = Math.SQRT1_2 / cell;
+    const tone = lum.data;
+    for (let y = 0, i = 0; y < w; y++) {
+      for (let x = 0; x < w; x++, i++) {
+        const u = (x + y) * step;
+        const v = (x - y) * step;
+        const du = u - Math.round(u);
+        const dv = v - Math.round(v);
+        pick[i] = du * du + dv * dv < 0.3844 * (1 - (tone[i] as number) / 255) ? 0 : 1;
+      }
+    }
+    return paint(soft.data, 1.9, lines.data, this.ink, luts, pick);
   },
 };
 
@@ -173,26 +169,29 @@ const pencil: ComicStyle = {
     const f = scale(p);
     const w = p.rgb.width;
     const lum = autoContrast(luminance(p.rgb));
-    const inverted = Buffer.allocUnsafe(lum.data.length);
-    for (let i = 0; i < inverted.length; i++) inverted[i] = 255 - lum.data[i];
-    const [smear, tone] = await Promise.all([blur(grey(w, w, inverted), 9 * f), blur(lum, 4 * f)]);
+    const invert = new Uint8Array(256);
+    for (let v = 0; v < 256; v++) invert[v] = 255 - v;
+    const [smear, tone] = await Promise.all([blur(mapLut(lum, invert), 9 * f), blur(lum, 4 * f)]);
     const period = Math.max(3, 7 * f);
     const paper: Rgb = [247, 242, 232];
-    const out = Buffer.allocUnsafe(lum.data.length * 3);
-    for (let i = 0, j = 0; i < lum.data.length; i++, j += 3) {
-      const x = i % w;
-      const y = (i - x) / w;
-      let v = Math.min(255, (lum.data[i] * 256) / (256 - smear.data[i]));
-      const dark = 1 - tone.data[i] / 255;
-      const hatch = ((x + y) % period) / period;
-      if (hatch < dark * 0.75) v -= 70 * dark;
-      if (dark > 0.55 && ((x - y + 4096 * period) % period) / period < (dark - 0.55) * 1.5) {
-        v -= 60 * dark;
+    const l = lum.data;
+    const sm = smear.data;
+    const tn = tone.data;
+    const out = Buffer.allocUnsafe(l.length * 3);
+    for (let y = 0, i = 0, j = 0; y < w; y++) {
+      for (let x = 0; x < w; x++, i++, j += 3) {
+        let v = Math.min(255, ((l[i] as number) * 256) / (256 - (sm[i] as number)));
+        const dark = 1 - (tn[i] as number) / 255;
+        const hatch = ((x + y) % period) / period;
+        if (hatch < dark * 0.75) v -= 70 * dark;
+        if (dark > 0.55 && ((x - y + 4096 * period) % period) / period < (dark - 0.55) * 1.5) {
+          v -= 60 * dark;
+        }
+        const t = v > 0 ? v / 255 : 0;
+        out[j] = clamp255(paper[0] * t);
+        out[j + 1] = clamp255(paper[1] * t);
+        out[j + 2] = clamp255(paper[2] * t);
       }
-      const t = Math.max(0, v) / 255;
-      out[j] = clamp255(paper[0] * t);
-      out[j + 1] = clamp255(paper[1] * t);
-      out[j + 2] = clamp255(paper[2] * t);
     }
     return out;
   },
@@ -213,23 +212,25 @@ const manga: ComicStyle = {
       thickness: 1,
     });
     const cell = Math.max(3, 7 * scale(p));
-    const out = Buffer.allocUnsafe(lum.data.length * 3);
-    for (let i = 0, j = 0; i < lines.length; i++, j += 3) {
-      const l = lum.data[i];
-      let v: number;
-      if (lines[i] || l < 64) {
-        v = 12;
-      } else if (l < 150) {
-        const x = i % w;
-        const y = (i - x) / w;
-        const dx = x / cell - Math.round(x / cell);
-        const dy = y / cell - Math.round(y / cell);
-        const radius = l < 105 ? 0.36 : 0.26;
-        v = dx * dx + dy * dy < radius * radius ? 12 : 250;
-      } else {
-        v = 250;
+    const l = lum.data;
+    const ink = lines.data;
+    const out = Buffer.allocUnsafe(l.length * 3);
+    for (let y = 0, i = 0, j = 0; y < w; y++) {
+      const dy = y / cell - Math.round(y / cell);
+      for (let x = 0; x < w; x++, i++, j += 3) {
+        const t = l[i] as number;
+        let v: number;
+        if (ink[i] || t < 64) {
+          v = 12;
+        } else if (t < 150) {
+          const dx = x / cell - Math.round(x / cell);
+          const radius = t < 105 ? 0.36 : 0.26;
+          v = dx * dx + dy * dy < radius * radius ? 12 : 250;
+        } else {
+          v = 250;
+        }
+        out[j] = out[j + 1] = out[j + 2] = v;
       }
-      out[j] = out[j + 1] = out[j + 2] = v;
     }
     return out;
   },
@@ -247,25 +248,31 @@ export function findStyle(id: string): ComicStyle | undefined {
  * so that the chosen background shows around the avatar.
  */
 export async function renderStyle(style: ComicStyle, portrait: PendingPortrait): Promise<Buffer> {
-  const size = portrait.rgb.width;
-  const [rgb, { data: mask }] = await Promise.all([style.draw(portrait), portrait.mask]);
-  const rgba = Buffer.allocUnsafe(size * size * 4);
+  const [rgb, mask] = await Promise.all([style.draw(portrait), portrait.mask]);
+  return composeAvatar(style, rgb, mask);
+}
+
+/** The drawn style (RGB) cut out along the mask, as the PNG that is served. */
+export function composeAvatar(style: ComicStyle, rgb: Buffer, mask: Raw): Promise<Buffer> {
+  const { data: m, width, height } = mask;
+  const rgba = Buffer.allocUnsafe(width * height * 4);
   const [ir, ig, ib] = style.ink;
-  for (let i = 0, j = 0, k = 0; i < mask.length; i++, j += 3, k += 4) {
-    const m = mask[i];
-    if (m >= 64 && m < 192) {
+  for (let i = 0, j = 0, k = 0; i < m.length; i++, j += 3, k += 4) {
+    const a = m[i] as number;
+    if (a >= 192) {
+      rgba[k] = rgb[j] as number;
+      rgba[k + 1] = rgb[j + 1] as number;
+      rgba[k + 2] = rgb[j + 2] as number;
+      rgba[k + 3] = 255;
+    } else {
+      // The outline, opaque on the edge's band and fading out below it.
       rgba[k] = ir;
       rgba[k + 1] = ig;
       rgba[k + 2] = ib;
-      rgba[k + 3] = 255;
-    } else {
-      rgba[k] = m < 64 ? ir : rgb[j];
-      rgba[k + 1] = m < 64 ? ig : rgb[j + 1];
-      rgba[k + 2] = m < 64 ? ib : rgb[j + 2];
-      rgba[k + 3] = m < 64 ? clamp255((m - 32) * 8) : 255;
+      rgba[k + 3] = a >= 64 ? 255 : a <= 32 ? 0 : (a - 32) * 8;
     }
   }
-  return rawInput({ data: rgba, width: size, height: size, channels: 4 })
+  return rawInput({ data: rgba, width, height, channels: 4 })
     .png({ compressionLevel: 3, adaptiveFiltering: false })
     .toBuffer();
 }

@@ -1,0 +1,129 @@
+/**
+ * The edge refinement of the person cut-out: pure arithmetic on plain pixel arrays, so that it
+ * runs in the segmentation worker beside the styles rather than on the request thread.
+ */
+
+/** Mean over the (2r+1)-square around each pixel, clipped at the border: a row pass, a column pass. */
+function boxMean(src: Float32Array, size: number, r: number): Float32Array {
+  const tmp = new Float32Array(size * size);
+  const out = new Float32Array(size * size);
+  for (let y = 0; y < size; y++) {
+    const row = y * size;
+    let sum = 0;
+    for (let x = 0; x < r && x < size; x++) sum += src[row + x];
+    for (let x = 0; x < size; x++) {
+      if (x + r < size) sum += src[row + x + r];
+      if (x - r - 1 >= 0) sum -= src[row + x - r - 1];
+      tmp[row + x] = sum / (Math.min(size - 1, x + r) - Math.max(0, x - r) + 1);
+    }
+  }
+  const sums = new Float64Array(size);
+  for (let y = 0; y < r && y < size; y++) {
+    for (let x = 0; x < size; x++) sums[x] += tmp[y * size + x];
+  }
+  for (let y = 0; y < size; y++) {
+    const add = y + r < size ? (y + r) * size : -1;
+    const drop = y - r - 1 >= 0 ? (y - r - 1) * size : -1;
+    const count = Math.min(size - 1, y + r) - Math.max(0, y - r) + 1;
+    const row = y * size;
+    for (let x = 0; x < size; x++) {
+      if (add >= 0) sums[x] += tmp[add + x];
+      if (drop >= 0) sums[x] -= tmp[drop + x];
+      out[row + x] = sums[x] / count;
+    }
+  }
+  return out;
+}
+
+/**
+ * The blocky model mask follows the photo's own edges: a guided filter with the photo's tones as
+ * guide, solved on the model's grid and applied at full size, then steepened so that the edge
+ * stays a narrow soft band. `keep` and `tones` (the photo's luma) are squares of `g` pixels on a
+ * side, `rgb` the photo itself, `size` on a side; answers the mask at the photo's size.
+ */
+export function refineEdges(
+  keep: Uint8Array,
+  tones: Uint8Array,
+  g: number,
+  rgb: Uint8Array,
+  size: number,
+): Uint8Array {
+  const guide = new Float32Array(g * g);
+  for (let i = 0; i < guide.length; i++) guide[i] = (tones[i] as number) / 255;
+  const p = Float32Array.from(keep);
+
+  const r = Math.max(1, Math.round(g / 64));
+  const eps = 1e-3;
+  const ii = new Float32Array(g * g);
+  const ip = new Float32Array(g * g);
+  for (let i = 0; i < ii.length; i++) {
+    ii[i] = guide[i] * guide[i];
+    ip[i] = guide[i] * p[i];
+  }
+  const [meanI, meanP, meanII, meanIP] = [guide, p, ii, ip].map((plane) => boxMean(plane, g, r));
+  const a = new Float32Array(g * g);
+  const b = new Float32Array(g * g);
+  for (let i = 0; i < a.length; i++) {
+    const variance = meanII[i] - meanI[i] * meanI[i];
+    a[i] = (meanIP[i] - meanI[i] * meanP[i]) / (variance + eps);
+    b[i] = meanP[i] - a[i] * meanI[i];
+  }
+  const meanA = boxMean(a, g, r);
+  const meanB = boxMean(b, g, r);
+  // Cells between four grid centres away from the edge are wholly in or out (a = 0, b = 0 or 1
+  // exactly): filled at once, which is most of the picture.
+  const flat = new Int16Array(g * g).fill(-1);
+  for (let k = 0; k < g * (g - 1); k++) {
+    const v = meanB[k];
+    if (
+      (v === 0 || v === 1) &&
+      meanA[k] === 0 &&
+      meanA[k + 1] === 0 &&
+      meanA[k + g] === 0 &&
+      meanA[k + g + 1] === 0 &&
+      meanB[k + 1] === v &&
+      meanB[k + g] === v &&
+      meanB[k + g + 1] === v
+    ) {
+      flat[k] = v * 255;
+    }
+  }
+  // Elsewhere q = a * I + b at full size, a and b bilinear between the grid's pixel centres.
+  const out = new Uint8Array(size * size);
+  const d = rgb;
+  const ratio = g / size;
+  const x0 = new Int32Array(size);
+  const fx = new Float32Array(size);
+  for (let x = 0; x < size; x++) {
+    const sx = Math.min(g - 1, Math.max(0, (x + 0.5) * ratio - 0.5));
+    x0[x] = Math.min(g - 2, Math.floor(sx));
+    fx[x] = sx - x0[x];
+  }
+  for (let y = 0; y < size; y++) {
+    const sy = Math.min(g - 1, Math.max(0, (y + 0.5) * ratio - 0.5));
+    const y0 = Math.min(g - 2, Math.floor(sy));
+    const fy = sy - y0;
+    const r0 = y0 * g;
+    const r1 = r0 + g;
+    for (let x = 0, i = y * size; x < size; x++, i++) {
+      const k0 = r0 + x0[x];
+      const known = flat[k0];
+      if (known >= 0) {
+        out[i] = known;
+        continue;
+      }
+      const k1 = r1 + x0[x];
+      const lum = (d[i * 3] * 77 + d[i * 3 + 1] * 150 + d[i * 3 + 2] * 29) >> 8;
+      const t = fx[x];
+      const aTop = meanA[k0] + (meanA[k0 + 1] - meanA[k0]) * t;
+      const aBottom = meanA[k1] + (meanA[k1 + 1] - meanA[k1]) * t;
+      const bTop = meanB[k0] + (meanB[k0 + 1] - meanB[k0]) * t;
+      const bBottom = meanB[k1] + (meanB[k1 + 1] - meanB[k1]) * t;
+      const q = (aTop + (aBottom - aTop) * fy) * (lum / 255) + bTop + (bBottom - bTop) * fy;
+      // Steepened around one half: a narrow soft edge, nothing half-transparent elsewhere.
+      const v = (q - 0.5) * 3 + 0.5;
+      out[i] = v <= 0 ? 0 : v >= 1 ? 255 : Math.round(v * 255);
+    }
+  }
+  return out;
+}
