@@ -126,7 +126,7 @@ export interface PictureRecords {
 export interface FreePictureRecords {
   /** The user's free picture: its id, "" once deleted on request, undefined if never granted. */
   freePicture(userId: string): Promise<string | undefined>;
-  /** True when this call granted the user's free picture. */
+  /** True when this call granted the user's free picture; never once the user has a paid order. */
   saveFreePicture(userId: string, imageId: string, at: number): Promise<boolean>;
 }
 

@@ -183,7 +183,7 @@ function freePictures(db: Pg): FreePictureRecords {
     freePicture: async (userId) =>
       (await db.one<{ image_id: string }>('freePicture', [userId]))?.image_id,
     saveFreePicture: async (userId, imageId, at) =>
-      (await db.run('insertFree', [userId, imageId, at])).rowCount === 1,
+      (await db.run('insertFree', [userId, imageId, at, userId])).rowCount === 1,
   };
 }
 

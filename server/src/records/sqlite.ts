@@ -149,7 +149,8 @@ function freePictures(db: Db): FreePictureRecords {
   const insert = prepare(db, 'insertFree');
   return {
     freePicture: async (userId) => freePicture.get(userId)?.image_id,
-    saveFreePicture: async (userId, imageId, at) => insert.run(userId, imageId, at).changes === 1,
+    saveFreePicture: async (userId, imageId, at) =>
+      insert.run(userId, imageId, at, userId).changes === 1,
   };
 }
 
