@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { S3Settings } from './blobs/s3.js';
+import { type PaymentSettings, loadPaymentSettings } from './payment-settings.js';
 
 /** Every setting of the server; each comes from the environment and has a working default. */
 export interface Config {
@@ -18,6 +19,12 @@ export interface Config {
   databaseUrl: string | null;
   /** S3-compatible storage for every image; null keeps them in the data directory. */
   storage: S3Settings | null;
+  /** Port of the separate `/metrics` listener; null: no metrics are served. */
+  metricsPort: number | null;
+  /** After SIGTERM, how long the server answers not ready while still serving, in ms. */
+  drainDelayMs: number;
+  /** How long requests in flight may take to finish once the server closes, in ms. */
+  shutdownGraceMs: number;
   /** How long an upload's photo and its unbought renders are kept, in hours. */
   photoRetentionHours: number;
   /** Whether merged pictures carry the visible "AI生成" mark (the metadata label is always there). */
@@ -25,6 +32,8 @@ export interface Config {
   /** Who runs the service and how to reach them, as the privacy policy states it. */
   operatorName: string;
   operatorContact: string;
+  /** The real payment providers, where configured; the sandbox takes the other methods. */
+  payments: PaymentSettings;
 }
 
 export const DEFAULT_SANDBOX_SECRET = 'dev-sandbox-secret-change-me';
@@ -43,6 +52,18 @@ function positiveInt(env: NodeJS.ProcessEnv, name: string, fallback: number): nu
     throw new Error(`${name} must be a positive integer, got "${raw}"`);
   }
   return value;
+}
+
+function optionalPort(env: NodeJS.ProcessEnv, name: string): number | null {
+  const raw = env[name]?.trim();
+  if (raw === undefined || raw === '') return null;
+  const port = raw === '0' ? 0 : positiveInt(env, name, 0);
+  if (port > 65535) throw new Error(`${name} out of range: ${port}`);
+  return port;
+}
+
+function milliseconds(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  return env[name]?.trim() === '0' ? 0 : positiveInt(env, name, fallback);
 }
 
 function flag(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean {
@@ -101,11 +122,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   // 0: any free port (the address is logged).
   const port = env.PORT?.trim() === '0' ? 0 : positiveInt(env, 'PORT', 8080);
   if (port > 65535) throw new Error(`PORT out of range: ${port}`);
+  const publicUrl = origin(env.PUBLIC_URL);
   return {
     port,
     host: env.HOST?.trim() || '0.0.0.0',
     dataDir: path.resolve(env.DATA_DIR?.trim() || path.join(repoRoot, 'data')),
-    publicUrl: origin(env.PUBLIC_URL),
+    publicUrl,
     sandboxSecret: env.SANDBOX_SECRET || DEFAULT_SANDBOX_SECRET,
     uploadMaxBytes: positiveInt(env, 'UPLOAD_MAX_BYTES', 10 * 1024 * 1024),
     uploadMaxPixels: positiveInt(env, 'UPLOAD_MAX_PIXELS', 40_000_000),
@@ -113,9 +135,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     logLevel: env.LOG_LEVEL?.trim() || 'info',
     databaseUrl: databaseUrl(env.DATABASE_URL),
     storage: storage(env),
+    metricsPort: optionalPort(env, 'METRICS_PORT'),
+    drainDelayMs: milliseconds(env, 'DRAIN_DELAY_MS', 5000),
+    shutdownGraceMs: milliseconds(env, 'SHUTDOWN_GRACE_MS', 30_000),
     photoRetentionHours: positiveInt(env, 'PHOTO_RETENTION_HOURS', 24),
     aiLabelVisible: flag(env, 'AI_LABEL_VISIBLE', true),
     operatorName: env.OPERATOR_NAME?.trim() || PLACEHOLDER_OPERATOR,
     operatorContact: env.OPERATOR_CONTACT?.trim() || PLACEHOLDER_CONTACT,
+    payments: loadPaymentSettings(env, publicUrl),
   };
 }

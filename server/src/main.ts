@@ -7,11 +7,26 @@ import {
   PLACEHOLDER_OPERATOR,
   loadConfig,
 } from './config.js';
+import { paymentsLine } from './payments/setup.js';
+import { onSignals } from './shutdown.js';
 
-const config = loadConfig();
+let config: ReturnType<typeof loadConfig>;
+try {
+  config = loadConfig();
+} catch (err) {
+  // A setting at fault stops the start with its own message, never a stack.
+  process.stderr.write(`could not start: ${(err as Error).message}\n`);
+  process.exit(1);
+}
 const app = await buildApp(config);
 if (config.databaseUrl && !config.storage) {
   app.log.warn('images stay in DATA_DIR: several servers need STORAGE_URL or a shared folder');
+}
+app.log.info(paymentsLine(config.payments));
+if (process.env.NODE_ENV === 'production' && (!config.payments.wechat || !config.payments.alipay)) {
+  app.log.warn(
+    'NODE_ENV is production but a payment method runs on the sandbox: no money is taken',
+  );
 }
 if (config.sandboxSecret === DEFAULT_SANDBOX_SECRET) {
   app.log.warn('SANDBOX_SECRET is the development default; set your own outside development');
@@ -24,12 +39,7 @@ if (placeholders) {
   );
 }
 
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => {
-    app.log.info(`${signal}: closing`);
-    void app.close().then(() => process.exit(0));
-  });
-}
+onSignals(app, config);
 
 try {
   await app.listen({ port: config.port, host: config.host });

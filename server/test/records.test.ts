@@ -128,6 +128,44 @@ for (const impl of IMPLEMENTATIONS) {
       assert.equal(await handles[2]!.orders.markPaid('ZP-none', Date.now()), false);
     });
 
+    test('pending orders: each claimed by one handle once; paid or claimed ones are not pending', async () => {
+      const [a, b] = handles as [Records, Records];
+      // Older than anything else in the store, so that only these are pending before `cutoff`.
+      const at = 1_000_000_000_000;
+      const cutoff = at + 1000;
+      const made = [];
+      for (let i = 0; i < 4; i++) made.push(await a.orders.create(newOrder('U9', at + i)));
+      const [first, second, third, late] = made as [
+        (typeof made)[0],
+        (typeof made)[0],
+        (typeof made)[0],
+        (typeof made)[0],
+      ];
+      await a.orders.create(newOrder('U9', cutoff + 1));
+      await b.orders.markPaid(third.order_id, at + 10);
+      const pending = await b.orders.pendingOrders(cutoff, 10);
+      assert.deepEqual(
+        pending.map((o) => o.order_id),
+        [first, second, late].map((o) => o.order_id),
+      );
+      assert.deepEqual(
+        (await b.orders.pendingOrders(cutoff, 1)).map((o) => o.order_id),
+        [first.order_id],
+      );
+
+      const claims = await spread(30, (r) => r.orders.claimReconcile(first.order_id, at + 20));
+      assert.equal(claims.filter(Boolean).length, 1);
+      assert.equal(await a.orders.claimReconcile(third.order_id, at + 20), false);
+      assert.deepEqual(
+        (await a.orders.pendingOrders(cutoff, 10)).map((o) => o.order_id),
+        [second, late].map((o) => o.order_id),
+      );
+      // A claim given back is pending again, and can be claimed once more.
+      await b.orders.releaseReconcile(first.order_id);
+      assert.equal((await a.orders.pendingOrders(cutoff, 1))[0]?.order_id, first.order_id);
+      assert.equal(await a.orders.claimReconcile(first.order_id, at + 30), true);
+    });
+
     test('paid orders newest first, per user; only paid ones count', async () => {
       const [a, b] = handles as [Records, Records];
       const user = 'U4';
@@ -178,6 +216,19 @@ for (const impl of IMPLEMENTATIONS) {
       const kept = await handles[1]!.orders.freePicture('U6');
       assert.equal(kept, ids[granted.indexOf(true)]);
       assert.equal(await handles[1]!.orders.freePicture('U6-other'), undefined);
+    });
+
+    test('no free picture for a user who has paid for an order', async () => {
+      const [a, b] = handles as [Records, Records];
+      const id = `free${counter}-paid`;
+      await a.images.put(image(id), 1);
+      const order = await a.orders.create(newOrder('U6-paid', Date.now()));
+      await b.orders.markPaid(order.order_id, Date.now());
+      assert.equal(await b.orders.saveFreePicture('U6-paid', id, Date.now()), false);
+      assert.equal(await a.orders.freePicture('U6-paid'), undefined);
+      // An order created but not paid takes nothing away.
+      await a.orders.create(newOrder('U6-unpaid', Date.now()));
+      assert.equal(await b.orders.saveFreePicture('U6-unpaid', id, Date.now()), true);
     });
 
     test('images and conversions: one render kept per style, whoever renders it', async () => {

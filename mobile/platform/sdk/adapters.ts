@@ -14,13 +14,14 @@ export interface SdkAdapters {
 
 /**
  * The real adapters of this build: WeChat over expo-native-wechat, Alipay over
- * @uiw/react-native-alipay and QQ through the system share sheet on a phone; none on the web.
+ * @uiw/react-native-alipay and QQ through the system share sheet; none on the web.
  */
 export const realAdapters: SdkAdapters = builtIn;
 
 /**
- * The real adapter on a phone build whose application id for that SDK is configured; the sandbox
- * otherwise (always on the web build, where no outside app can be opened).
+ * The real adapter on an Android build whose application id for that SDK is configured; the
+ * sandbox otherwise: always on the web build, where no outside app can be opened, and on iOS,
+ * where the App Store wants its own in-app purchase for the picture, so the app does not sell.
  */
 export function pickSdk<T>(
   name: string,
@@ -29,7 +30,7 @@ export function pickSdk<T>(
   sandbox: () => T,
   os: string = Platform.OS,
 ): T {
-  if (os !== 'web' && idConfigured) {
+  if (os === 'android' && idConfigured) {
     if (real) return real();
     console.log(`${name}: an application id is set but no real adapter is built in; sandbox used`);
   }

@@ -101,6 +101,16 @@ export interface OrderRecords {
   hasPaidOrder(userId: string): Promise<boolean>;
 }
 
+/** Pending orders asked about once after their payment window, by one server each. */
+export interface ReconcileRecords {
+  /** Unpaid orders created before `before` that no server has claimed, oldest first. */
+  pendingOrders(before: number, limit: number): Promise<Order[]>;
+  /** True for the one call, on any server, that claims the order for its one query. */
+  claimReconcile(orderId: string, at: number): Promise<boolean>;
+  /** Gives a claim back, so that a later sweep asks again (the provider was away). */
+  releaseReconcile(orderId: string): Promise<void>;
+}
+
 export interface PaymentRecords {
   /** Keeps the first payment record of an order; a repeated payment changes nothing. */
   recordPayment(row: PaymentRow): Promise<PaymentRow>;
@@ -116,12 +126,16 @@ export interface PictureRecords {
 export interface FreePictureRecords {
   /** The user's free picture: its id, "" once deleted on request, undefined if never granted. */
   freePicture(userId: string): Promise<string | undefined>;
-  /** True when this call granted the user's free picture. */
+  /** True when this call granted the user's free picture; never once the user has a paid order. */
   saveFreePicture(userId: string, imageId: string, at: number): Promise<boolean>;
 }
 
 /** Orders, the provider's payment records and the pictures an order bought. */
-export type Orders = OrderRecords & PaymentRecords & PictureRecords & FreePictureRecords;
+export type Orders = OrderRecords &
+  ReconcileRecords &
+  PaymentRecords &
+  PictureRecords &
+  FreePictureRecords;
 
 export interface UsageEventRecords {
   add(event: UsageEvent): Promise<void>;
@@ -143,6 +157,13 @@ export interface Records {
   conversions: ConversionRecords;
   orders: Orders;
   events: EventRecords;
+  /**
+   * Runs `work` while no other server runs work of the same name (one server at a time on a
+   * shared database; at once on a file only this process opens).
+   */
+  exclusively<T>(name: string, work: () => Promise<T>): Promise<T>;
+  /** The connections of a pooled database: open, idle, and requests waiting for one. */
+  pool?(): { total: number; idle: number; waiting: number };
   photos: PhotoRecords;
   leases: Leases;
   close(): Promise<void>;

@@ -131,5 +131,10 @@ export function migrations(d: Dialect): readonly string[] {
     until_at ${t} NOT NULL
   );
   `,
+    // A pending order is asked about once after its payment window: reconciled_at claims it.
+    `
+  ALTER TABLE orders ADD COLUMN reconciled_at ${t};
+  CREATE INDEX orders_pending ON orders(status, created_at);
+  `,
   ];
 }

@@ -59,6 +59,14 @@ export const SQL = {
   /** The order's row lock makes merges of one order on several servers take turns. */
   lockOrder: 'SELECT 1 FROM orders WHERE order_id = ? FOR UPDATE',
 
+  /** Orders still unpaid after their window that no server has asked the provider about. */
+  pendingOrders: `SELECT ${ORDER_COLUMNS} FROM orders
+    WHERE status = 'created' AND reconciled_at IS NULL AND created_at < ?
+    ORDER BY created_at LIMIT ?`,
+  claimReconcile: `UPDATE orders SET reconciled_at = ?
+    WHERE order_id = ? AND status = 'created' AND reconciled_at IS NULL`,
+  releaseReconcile: 'UPDATE orders SET reconciled_at = NULL WHERE order_id = ?',
+
   insertPayment: `INSERT INTO payments
       (provider, order_id, transaction_id, amount_fen, paid_at, record, signature)
     VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
@@ -70,7 +78,10 @@ export const SQL = {
 
   // "" for a free picture deleted on request: the claim stays.
   freePicture: "SELECT COALESCE(image_id, '') AS image_id FROM free_pictures WHERE user_id = ?",
-  insertFree: `INSERT INTO free_pictures (user_id, image_id, created_at) VALUES (?, ?, ?)
+  // The free picture is for a new user: none once the user has paid for an order.
+  insertFree: `INSERT INTO free_pictures (user_id, image_id, created_at)
+    SELECT CAST(? AS TEXT), CAST(? AS TEXT), CAST(? AS BIGINT) WHERE NOT EXISTS
+      (SELECT 1 FROM orders WHERE user_id = ? AND status = 'paid')
     ON CONFLICT DO NOTHING`,
 
   insertEvent: `INSERT INTO events (user_id, interface, operation, content, version, created_at)

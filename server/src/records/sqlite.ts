@@ -15,6 +15,7 @@ import type {
   PhotoRecords,
   PictureRecords,
   PictureRow,
+  ReconcileRecords,
   Records,
   StoredImage,
   StyleRow,
@@ -103,6 +104,17 @@ function orders(db: Db): OrderRecords {
   };
 }
 
+function reconciliation(db: Db): ReconcileRecords {
+  const pending = prepare<[number, number], Order>(db, 'pendingOrders');
+  const claim = prepare(db, 'claimReconcile');
+  const release = prepare(db, 'releaseReconcile');
+  return {
+    pendingOrders: async (before, limit) => pending.all(before, limit),
+    claimReconcile: async (orderId, at) => claim.run(at, orderId).changes === 1,
+    releaseReconcile: async (orderId) => void release.run(orderId),
+  };
+}
+
 function payments(db: Db): PaymentRecords {
   const insert = prepare(db, 'insertPayment');
   const payment = prepare<[string, string], PaymentRow>(db, 'payment');
@@ -137,7 +149,8 @@ function freePictures(db: Db): FreePictureRecords {
   const insert = prepare(db, 'insertFree');
   return {
     freePicture: async (userId) => freePicture.get(userId)?.image_id,
-    saveFreePicture: async (userId, imageId, at) => insert.run(userId, imageId, at).changes === 1,
+    saveFreePicture: async (userId, imageId, at) =>
+      insert.run(userId, imageId, at, userId).changes === 1,
   };
 }
 
@@ -252,11 +265,29 @@ function leases(db: Db): Leases {
 /** The embedded records: one SQLite file in the data directory, for one server process. */
 export function sqliteRecords(dataDir: string): Records {
   const db = openDb(dataDir);
+  // Only this process opens the file: work of one name takes turns within it.
+  const turns = new Map<string, Promise<unknown>>();
   return {
     kind: 'sqlite',
+    exclusively: (name, work) => {
+      const previous = turns.get(name) ?? Promise.resolve();
+      const mine = previous.catch(() => undefined).then(work);
+      const settled = mine.catch(() => undefined);
+      turns.set(name, settled);
+      void settled.then(() => {
+        if (turns.get(name) === settled) turns.delete(name);
+      });
+      return mine;
+    },
     images: images(db),
     conversions: conversions(db),
-    orders: { ...orders(db), ...payments(db), ...pictures(db), ...freePictures(db) },
+    orders: {
+      ...orders(db),
+      ...reconciliation(db),
+      ...payments(db),
+      ...pictures(db),
+      ...freePictures(db),
+    },
     events: { ...events(db), ...feedback(db) },
     photos: photos(db),
     leases: leases(db),

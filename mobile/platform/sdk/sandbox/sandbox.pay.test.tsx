@@ -217,6 +217,7 @@ describe('choosing the SDK', () => {
     ['a phone build without an id', 'android', real, false, 'sandbox'],
     ['a phone build with an id but no adapter', 'android', undefined, true, 'sandbox'],
     ['the web build', 'web', real, true, 'sandbox'],
+    ['an iOS build, which does not sell', 'ios', real, true, 'sandbox'],
   ])('%s', (_name, os, adapter, configured, expected) => {
     expect(pickSdk('WeChat', adapter, configured, sandbox, os)).toBe(expected);
   });
