@@ -73,6 +73,15 @@ export class Controller {
     return held;
   }
 
+  /**
+   * The backend has confirmed a payment of this user: from now on the price record counts the
+   * user as not new, as the backend itself does.
+   */
+  paidOrderConfirmed(): void {
+    const data = this.priceBean?.data;
+    if (data) data.newUser = false;
+  }
+
   getPrice(): void {
     this.send(
       Method.POST,

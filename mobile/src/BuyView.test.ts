@@ -685,3 +685,39 @@ describe('Alipay', () => {
     expect(bodies('zelpo/create_order')).toHaveLength(2);
   });
 });
+
+describe('after a confirmed payment', () => {
+  it.each([
+    ['confirmed', OK(), false],
+    ['refused', REFUSED, true],
+  ])(
+    'the price record counts the user as new only until a payment is %s',
+    async (_n, notice, stillNew) => {
+      controller.priceBean = PriceBean.fromJson(NEW_USER);
+      answers['zelpo/wechatpay_notice'] = notice;
+      answers['zelpo/merge_bg'] = OK(MERGED);
+      const paying = started();
+      fakes.wechat.responses.emit({ kind: 'payment', errCode: 0, extData: 'o-wx' });
+      await settle();
+      expect(controller.priceBean?.data?.newUser).toBe(stillNew);
+      paying.dispose();
+      // A later purchase screen of the same run: back leaves at once, or offers the free chance.
+      fakes.stack.push('BuyView', { url: URL, bg: BG, picFrame: FRAME });
+      started().leaveCheck();
+      if (stillNew) expect(isOffer()).toBe(true);
+      else expect(fakes.stack.names).toEqual(['MainPage', 'PreviewView', 'SavedView']);
+    },
+  );
+
+  it('the payment toast goes with the purchase screen, as the saved screen takes its place', async () => {
+    answers['zelpo/wechatpay_notice'] = OK();
+    answers['zelpo/merge_bg'] = OK(MERGED);
+    const state = started();
+    fakes.wechat.responses.emit({ kind: 'payment', errCode: 0, extData: 'o-wx' });
+    await settle();
+    expect(fakes.stack.currentScreen()).toBe('SavedView');
+    expect(fakes.toast.withdrawn).toEqual([]);
+    state.dispose();
+    expect(fakes.toast.withdrawn).toEqual([PAID_VERIFYING]);
+  });
+});

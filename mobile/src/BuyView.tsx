@@ -102,6 +102,8 @@ export class _BuyViewState {
 
   dispose(): void {
     this.disposed = true;
+    // The payment's "keep this page open" belongs to this screen and goes with it.
+    Utils.withdrawToast(PAID_VERIFYING);
     this.controller.buriedPoint(PAGE, 'Click_return', '');
     this.wxListener?.cancel();
     this.qqListener?.cancel();
@@ -217,7 +219,7 @@ export class _BuyViewState {
     this.controller.weChatNotice(
       { order_id: orderId },
       () => Utils.showToast(NOT_VERIFIED),
-      () => this.imageMerge(orderId),
+      () => this._paid(orderId),
     );
   }
 
@@ -251,8 +253,18 @@ export class _BuyViewState {
     this.controller.alipayNotice(
       { res: result!.result as string, order_id: orderId },
       () => Utils.showToast(NOT_VERIFIED),
-      () => this.imageMerge(orderId),
+      () => this._paid(orderId),
     );
+  }
+
+  /**
+   * A confirmed payment: the user is no longer new, so no later purchase screen of this run
+   * offers the free picture (the backend would refuse it), and the pictures are merged.
+   */
+  private _paid(orderId: string): void {
+    this.controller.paidOrderConfirmed();
+    this.newUser = false;
+    this.imageMerge(orderId);
   }
 
   // The share check. Every share response counts, whichever screen started the share.

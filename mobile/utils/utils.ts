@@ -26,6 +26,11 @@ export class Utils {
     Lookup.find(ToastService).show(text);
   }
 
+  /** Takes `text` away before its time if it still shows, when what it speaks of has gone. */
+  static withdrawToast(text: string): void {
+    Lookup.find(ToastService).withdraw(text);
+  }
+
   /**
    * Compresses the photo at `path` and overwrites it with the JPEG result; the caller keeps using
    * the same path. Failures reach the caller with the file untouched.

@@ -19,6 +19,11 @@ export interface IconButtonProps {
   gap: number;
   /** The label's font size; 14 design units unless given. */
   labelSize?: number;
+  /**
+   * The label's line height. Set where labels in Latin and in Chinese stand side by side: each
+   * script's font would otherwise make its own line box and put its baseline elsewhere.
+   */
+  labelLineHeight?: number;
   onPress(): void;
   testID?: string;
   style?: StyleProp<ViewStyle>;
@@ -35,6 +40,7 @@ export function IconButton({
   label,
   gap,
   labelSize = sp(14),
+  labelLineHeight,
   onPress,
   testID,
   style,
@@ -48,7 +54,14 @@ export function IconButton({
       testID={testID}
       style={[styles.button, style]}
     >
-      <Text style={{ marginTop: gap, fontSize: labelSize, color: ColorsUtil.hex('#333333') }}>
+      <Text
+        style={{
+          marginTop: gap,
+          fontSize: labelSize,
+          lineHeight: labelLineHeight,
+          color: ColorsUtil.hex('#333333'),
+        }}
+      >
         {label}
       </Text>
     </ImageButton>

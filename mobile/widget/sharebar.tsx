@@ -290,6 +290,8 @@ const ShareBar = observer(function ShareBar({
           iconHeight={w(46)}
           gap={h(8)}
           labelSize={sp(11)}
+          // "QQ" in Latin and the others in Chinese on one baseline.
+          labelLineHeight={sp(16)}
           label={target.label}
           testID={target.testID}
           onPress={() => {
