@@ -215,6 +215,12 @@ describe('paying for the picture in the browser', () => {
 
   async function payAndCheck(method: 'wechatpay' | 'alipay', name: string) {
     const page = await phone.context.newPage();
+    // The whole road, sandbox sheets included, leaves the console free of errors.
+    const consoleErrors: string[] = [];
+    page.on('console', (message) => {
+      if (message.type() === 'error') consoleErrors.push(message.text());
+    });
+    page.on('pageerror', (error) => consoleErrors.push(String(error)));
     await openPurchase(page, server.url);
     assert.equal(
       await page.getByTestId('buy').getByTestId('appbar-title').textContent(),
@@ -246,6 +252,13 @@ describe('paying for the picture in the browser', () => {
     assert.ok(await sheet.getByText('泽珀相机').isVisible());
     await page.getByText('￥9.90').waitFor();
     await keepScreenshot(page, `pay-${name}-sheet`);
+    // The confirm button in the provider's own colour.
+    assert.equal(
+      await page
+        .getByTestId('sandbox-confirm')
+        .evaluate((el) => getComputedStyle(el).backgroundColor),
+      method === 'wechatpay' ? 'rgb(26, 173, 25)' : 'rgb(20, 102, 224)',
+    );
 
     const created = orders(server).slice(before);
     assert.equal(created.length, 1);
@@ -269,8 +282,10 @@ describe('paying for the picture in the browser', () => {
     assert.equal(results.length, 1);
     await page.getByTestId('pay-loading').waitFor({ state: 'detached' });
     assert.equal(await page.getByTestId('sandbox-sheet').count(), 0);
-    // The saved screen takes the purchase screen's place with the merged picture.
+    // The saved screen takes the purchase screen's place with the merged picture; the payment's
+    // "keep this page open" went with the purchase screen.
     await page.getByTestId('saved-page').waitFor();
+    assert.equal(await page.getByText('请保持页面不要关闭', { exact: false }).count(), 0);
     await keepScreenshot(page, `pay-${name}-saved`);
 
     // Paid exactly once.
@@ -292,6 +307,16 @@ describe('paying for the picture in the browser', () => {
     assert.deepEqual(listed?.url_list, [results[0].result]);
 
     await assertNoWatermark(page, results[0].result, shots);
+
+    // Later in the same run the user has paid: no free chance on leaving a purchase screen.
+    await page.getByTestId('saved-page').getByTestId('appbar-back').click();
+    await page.getByTestId('preview').waitFor();
+    await page.getByTestId('preview-save').click();
+    await page.getByTestId('buy').waitFor();
+    await page.getByTestId('buy').getByTestId('appbar-back').click();
+    await page.getByTestId('buy').waitFor({ state: 'detached' });
+    assert.equal(await page.getByTestId('share-dialog').count(), 0);
+    assert.deepEqual(consoleErrors, []);
     await page.close();
   }
 

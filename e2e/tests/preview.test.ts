@@ -202,4 +202,44 @@ describe('the avatar preview in the browser', () => {
     }
     await page.close();
   });
+  it('follows the window when it narrows, and every grid scrolls its last row out from under the tabs', async () => {
+    const page = await phone.context.newPage();
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.goto(server.url);
+    await page.getByTestId('home').waitFor();
+    await openPreview(page);
+    await page.getByTestId('loading-page').waitFor({ state: 'detached' });
+    const lastRowClear = async (tab: number, kind: string) => {
+      await page.getByTestId(`preview-tab-${tab}`).click();
+      await page.waitForTimeout(400);
+      await page.getByTestId(`preview-${kind}-grid`).evaluate((el) => {
+        el.scrollTop = el.scrollHeight;
+      });
+      await page.waitForTimeout(700);
+      const tiles = await page.evaluate((k) => {
+        const pattern = new RegExp(`^preview-${k}-\\d+$`);
+        return Array.from(document.querySelectorAll('[data-testid]'))
+          .filter((el) => pattern.test(el.getAttribute('data-testid') ?? ''))
+          .map((el) => el.getBoundingClientRect().bottom);
+      }, kind);
+      const tabs = (await page.getByTestId('preview-tab-block').boundingBox())!;
+      assert.ok(tiles.length > 0, `${kind} tiles`);
+      assert.ok(Math.max(...tiles) <= tabs.y + 0.5, `${kind}: ${Math.max(...tiles)} > ${tabs.y}`);
+    };
+    await lastRowClear(2, 'frame');
+    await keepScreenshot(page, 'preview-desktop-frames-scrolled');
+
+    // From the desktop's column to a phone's width: the stage narrows with the window.
+    await page.setViewportSize({ width: 390, height: 844 });
+    await page.waitForTimeout(500);
+    // Its laid-out width, whatever scale the collapse gives it.
+    const stageWidth = await page
+      .getByTestId('preview-stage')
+      .evaluate((el) => (el as HTMLElement).offsetWidth);
+    assert.ok(Math.abs(stageWidth - 390) < 1, `stage ${stageWidth} px wide`);
+    await lastRowClear(1, 'pattern');
+    await lastRowClear(2, 'frame');
+    await keepScreenshot(page, 'preview-resized-to-phone');
+    await page.close();
+  });
 });

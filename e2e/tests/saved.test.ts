@@ -90,6 +90,28 @@ describe('the saved screen in the browser', () => {
     { testID: 'sharebar-qzone', target: 'QQ空间', content: 'QZONE', from: 'file', answer: '发送' },
   ] as const;
 
+  it('puts the four share labels on one baseline, "QQ" in Latin among the Chinese ones', async () => {
+    const { page } = phone;
+    const labels = await page.evaluate(() =>
+      ['sharebar-qq', 'sharebar-wechat', 'sharebar-timeline', 'sharebar-qzone'].map((id) => {
+        const button = document.querySelector(`[data-testid="${id}"]`)!;
+        const text = Array.from(button.querySelectorAll('*')).find(
+          (el) => el.children.length === 0 && (el.textContent ?? '') !== '',
+        )!;
+        // The baseline: where a zero-height inline box at the end of the text sits.
+        const probe = document.createElement('span');
+        probe.style.display = 'inline-block';
+        text.appendChild(probe);
+        const baseline = probe.getBoundingClientRect().bottom;
+        probe.remove();
+        return baseline;
+      }),
+    );
+    for (const baseline of labels) {
+      assert.ok(Math.abs(baseline - labels[0]) < 0.5, `baselines ${JSON.stringify(labels)}`);
+    }
+  });
+
   for (const [i, t] of targets.entries()) {
     it(`the ${t.content} target opens the sandbox sheet for ${t.target}; "${t.answer}" closes it`, async () => {
       const { page } = phone;

@@ -112,6 +112,42 @@ describe('settings and order history in the browser', () => {
     await page.getByTestId('setting-page').waitFor();
   });
 
+  it('keeps the recommend dialog whole in a desktop window: icons and cancel on its card', async () => {
+    const { page } = phone;
+    await page.setViewportSize({ width: 1280, height: 800 });
+    try {
+      await page.getByTestId('setting-recommend').click();
+      await page.getByTestId('share-friend').waitFor();
+      await loaded(page, 'share-friend');
+      const card = (await page.getByTestId('share-friend').boundingBox())!;
+      // The card has its artwork's proportions, so the artwork fills it.
+      assert.ok(Math.abs(card.width / card.height - 292 / 281) < 0.01, JSON.stringify(card));
+      const inside = async (testID: string) => {
+        const b = (await page.getByTestId(testID).boundingBox())!;
+        return (
+          b.x >= card.x &&
+          b.x + b.width <= card.x + card.width &&
+          b.y >= card.y &&
+          b.y + b.height <= card.y + card.height
+        );
+      };
+      for (const id of [
+        'share-QQ',
+        'share-WeChat',
+        'share-TIMELINE',
+        'share-QZONE',
+        'share-cancel',
+      ]) {
+        assert.ok(await inside(id), `${id} on the card`);
+      }
+      await keepScreenshot(page, 'settings-recommend-desktop');
+      await page.getByTestId('share-cancel').click();
+      await page.getByTestId('share-friend').waitFor({ state: 'detached' });
+    } finally {
+      await page.setViewportSize({ width: 390, height: 844 });
+    }
+  });
+
   it('opens the agreement page and comes back', async () => {
     const { page } = phone;
     await page.getByTestId('setting-agreement').click();
@@ -131,6 +167,10 @@ describe('settings and order history in the browser', () => {
     assert.deepEqual((await (await list).json()).data, []);
     await page.waitForTimeout(300);
     assert.equal(await page.getByTestId('order-0').count(), 0);
+    // Not a blank page: a short empty state under the app bar.
+    const empty = (await page.getByText('暂无订单').boundingBox())!;
+    const bar = (await page.getByTestId('order-page').getByTestId('appbar-title').boundingBox())!;
+    assert.ok(empty.y > bar.y + bar.height && empty.y < 844 / 3, `empty state at ${empty.y}`);
     await keepScreenshot(page, 'orders-empty');
     await page.getByTestId('appbar-back').last().click();
     await page.getByTestId('order-page').waitFor({ state: 'detached' });

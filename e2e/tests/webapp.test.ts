@@ -238,32 +238,60 @@ describe('the web build as a web app', () => {
             document.getAnimations().map((a) => (a as CSSAnimation).animationName),
           );
         const atStart = await animations();
+        // What each animation that starts finds: the screen it moves, its offset, home below.
+        await page.evaluate(() => {
+          const slides: { target: Element; offset: number; homeShown: boolean }[] = [];
+          (globalThis as { __slides?: typeof slides }).__slides = slides;
+          document.addEventListener(
+            'animationstart',
+            (event) => {
+              const el = event.target as HTMLElement;
+              const home = document.querySelector('[data-testid="home"]');
+              slides.push({
+                target: el,
+                offset: new DOMMatrix(getComputedStyle(el).transform).m41,
+                homeShown: home !== null && home.getClientRects().length > 0,
+              });
+            },
+            true,
+          );
+        });
         await page.getByTestId('home-settings').click();
         await page.getByTestId('setting-list').waitFor();
-        const layer = await page.evaluate(() => {
-          let el = document.querySelector('[data-testid="setting-list"]') as HTMLElement | null;
-          while (el && getComputedStyle(el).animationName === 'none') el = el.parentElement;
-          return el ? new DOMMatrix(getComputedStyle(el).transform).m41 : null;
-        });
-        const homeShown = await page.getByTestId('home').isVisible();
         await page.waitForTimeout(500);
+        // Which screen each one moved, now that it is drawn.
+        const slides = await page.evaluate(() =>
+          (
+            (globalThis as { __slides?: { target: Element; offset: number; homeShown: boolean }[] })
+              .__slides ?? []
+          ).map(({ target, offset, homeShown }) => ({
+            settings: target.contains(document.querySelector('[data-testid="setting-list"]')),
+            offset,
+            homeShown,
+          })),
+        );
         const after = {
           running: (await animations()).length,
           homeShown: await page.getByTestId('home').isVisible(),
         };
-        return { atStart, layer, homeShown, after };
+        return { atStart, slides, after };
       } finally {
         await context.close();
       }
     };
     const moving = await slide(MOTION);
     assert.deepEqual(moving.atStart, [], 'the first screen does not slide');
-    assert.ok(moving.layer !== null && moving.layer > 0, `mid-slide offset ${moving.layer}`);
-    assert.ok(moving.homeShown, 'home stays drawn under the sliding screen');
+    assert.equal(moving.slides.length, 1, JSON.stringify(moving.slides));
+    const [slid] = moving.slides;
+    assert.ok(
+      slid.settings && slid.offset > 0,
+      `the settings screen from the right: ${slid.offset}`,
+    );
+    assert.ok(slid.homeShown, 'home stays drawn under the sliding screen');
     assert.deepEqual(moving.after, { running: 0, homeShown: false });
     const still = await slide(PHONE);
-    assert.equal(still.layer, null, 'no slide for a user who prefers reduced motion');
-    assert.equal(still.homeShown, false);
+    assert.deepEqual(still.slides, [], 'no slide for a user who prefers reduced motion');
+    assert.equal(still.after.homeShown, false);
   });
 
   it('browser back under the consent dialog keeps the dialog and the app', async () => {
