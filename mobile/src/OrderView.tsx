@@ -11,6 +11,7 @@ import { StackNavigator } from '../platform/navigation/navigation';
 import { ColorsUtil } from '../utils/ColorsUtil';
 import { h, r, sp, w } from '../utils/ScreenUtil';
 import { useScreenState } from '../utils/useScreenState';
+import { DECORATION } from '../widget/a11y';
 import { appbar } from '../widget/Appbar';
 
 declare module '../platform/navigation/navigation' {
@@ -150,6 +151,13 @@ export class _OrderViewState {
       <Pressable
         testID={`order-${index}`}
         accessibilityRole="button"
+        accessibilityLabel={[
+          day ? `${day.date} ${day.weekday}` : '',
+          small.length > 0 ? `${small.length}张头像` : '',
+          `已支付￥${feeText(order.fee)}`,
+        ]
+          .filter(Boolean)
+          .join('，')}
         onPress={() => this.onOrderTap(index)}
         style={[
           styles.card,
@@ -167,7 +175,7 @@ export class _OrderViewState {
           </Text>
           <Text
             testID="order-weekday"
-            style={{ fontSize: sp(12), color: ColorsUtil.hex('#999999'), marginLeft: w(8) }}
+            style={{ fontSize: sp(12), color: ColorsUtil.hex('#767676'), marginLeft: w(8) }}
           >
             {day?.weekday ?? ''}
           </Text>
@@ -213,6 +221,7 @@ export class _OrderViewState {
         style={style}
         contentFit="cover"
         transition={200}
+        {...DECORATION}
       />
     );
   }

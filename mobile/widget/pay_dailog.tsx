@@ -5,10 +5,14 @@ import { StackNavigator } from '../platform/navigation/navigation';
 import { FadingDots } from '../src/preview/BusyOverlay';
 import { ColorsUtil } from '../utils/ColorsUtil';
 import { h, r, sp, w } from '../utils/ScreenUtil';
+import { DialogBox } from './DialogBox';
 import { IconButton } from './IconButton';
 import { ImageButton } from './ImageButton';
 
 const popDialog = (): void => Lookup.find(StackNavigator).popDialog();
+
+// Just dark enough to read on white (4.5:1).
+const HEADER_TEXT = '#767676';
 
 function Rule() {
   return <View style={{ flex: 1, height: h(1), backgroundColor: ColorsUtil.hex('#ECECEC') }} />;
@@ -30,14 +34,21 @@ export function payDialog(onAlipay: () => void, onWeChatPay: () => void) {
     popDialog();
   };
   return (
-    <View style={styles.column} testID="pay-dialog" pointerEvents="box-none">
+    <DialogBox
+      label="请选择支付方式"
+      style={styles.column}
+      testID="pay-dialog"
+      pointerEvents="box-none"
+    >
       <View
         style={[styles.box, { width: w(292), height: h(188), borderRadius: r(16), padding: w(28) }]}
       >
         <View style={styles.header}>
           <Rule />
           <View style={{ width: w(20) }} />
-          <Text style={{ color: ColorsUtil.hex('#777777'), fontSize: sp(11) }}>请选择支付方式</Text>
+          <Text style={{ color: ColorsUtil.hex(HEADER_TEXT), fontSize: sp(11) }}>
+            请选择支付方式
+          </Text>
           <View style={{ width: w(20) }} />
           <Rule />
         </View>
@@ -69,7 +80,7 @@ export function payDialog(onAlipay: () => void, onWeChatPay: () => void) {
         testID="pay-close"
         accessibilityLabel="关闭"
       />
-    </View>
+    </DialogBox>
   );
 }
 

@@ -30,6 +30,8 @@ export function privacy_pop(box: StoreBox, controller: Controller) {
 
   return (
     <ConsentCard
+      privacyAddress={Config.privacyUrl}
+      agreementAddress={Config.agreementUrl}
       onPrivacy={openPrivacy}
       onAgreement={openAgreement}
       onRefuse={refuse}

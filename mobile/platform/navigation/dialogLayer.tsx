@@ -22,6 +22,7 @@ export function DialogLayer({ barrierColor, onBarrierPress, children }: DialogLa
         style={StyleSheet.absoluteFill}
         onPress={onBarrierPress}
         accessible={false}
+        focusable={false}
       />
       <View style={styles.center} pointerEvents="box-none">
         {children}

@@ -1,6 +1,6 @@
 import { Image as NetworkImage } from 'expo-image';
 import { observer } from 'mobx-react-lite';
-import { memo, useEffect, useMemo, useState } from 'react';
+import { memo, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import {
   Animated,
   Image,
@@ -16,6 +16,7 @@ import { Gesture, GestureDetector, type GestureTouchEvent } from 'react-native-g
 import { useScreenShown } from '../../platform/navigation/screenShown';
 import { ColorsUtil } from '../../utils/ColorsUtil';
 import { h, r, sp, w } from '../../utils/ScreenUtil';
+import { tabProps, useInert } from '../../widget/a11y';
 import { asset } from './assets';
 import type { PreviewBodyState } from './types';
 
@@ -177,19 +178,9 @@ const PageArea = observer(function PageArea({
           const shown = state.tabIndex === i;
           if (!shown && !allBuilt) return null;
           return (
-            <Animated.View
-              key={i}
-              testID={`preview-page-${i}`}
-              pointerEvents={shown ? 'auto' : 'none'}
-              accessibilityElementsHidden={!shown}
-              importantForAccessibility={shown ? 'auto' : 'no-hide-descendants'}
-              style={[
-                StyleSheet.absoluteFill,
-                { opacity: state.pageFades[i], zIndex: shown ? 1 : 0 },
-              ]}
-            >
+            <PageSlot key={i} index={i} shown={shown} fade={state.pageFades[i]}>
               {view}
-            </Animated.View>
+            </PageSlot>
           );
         })}
       </Animated.View>
@@ -197,9 +188,37 @@ const PageArea = observer(function PageArea({
   );
 });
 
+/** One page of the panel; while another is current, it is out of every reach, also fading out. */
+function PageSlot({
+  index,
+  shown,
+  fade,
+  children,
+}: {
+  index: number;
+  shown: boolean;
+  fade: Animated.Value | undefined;
+  children: ReactNode;
+}) {
+  const ref = useRef<View>(null);
+  useInert(ref, !shown);
+  return (
+    <Animated.View
+      ref={ref}
+      testID={`preview-page-${index}`}
+      pointerEvents={shown ? 'auto' : 'none'}
+      accessibilityElementsHidden={!shown}
+      importantForAccessibility={shown ? 'auto' : 'no-hide-descendants'}
+      style={[StyleSheet.absoluteFill, { opacity: fade, zIndex: shown ? 1 : 0 }]}
+    >
+      {children}
+    </Animated.View>
+  );
+}
+
 const TabBar = observer(function TabBar({ state }: { state: State }) {
   return (
-    <View style={styles.tabBar} testID="preview-tabs">
+    <View style={styles.tabBar} testID="preview-tabs" accessibilityRole="tablist">
       {state.tabTitles.map((title, i) => {
         const selected = state.currentTab === title;
         const icon = selected ? state.tabIconsSelected[title] : state.tabIcons[title];
@@ -207,14 +226,13 @@ const TabBar = observer(function TabBar({ state }: { state: State }) {
           <Pressable
             key={title}
             testID={`preview-tab-${i}`}
-            accessibilityRole="tab"
-            accessibilityState={{ selected: state.tabIndex === i }}
+            {...tabProps(title, state.tabIndex === i)}
             style={styles.tab}
             onPress={() => state.onTabTap(i)}
           >
             <Image
               testID={`preview-tab-icon-${i}`}
-              accessibilityLabel={icon}
+              accessible={false}
               source={asset(icon)}
               style={{ width: r(30), height: r(30) }}
             />
