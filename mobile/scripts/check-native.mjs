@@ -19,7 +19,7 @@ const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const require = createRequire(join(root, 'package.json'));
 const { RELEASE_SETTINGS } = require('./app.config.js');
 const { ALIPAY_PACKAGES } = require('./plugins/withAlipayAndroid.js');
-const { SCOPED } = require('./plugins/withWeChatEntryScoped.js');
+const { MIN_SDK, SCOPED } = require('./plugins/withWeChatAndroid.js');
 const baseEnv = { ...process.env, EXPO_NO_TELEMETRY: '1', EXPO_OFFLINE: '1', CI: '1' };
 for (const [name] of RELEASE_SETTINGS) delete baseEnv[name];
 delete baseEnv.APP_VARIANT;
@@ -138,6 +138,12 @@ function checkGradle(android) {
   const alipay = readFileSync(join(android, 'alipay-module', 'build.gradle'), 'utf8');
   check(!/jcenter\(\)/.test(alipay), 'the Alipay module still asks for jcenter()');
   check(/namespace 'com\.uiwjs\.alipay'/.test(alipay), 'the Alipay module has no namespace');
+
+  const properties = readFileSync(join(android, 'gradle.properties'), 'utf8');
+  check(
+    new RegExp(`^android\\.minSdkVersion=${MIN_SDK}$`, 'm').test(properties),
+    `the app does not need Android API ${MIN_SDK}, which the WeChat module calls`,
+  );
 
   const app = readFileSync(join(android, 'app', 'build.gradle'), 'utf8');
   const release = app.slice(app.indexOf('buildTypes')).match(/\n\s*release\s*\{[^}]*\}/);

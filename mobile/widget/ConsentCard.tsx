@@ -9,6 +9,7 @@ import {
 
 import { ColorsUtil } from '../utils/ColorsUtil';
 import { h, r, sp, w } from '../utils/ScreenUtil';
+import { QUIET_BUTTON_TEXT } from './AskCard';
 import { DialogBox } from './DialogBox';
 
 const INTRO =
@@ -21,7 +22,6 @@ export const CONSENT_WAIT_MS = 200;
 
 // Dark enough to read on white (4.5:1), in the links' own orange.
 const LINK = '#B75E00';
-const REFUSE_TEXT = '#6D6D6D';
 
 /**
  * A link of the consent text. In a browser it is a real link to the page, reached by Tab and
@@ -116,7 +116,9 @@ export function ConsentCard({
           onPress={onRefuse}
           style={[styles.button, { height: h(44), backgroundColor: ColorsUtil.hex('#F0F0F0') }]}
         >
-          <Text style={[styles.label, { fontSize: sp(14), color: ColorsUtil.hex(REFUSE_TEXT) }]}>
+          <Text
+            style={[styles.label, { fontSize: sp(14), color: ColorsUtil.hex(QUIET_BUTTON_TEXT) }]}
+          >
             不同意并退出
           </Text>
         </Pressable>

@@ -2,10 +2,10 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { Lookup } from '../platform/lookup';
 import { StackNavigator } from '../platform/navigation/navigation';
-import { FadingDots } from '../src/preview/BusyOverlay';
 import { ColorsUtil } from '../utils/ColorsUtil';
 import { h, r, sp, w } from '../utils/ScreenUtil';
 import { DialogBox } from './DialogBox';
+import { FadingDots } from './FadingDots';
 import { IconButton } from './IconButton';
 import { ImageButton } from './ImageButton';
 

@@ -10,6 +10,9 @@ import type { Context } from './context.js';
 import { Conversions } from './conversions.js';
 import { ApiError, refusal } from './envelope.js';
 import { Gate } from './gate.js';
+import { Health, healthRoutes } from './health.js';
+import { Metrics, MetricsServer } from './metrics.js';
+import { RETRY_AFTER_SECONDS, isOutage } from './outage.js';
 import { Signer } from './payments.js';
 import { reconcileEvery, reconcilePass } from './payments/reconcile.js';
 import { buildPayments } from './payments/setup.js';
@@ -26,6 +29,14 @@ import { Retention } from './retention.js';
 import { openStorage } from './storage.js';
 import { Sweep } from './sweep.js';
 import { ImageStore } from './store.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Readiness, and the drain that a shutdown starts with. */
+    health: Health;
+    metrics: Metrics;
+  }
+}
 
 export interface BuildOptions {
   logger?: FastifyServerOptions['logger'];
@@ -55,6 +66,8 @@ const CLIENT_ERROR_MESSAGES: Record<number, string> = {
   415: '请求内容类型不支持',
 };
 
+const BUSY = '服务器繁忙，请稍后再试';
+
 function isApiPath(url: string): boolean {
   return (
     url.startsWith('/zelpo/') ||
@@ -73,10 +86,14 @@ export async function buildApp(
   const { records } = storage;
   const store = new ImageStore(records.images, storage.blobs, config.operatorName);
   const orders = records.orders;
-  const gate = new Gate(IMAGE_TASKS);
+  const gate = new Gate(IMAGE_TASKS, (seconds) => metrics.waited(seconds));
+  const metrics = new Metrics({
+    imageTasks: () => gate.load,
+    pool: () => records.pool?.() ?? null,
+  });
   const cutout = options.cutout ?? personMask;
   const [{ catalogue, logo, drawn }] = await Promise.all([
-    prepareCatalogue(store, config),
+    prepareCatalogue(store, config, records.exclusively),
     options.cutout ? null : prepareCutout(),
   ]);
   const signer = new Signer(config.sandboxSecret);
@@ -145,6 +162,33 @@ export async function buildApp(
   });
   if (drawn) app.log.info('catalogue drawn');
 
+  // A probe that reads a record and looks for a file goes the whole way to each service.
+  const probe = { kind: 'probe', id: 'readyz', ext: 'txt' };
+  const health = new Health(
+    {
+      database: () => records.images.find(probe.id),
+      storage: () => storage.blobs.exists(probe),
+      model: () => (options.cutout ? Promise.resolve() : prepareCutout()),
+    },
+    (name, problem) =>
+      problem === null
+        ? app.log.info(`${name} is available again`)
+        : app.log.warn({ detail: problem }, `${name} is unavailable`),
+  );
+  app.decorate('health', health);
+  app.decorate('metrics', metrics);
+  metrics.instrument(app);
+  healthRoutes(app, health);
+  if (config.metricsPort !== null) {
+    const metricsServer = new MetricsServer(metrics);
+    app.addHook('onReady', async () => {
+      const { address, port } = await metricsServer.listen(config.metricsPort ?? 0, config.host);
+      const host = address.includes(':') ? `[${address}]` : address;
+      app.log.info(`metrics at http://${host}:${port}/metrics`);
+    });
+    app.addHook('onClose', () => metricsServer.close());
+  }
+
   // The web build may be served from a development server on another port.
   app.addHook('onRequest', async (request, reply) => {
     reply.header('access-control-allow-origin', '*');
@@ -172,11 +216,17 @@ export async function buildApp(
       return reply.code(status).send(refusal(status, msg, record));
     }
     // Only the kind and the text: no stack, no body, no headers in the log or the answer.
-    request.log.error(
-      { error: (err as Error).name, detail: (err as Error).message },
-      'request failed',
-    );
-    return reply.code(500).send(refusal(500, '服务器繁忙，请稍后再试', record));
+    const detail = { error: (err as Error).name, detail: (err as Error).message };
+    // The database or the storage away is a passing state that a client may wait out.
+    if (isOutage(err)) {
+      request.log.warn(detail, 'service unavailable');
+      return reply
+        .code(503)
+        .header('retry-after', String(RETRY_AFTER_SECONDS))
+        .send(refusal(503, BUSY, record));
+    }
+    request.log.error(detail, 'request failed');
+    return reply.code(500).send(refusal(500, BUSY, record));
   });
 
   const index = path.join(config.webRoot, 'index.html');

@@ -361,14 +361,22 @@ export async function drawMissing(store: ImageStore): Promise<void> {
  * Draws whatever the store lacks (at first start this takes a moment) and answers the catalogue,
  * the logo and whether anything had to be drawn. The drawing runs in a process of its own:
  * rendering the drawings leaves tens of megabytes with the allocator that a long-running server
- * would keep for ever.
+ * would keep for ever. Servers starting together draw one at a time (`exclusively`), so the first
+ * draws and the others find it drawn.
  */
 export async function prepareCatalogue(
   store: ImageStore,
   config: Config,
+  exclusively: <T>(name: string, work: () => Promise<T>) => Promise<T> = (_, work) => work(),
 ): Promise<{ catalogue: Catalogue; logo: Buffer; drawn: boolean }> {
-  const drawn = !(await complete(store));
-  if (drawn) await drawElsewhere(config);
+  let drawn = false;
+  if (!(await complete(store))) {
+    await exclusively('catalogue', async () => {
+      if (await complete(store)) return;
+      await drawElsewhere(config);
+      drawn = true;
+    });
+  }
   const all = (kind: (typeof KINDS)[number]) =>
     Promise.all(
       DRAWINGS[kind].draw.map(async (_, i) => {

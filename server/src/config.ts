@@ -19,6 +19,12 @@ export interface Config {
   databaseUrl: string | null;
   /** S3-compatible storage for every image; null keeps them in the data directory. */
   storage: S3Settings | null;
+  /** Port of the separate `/metrics` listener; null: no metrics are served. */
+  metricsPort: number | null;
+  /** After SIGTERM, how long the server answers not ready while still serving, in ms. */
+  drainDelayMs: number;
+  /** How long requests in flight may take to finish once the server closes, in ms. */
+  shutdownGraceMs: number;
   /** How long an upload's photo and its unbought renders are kept, in hours. */
   photoRetentionHours: number;
   /** Whether merged pictures carry the visible "AI生成" mark (the metadata label is always there). */
@@ -46,6 +52,18 @@ function positiveInt(env: NodeJS.ProcessEnv, name: string, fallback: number): nu
     throw new Error(`${name} must be a positive integer, got "${raw}"`);
   }
   return value;
+}
+
+function optionalPort(env: NodeJS.ProcessEnv, name: string): number | null {
+  const raw = env[name]?.trim();
+  if (raw === undefined || raw === '') return null;
+  const port = raw === '0' ? 0 : positiveInt(env, name, 0);
+  if (port > 65535) throw new Error(`${name} out of range: ${port}`);
+  return port;
+}
+
+function milliseconds(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  return env[name]?.trim() === '0' ? 0 : positiveInt(env, name, fallback);
 }
 
 function flag(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean {
@@ -117,6 +135,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     logLevel: env.LOG_LEVEL?.trim() || 'info',
     databaseUrl: databaseUrl(env.DATABASE_URL),
     storage: storage(env),
+    metricsPort: optionalPort(env, 'METRICS_PORT'),
+    drainDelayMs: milliseconds(env, 'DRAIN_DELAY_MS', 5000),
+    shutdownGraceMs: milliseconds(env, 'SHUTDOWN_GRACE_MS', 30_000),
     photoRetentionHours: positiveInt(env, 'PHOTO_RETENTION_HOURS', 24),
     aiLabelVisible: flag(env, 'AI_LABEL_VISIBLE', true),
     operatorName: env.OPERATOR_NAME?.trim() || PLACEHOLDER_OPERATOR,

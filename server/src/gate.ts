@@ -3,21 +3,32 @@
  * holds several full-size buffers per task, so this is what bounds memory under load.
  */
 export class Gate {
-  private running = 0;
+  private active = 0;
   private readonly waiting: (() => void)[] = [];
 
-  constructor(private readonly limit: number) {}
+  constructor(
+    private readonly limit: number,
+    /** Told how long each task waited for its turn, in seconds. */
+    private readonly onWait: (seconds: number) => void = () => {},
+  ) {}
+
+  /** Tasks running now and tasks waiting for their turn. */
+  get load(): { running: number; waiting: number } {
+    return { running: this.active, waiting: this.waiting.length };
+  }
 
   async run<T>(task: () => Promise<T>): Promise<T> {
-    if (this.running < this.limit) this.running++;
+    const asked = performance.now();
+    if (this.active < this.limit) this.active++;
     else await new Promise<void>((resolve) => this.waiting.push(resolve));
+    this.onWait((performance.now() - asked) / 1000);
     try {
       return await task();
     } finally {
       // Hand the slot straight to the next task, or give it back.
       const next = this.waiting.shift();
       if (next) next();
-      else this.running--;
+      else this.active--;
     }
   }
 }

@@ -8,6 +8,7 @@ import {
   loadConfig,
 } from './config.js';
 import { paymentsLine } from './payments/setup.js';
+import { onSignals } from './shutdown.js';
 
 let config: ReturnType<typeof loadConfig>;
 try {
@@ -38,12 +39,7 @@ if (placeholders) {
   );
 }
 
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => {
-    app.log.info(`${signal}: closing`);
-    void app.close().then(() => process.exit(0));
-  });
-}
+onSignals(app, config);
 
 try {
   await app.listen({ port: config.port, host: config.host });

@@ -218,6 +218,19 @@ for (const impl of IMPLEMENTATIONS) {
       assert.equal(await handles[1]!.orders.freePicture('U6-other'), undefined);
     });
 
+    test('no free picture for a user who has paid for an order', async () => {
+      const [a, b] = handles as [Records, Records];
+      const id = `free${counter}-paid`;
+      await a.images.put(image(id), 1);
+      const order = await a.orders.create(newOrder('U6-paid', Date.now()));
+      await b.orders.markPaid(order.order_id, Date.now());
+      assert.equal(await b.orders.saveFreePicture('U6-paid', id, Date.now()), false);
+      assert.equal(await a.orders.freePicture('U6-paid'), undefined);
+      // An order created but not paid takes nothing away.
+      await a.orders.create(newOrder('U6-unpaid', Date.now()));
+      assert.equal(await b.orders.saveFreePicture('U6-unpaid', id, Date.now()), true);
+    });
+
     test('images and conversions: one render kept per style, whoever renders it', async () => {
       const [a, b] = handles as [Records, Records];
       const preview = image(`p${counter}`, 'preview');

@@ -9,12 +9,14 @@ import pg from 'pg';
 import sharp from 'sharp';
 import { loadConfig } from '../src/config.js';
 import { S3Blobs, type S3Settings } from '../src/blobs/s3.js';
-import { fetchBytes, getJson, payAndNotify, post, upload } from './helpers.js';
+import { type Answer, fetchBytes, getJson, payAndNotify, post, upload } from './helpers.js';
 import { makeSelfie } from './images.js';
+import type { Balancer } from './balancer.js';
 import {
   type Postgres,
   type S3Server,
   type ServerProcess,
+  startNginx,
   startPostgres,
   startS3,
   startServerProcess,
@@ -27,8 +29,9 @@ function newUser(): string {
   return crypto.randomBytes(16).toString('hex').toUpperCase();
 }
 
-describe('several servers on one database and one storage', () => {
+describe('several servers on one database and one storage, behind nginx', () => {
   let cluster: Postgres;
+  let balancer: Balancer;
   let s3: S3Server;
   let servers: ServerProcess[];
   let bases: string[];
@@ -46,10 +49,18 @@ describe('several servers on one database and one storage', () => {
   before(async () => {
     [cluster, s3] = await Promise.all([startPostgres(), startS3()]);
     const url = await cluster.newDatabase();
-    env = { ...s3.env, DATABASE_URL: url, PUBLIC_URL: PUBLIC, SANDBOX_SECRET: 'scale' };
+    // Long enough a drain for the balancer's checks to take a stopping server out.
+    env = {
+      ...s3.env,
+      DATABASE_URL: url,
+      PUBLIC_URL: PUBLIC,
+      SANDBOX_SECRET: 'scale',
+      DRAIN_DELAY_MS: '1500',
+    };
     // Started together: the schema is made once and the catalogue drawn into one store.
     servers = await Promise.all([1, 2, 3].map(() => startServerProcess(env)));
     bases = servers.map((s) => s.base);
+    balancer = await startNginx(bases);
     db = new pg.Client({ connectionString: url });
     await db.connect();
 
@@ -70,6 +81,7 @@ describe('several servers on one database and one storage', () => {
   });
   after(async () => {
     await db?.end();
+    await balancer?.stop();
     await Promise.all((servers ?? []).map((s) => s.stop()));
     await s3?.stop();
     await cluster?.stop();
@@ -98,9 +110,9 @@ describe('several servers on one database and one storage', () => {
     assert.equal(unknown.status, 404);
   });
 
-  test('the catalogue is drawn by one start, and a style on another server reuses the mask', async () => {
-    // Servers started together on an empty store may each draw; at least one did.
-    assert.ok(servers.some((s) => s.log().includes('catalogue drawn')));
+  test('the catalogue is drawn by one of the servers started together, and a style on another server reuses the mask', async () => {
+    // Servers started together on an empty store take turns: the first draws, the others find it.
+    assert.equal(servers.filter((s) => s.log().includes('catalogue drawn')).length, 1);
     // The keys reach the storage client as they do in a server: from the environment.
     const { AWS_ACCESS_KEY_ID, AWS_SECRET_ACCESS_KEY } = s3.env;
     Object.assign(process.env, { AWS_ACCESS_KEY_ID, AWS_SECRET_ACCESS_KEY });
@@ -313,6 +325,85 @@ describe('several servers on one database and one storage', () => {
       );
     }
   });
+
+  test('through nginx: every server takes requests, and a rolling restart loses none', async () => {
+    const photo = await makeSelfie({ width: 300, height: 300, format: 'jpeg' });
+    const failures: string[] = [];
+    let answered = 0;
+    const check = (what: string, answer: { status: number; body: { code: number } }) => {
+      answered++;
+      if (answer.body.code !== 200) failures.push(`${what}: ${JSON.stringify(answer.body)}`);
+    };
+    // Each request on a connection of its own: the checker's reloads close nginx's idle client
+    // connections, and a request sent on one as it closes fails before any server sees it.
+    const headers = (userId: string) => ({ user_id: userId, connection: 'close' });
+    const answer = async (res: Response): Promise<Answer> => ({
+      status: res.status,
+      body: await res.json(),
+    });
+    const send = async (route: string, body: unknown, userId: string) =>
+      answer(
+        await fetch(balancer.base + route, {
+          method: 'POST',
+          headers: { ...headers(userId), 'content-type': 'application/json' },
+          body: JSON.stringify(body),
+        }),
+      );
+    const form = new FormData();
+    form.append('file', new Blob([photo], { type: 'image/jpeg' }), 'photo.jpg');
+    const uploadPhoto = async (userId: string) =>
+      answer(
+        await fetch(`${balancer.base}/zelpo/`, {
+          method: 'POST',
+          headers: headers(userId),
+          body: form,
+        }),
+      );
+    let running = true;
+    /** Steady traffic of every kind through the balancer until told to stop. */
+    const client = async (n: number) => {
+      for (let i = 0; running; i++) {
+        try {
+          const userId = newUser();
+          if ((n + i) % 3 === 0) check('upload', await uploadPhoto(userId));
+          else if ((n + i) % 3 === 1) {
+            const method = i % 2 ? 'alipay' : 'wechatpay';
+            await payAndNotify((_, route, body) => send(route, body, userId), method, userId);
+            check('history', await send('/zelpo/order_list', {}, userId));
+          } else check('price', await send('/zelpo/price', { type: '安卓' }, userId));
+        } catch (err) {
+          const { message, cause } = err as Error;
+          failures.push(`client ${n}: ${message}${cause ? ` (${String(cause)})` : ''}`);
+        }
+      }
+    };
+    // The server killed before was replaced: the balancer is told, as an operator would.
+    await balancer.setServers(bases);
+    await until(() => balancer.ready().length === 3);
+    const clients = Array.from({ length: 6 }, (_, n) => client(n));
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    const served = servers.map((s) => (s.log().match(/incoming request/g) ?? []).length);
+    for (const [i, count] of served.entries()) assert.ok(count > 10, `server ${i} served ${count}`);
+
+    for (let i = 0; i < servers.length; i++) {
+      const old = servers[i] as ServerProcess;
+      const fresh = await startServerProcess(env);
+      await balancer.setServers([...bases, fresh.base]);
+      const exited = new Promise((resolve) => old.child.once('exit', resolve));
+      old.child.kill('SIGTERM');
+      await until(() => !balancer.ready().includes(old.base));
+      assert.equal(await exited, 0);
+      servers[i] = fresh;
+      bases[i] = fresh.base;
+      await balancer.setServers(bases);
+      await new Promise((resolve) => setTimeout(resolve, 500));
+    }
+    running = false;
+    await Promise.all(clients);
+    assert.deepEqual(failures, []);
+    assert.ok(answered > 30, `only ${answered} answers`);
+    assert.doesNotMatch(balancer.log(), /\[(error|crit|alert|emerg)\]/);
+  });
 });
 
 async function answers(base: string): Promise<boolean> {
@@ -321,5 +412,13 @@ async function answers(base: string): Promise<boolean> {
     return true;
   } catch {
     return false;
+  }
+}
+
+async function until(check: () => boolean, ms = 20_000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`not within ${ms} ms`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
   }
 }

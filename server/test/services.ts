@@ -12,7 +12,7 @@ import path from 'node:path';
 import readline from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
-import S3rver from 's3rver';
+import { type Balancer, startBalancer } from './balancer.js';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -73,7 +73,9 @@ export interface Postgres {
   url: string;
   /** A new, empty database on the cluster, for one suite. */
   newDatabase(): Promise<string>;
+  /** Shuts the database down (its connections end); `start` brings it back on the same port. */
   stop(): Promise<void>;
+  start(): Promise<void>;
 }
 
 async function waitForPostgres(url: string, child: ChildProcess, log: () => string) {
@@ -108,8 +110,8 @@ export async function startPostgres(): Promise<Postgres> {
     ['-D', data, '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--no-sync', '--no-instructions'],
     { ...as, stdio: 'pipe' },
   );
-  for (let attempt = 1; ; attempt++) {
-    const port = await freePort();
+  /** The cluster's server on `port`, answering; null when the port was taken meanwhile. */
+  const run = async (port: number): Promise<ChildProcess | null> => {
     let output = '';
     // fsync off: this cluster lives for one test run; the servers' own durability is unchanged.
     const child = spawn(
@@ -133,38 +135,56 @@ export async function startPostgres(): Promise<Postgres> {
     children.add(child);
     child.stdout?.on('data', (chunk) => (output += chunk));
     child.stderr?.on('data', (chunk) => (output += chunk));
-    const url = `postgres://postgres@127.0.0.1:${port}/postgres`;
     try {
-      await waitForPostgres(url, child, () => output);
+      await waitForPostgres(`postgres://postgres@127.0.0.1:${port}/postgres`, child, () => output);
+      return child;
     } catch (err) {
       child.kill('SIGKILL');
       children.delete(child);
       // Another program may have taken the port between the probe and the start.
-      if (attempt < 3 && /already in use|could not bind/i.test(output)) continue;
+      if (/already in use|could not bind/i.test(output)) return null;
       throw err;
     }
-    return {
-      url,
-      async newDatabase() {
-        const name = `t_${crypto.randomBytes(6).toString('hex')}`;
-        const client = new pg.Client({ connectionString: url });
-        await client.connect();
-        try {
-          await client.query(`CREATE DATABASE ${name}`);
-        } finally {
-          await client.end();
-        }
-        return url.replace(/\/postgres$/, `/${name}`);
-      },
-      async stop() {
-        children.delete(child);
-        if (child.exitCode !== null) return;
-        const exited = new Promise((resolve) => child.once('exit', resolve));
-        child.kill('SIGQUIT');
-        await exited;
-      },
-    };
+  };
+  let port = 0;
+  let child: ChildProcess | null = null;
+  for (let attempt = 1; !child; attempt++) {
+    port = await freePort();
+    child = await run(port);
+    if (!child && attempt >= 3) throw new Error('postgres found no free port');
   }
+  const url = `postgres://postgres@127.0.0.1:${port}/postgres`;
+  const stop = async () => {
+    const running = child;
+    child = null;
+    if (!running) return;
+    children.delete(running);
+    if (running.exitCode !== null) return;
+    const exited = new Promise((resolve) => running.once('exit', resolve));
+    // Fast shutdown: open transactions are cut off, as when the database is restarted.
+    running.kill('SIGINT');
+    await exited;
+  };
+  return {
+    url,
+    async newDatabase() {
+      const name = `t_${crypto.randomBytes(6).toString('hex')}`;
+      const client = new pg.Client({ connectionString: url });
+      await client.connect();
+      try {
+        await client.query(`CREATE DATABASE ${name}`);
+      } finally {
+        await client.end();
+      }
+      return url.replace(/\/postgres$/, `/${name}`);
+    },
+    stop,
+    async start() {
+      if (child) return;
+      child = await run(port);
+      if (!child) throw new Error(`postgres could not take port ${port} again`);
+    },
+  };
 }
 
 export interface S3Server {
@@ -172,20 +192,38 @@ export interface S3Server {
   env: Record<string, string>;
   endpoint: string;
   bucket: string;
+  /** Ends the storage server; `start` brings it back with the same objects on the same port. */
   stop(): Promise<void>;
+  start(): Promise<void>;
 }
 
-/** A local S3-compatible server with one empty bucket, in a temporary folder. */
+/**
+ * A local S3-compatible server with one empty bucket, in a temporary folder, in a process of its
+ * own so that its work takes no time from the process that measures or tests.
+ */
 export async function startS3(bucket = 'zelpo'): Promise<S3Server> {
-  const server = new S3rver({
-    address: '127.0.0.1',
-    port: 0,
-    silent: true,
-    directory: tempFolder('zelpo-s3-'),
-    configureBuckets: [{ name: bucket }],
-  });
-  const { port } = await server.run();
-  const endpoint = `http://127.0.0.1:${port}`;
+  const directory = tempFolder('zelpo-s3-');
+  const run = (port: number) =>
+    new Promise<{ child: ChildProcess; port: number }>((resolve, reject) => {
+      const child = spawn(
+        process.execPath,
+        ['--import', 'tsx', 'test/s3-process.ts', directory, bucket, String(port)],
+        { cwd: serverDir, stdio: ['ignore', 'pipe', 'pipe', 'ipc'] },
+      );
+      children.add(child);
+      let output = '';
+      child.stderr?.on('data', (chunk) => (output += chunk));
+      const lines = readline.createInterface({ input: child.stdout as NodeJS.ReadableStream });
+      lines.on('line', (line) => {
+        const match = /^listening (\d+)$/.exec(line);
+        if (match) resolve({ child, port: Number(match[1]) });
+      });
+      child.once('exit', (code) => reject(new Error(`S3 server exited with ${code}: ${output}`)));
+    });
+  let running: ChildProcess | null;
+  const first = await run(0);
+  running = first.child;
+  const endpoint = `http://127.0.0.1:${first.port}`;
   return {
     endpoint,
     bucket,
@@ -196,7 +234,19 @@ export async function startS3(bucket = 'zelpo'): Promise<S3Server> {
       AWS_SECRET_ACCESS_KEY: 'S3RVER',
       AWS_REGION: 'us-east-1',
     },
-    stop: () => server.close(),
+    async stop() {
+      const child = running;
+      running = null;
+      if (!child || child.exitCode !== null) return;
+      children.delete(child);
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGKILL');
+      await exited;
+    },
+    async start() {
+      if (running) return;
+      running = (await run(first.port)).child;
+    },
   };
 }
 
@@ -223,6 +273,8 @@ export async function startServerProcess(env: Record<string, string>): Promise<S
       DATA_DIR: dataDir,
       WEB_ROOT: path.join(dataDir, 'no-web-build'),
       LOG_LEVEL: 'info',
+      // A test stops servers often; a balancer's drain is tried where it is asked for.
+      DRAIN_DELAY_MS: '0',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -257,4 +309,18 @@ export async function startServerProcess(env: Record<string, string>): Promise<S
     await exited;
   };
   return { base, child, log: () => output, kill: ended('SIGKILL'), stop: ended('SIGTERM') };
+}
+
+/** nginx on a free port in front of the given servers, with a readiness checker (balancer.ts). */
+export async function startNginx(bases: readonly string[]): Promise<Balancer> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startBalancer(bases, await freePort(), tempFolder, (child) =>
+        children.add(child),
+      );
+    } catch (err) {
+      // Another program may have taken the port between the probe and the start.
+      if (attempt >= 3 || !/in use|bind/i.test((err as Error).message)) throw err;
+    }
+  }
 }

@@ -126,7 +126,7 @@ export interface PictureRecords {
 export interface FreePictureRecords {
   /** The user's free picture: its id, "" once deleted on request, undefined if never granted. */
   freePicture(userId: string): Promise<string | undefined>;
-  /** True when this call granted the user's free picture. */
+  /** True when this call granted the user's free picture; never once the user has a paid order. */
   saveFreePicture(userId: string, imageId: string, at: number): Promise<boolean>;
 }
 
@@ -157,6 +157,13 @@ export interface Records {
   conversions: ConversionRecords;
   orders: Orders;
   events: EventRecords;
+  /**
+   * Runs `work` while no other server runs work of the same name (one server at a time on a
+   * shared database; at once on a file only this process opens).
+   */
+  exclusively<T>(name: string, work: () => Promise<T>): Promise<T>;
+  /** The connections of a pooled database: open, idle, and requests waiting for one. */
+  pool?(): { total: number; idle: number; waiting: number };
   photos: PhotoRecords;
   leases: Leases;
   close(): Promise<void>;

@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3';
 import type pg from 'pg';
+import { withConnection } from './pool.js';
 import { POSTGRES, SQLITE, migrations } from './schema.js';
 
 const SQLITE_MIGRATIONS = migrations(SQLITE);
@@ -26,9 +27,8 @@ export function migrateSqlite(db: Database.Database): void {
   }
 }
 
-export async function migratePostgres(pool: pg.Pool): Promise<void> {
-  const client = await pool.connect();
-  try {
+export function migratePostgres(pool: pg.Pool): Promise<void> {
+  return withConnection(pool, async (client) => {
     await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
     try {
       await client.query(
@@ -49,14 +49,13 @@ export async function migratePostgres(pool: pg.Pool): Promise<void> {
           await client.query('UPDATE schema_version SET version = $1', [step + 1]);
           await client.query('COMMIT');
         } catch (err) {
-          await client.query('ROLLBACK');
+          await client.query('ROLLBACK').catch(() => undefined);
           throw err;
         }
       }
     } finally {
-      await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]);
+      // A lost connection has let go of the lock already.
+      await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]).catch(() => undefined);
     }
-  } finally {
-    client.release();
-  }
+  });
 }

@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import pg from 'pg';
 import type {
   ConversionRecords,
@@ -21,6 +22,7 @@ import type {
   UsageEventRecords,
 } from './index.js';
 import { migratePostgres } from './migrate.js';
+import { whileAway, withConnection } from './pool.js';
 import { SQL, type Statement, photoFiles, placeholders, values } from './sql.js';
 
 // Times are milliseconds in BIGINT; they fit a double exactly for the next 285,000 years.
@@ -34,6 +36,17 @@ const types = {
 const TEXT = Object.fromEntries(
   Object.entries(SQL).map(([name, sql]) => [name, placeholders(sql, 'postgres')]),
 ) as Record<Statement, string>;
+
+const CONNECT_TIMEOUT_MS = 5000;
+/** How long a starting server waits for a database that is away. */
+const START_PATIENCE_MS = 60_000;
+/** Locks of one name are one key: the name's hash, in the advisory lock's 64-bit space. */
+function lockKey(name: string): string {
+  return BigInt.asIntN(
+    64,
+    BigInt(`0x${crypto.createHash('sha256').update(`zelpo:${name}`).digest('hex').slice(0, 16)}`),
+  ).toString();
+}
 
 /** A pool or one transaction's connection: the factories below run their statements on either. */
 type Queryable = Pick<pg.Pool | pg.PoolClient, 'query'>;
@@ -64,20 +77,19 @@ function connect(pool: pg.Pool): Pg {
     run: (statement, params = [], on = pool) => on.query(TEXT[statement], params),
     all,
     one,
-    transaction: async (work) => {
-      const client = await pool.connect();
-      try {
+    transaction: (work) =>
+      withConnection(pool, async (client) => {
         await client.query('BEGIN');
-        const result = await work(client);
-        await client.query('COMMIT');
-        return result;
-      } catch (err) {
-        await client.query('ROLLBACK').catch(() => undefined);
-        throw err;
-      } finally {
-        client.release();
-      }
-    },
+        try {
+          const result = await work(client);
+          await client.query('COMMIT');
+          return result;
+        } catch (err) {
+          // On a lost connection this fails too; the database rolls the transaction back itself.
+          await client.query('ROLLBACK').catch(() => undefined);
+          throw err;
+        }
+      }),
   };
 }
 
@@ -171,7 +183,7 @@ function freePictures(db: Pg): FreePictureRecords {
     freePicture: async (userId) =>
       (await db.one<{ image_id: string }>('freePicture', [userId]))?.image_id,
     saveFreePicture: async (userId, imageId, at) =>
-      (await db.run('insertFree', [userId, imageId, at])).rowCount === 1,
+      (await db.run('insertFree', [userId, imageId, at, userId])).rowCount === 1,
   };
 }
 
@@ -284,11 +296,17 @@ export async function postgresRecords(
   connectionString: string,
   options: { max?: number } = {},
 ): Promise<Records> {
-  const pool = new pg.Pool({ connectionString, types, max: options.max ?? 10 });
+  const pool = new pg.Pool({
+    connectionString,
+    types,
+    max: options.max ?? 10,
+    // A database that does not answer fails the request (503) rather than holding it for ever.
+    connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+  });
   // An idle connection dropped by the database must not take the process down.
   pool.on('error', () => undefined);
   try {
-    await migratePostgres(pool);
+    await whileAway(() => migratePostgres(pool), START_PATIENCE_MS);
   } catch (err) {
     await pool.end();
     throw err;
@@ -306,6 +324,17 @@ export async function postgresRecords(
       ...freePictures(db),
     },
     events: { ...events(db), ...feedback(db) },
+    exclusively: (name, work) =>
+      withConnection(pool, async (client) => {
+        const key = lockKey(name);
+        await client.query('SELECT pg_advisory_lock($1)', [key]);
+        try {
+          return await work();
+        } finally {
+          await client.query('SELECT pg_advisory_unlock($1)', [key]).catch(() => undefined);
+        }
+      }),
+    pool: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
     photos: photos(db),
     leases: leases(db),
     close: () => pool.end(),

@@ -78,7 +78,10 @@ export const SQL = {
 
   // "" for a free picture deleted on request: the claim stays.
   freePicture: "SELECT COALESCE(image_id, '') AS image_id FROM free_pictures WHERE user_id = ?",
-  insertFree: `INSERT INTO free_pictures (user_id, image_id, created_at) VALUES (?, ?, ?)
+  // The free picture is for a new user: none once the user has paid for an order.
+  insertFree: `INSERT INTO free_pictures (user_id, image_id, created_at)
+    SELECT CAST(? AS TEXT), CAST(? AS TEXT), CAST(? AS BIGINT) WHERE NOT EXISTS
+      (SELECT 1 FROM orders WHERE user_id = ? AND status = 'paid')
     ON CONFLICT DO NOTHING`,
 
   insertEvent: `INSERT INTO events (user_id, interface, operation, content, version, created_at)

@@ -149,7 +149,8 @@ function freePictures(db: Db): FreePictureRecords {
   const insert = prepare(db, 'insertFree');
   return {
     freePicture: async (userId) => freePicture.get(userId)?.image_id,
-    saveFreePicture: async (userId, imageId, at) => insert.run(userId, imageId, at).changes === 1,
+    saveFreePicture: async (userId, imageId, at) =>
+      insert.run(userId, imageId, at, userId).changes === 1,
   };
 }
 
@@ -264,8 +265,20 @@ function leases(db: Db): Leases {
 /** The embedded records: one SQLite file in the data directory, for one server process. */
 export function sqliteRecords(dataDir: string): Records {
   const db = openDb(dataDir);
+  // Only this process opens the file: work of one name takes turns within it.
+  const turns = new Map<string, Promise<unknown>>();
   return {
     kind: 'sqlite',
+    exclusively: (name, work) => {
+      const previous = turns.get(name) ?? Promise.resolve();
+      const mine = previous.catch(() => undefined).then(work);
+      const settled = mine.catch(() => undefined);
+      turns.set(name, settled);
+      void settled.then(() => {
+        if (turns.get(name) === settled) turns.delete(name);
+      });
+      return mine;
+    },
     images: images(db),
     conversions: conversions(db),
     orders: {

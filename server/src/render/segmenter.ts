@@ -1,4 +1,5 @@
 import { Worker } from 'node:worker_threads';
+import { FACE_INPUT, type Face } from './faces.js';
 import {
   MODEL_SIZE,
   type RefineJob,
@@ -18,7 +19,7 @@ class Segmenter {
   private loading: Promise<Worker> | null = null;
   private readonly pending = new Map<
     number,
-    { resolve: (answer: Float32Array | Uint8Array) => void; reject: (err: Error) => void }
+    { resolve: (reply: SegmentReply) => void; reject: (err: Error) => void }
   >();
   private nextId = 1;
 
@@ -28,11 +29,29 @@ class Segmenter {
     return this.loading;
   }
 
+  /** Ends the worker; a later call starts it again. */
+  async stop(): Promise<void> {
+    const worker = this.worker ?? (await this.loading?.catch(() => null));
+    this.worker = null;
+    await worker?.terminate();
+  }
+
   /** Person probability (0..1) for each pixel of a MODEL_SIZE square of RGB pixels. */
   async personMap(rgb: Uint8Array): Promise<Float32Array> {
     if (rgb.length !== MODEL_SIZE * MODEL_SIZE * 3) throw new Error('wrong input size');
     const copy = Uint8Array.from(rgb);
-    return (await this.ask((id) => ({ id, rgb: copy }), [copy.buffer])) as Float32Array;
+    const reply = await this.ask((id) => ({ id, rgb: copy }), [copy.buffer]);
+    if (!('person' in reply)) throw new Error('segmentation answered no map');
+    return reply.person;
+  }
+
+  /** The faces in a FACE_INPUT square of RGB pixels, boxes in fractions of its side. */
+  async faces(rgb: Uint8Array): Promise<Face[]> {
+    if (rgb.length !== FACE_INPUT * FACE_INPUT * 3) throw new Error('wrong face input size');
+    const copy = Uint8Array.from(rgb);
+    const reply = await this.ask((id) => ({ id, faceRgb: copy }), [copy.buffer]);
+    if (!('faces' in reply)) throw new Error('face detection answered no faces');
+    return reply.faces;
   }
 
   /** The cut-out's edges refined in the worker (see refine.ts); the arrays are copied. */
@@ -44,16 +63,18 @@ class Segmenter {
       rgb: new Uint8Array(job.rgb),
     };
     const transfer = [copied.keep.buffer, copied.tones.buffer, copied.rgb.buffer];
-    return (await this.ask((id) => ({ id, refine: copied }), transfer)) as Uint8Array;
+    const reply = await this.ask((id) => ({ id, refine: copied }), transfer);
+    if (!('mask' in reply)) throw new Error('refinement answered no mask');
+    return reply.mask;
   }
 
   private async ask(
     request: (id: number) => SegmentRequest,
     transfer: ArrayBuffer[],
-  ): Promise<Float32Array | Uint8Array> {
+  ): Promise<SegmentReply> {
     const worker = await this.ready();
     const id = this.nextId++;
-    return new Promise<Float32Array | Uint8Array>((resolve, reject) => {
+    return new Promise<SegmentReply>((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
       worker.ref();
       worker.postMessage(request(id), transfer);
@@ -95,7 +116,7 @@ class Segmenter {
           if (this.pending.size === 0) worker.unref();
           if (!waiting) return;
           if ('error' in reply) waiting.reject(new Error(`segmentation failed: ${reply.error}`));
-          else waiting.resolve('mask' in reply ? reply.mask : reply.person);
+          else waiting.resolve(reply);
         }
       });
       worker.on('error', fail);
