@@ -82,6 +82,9 @@ describe('usable with a screen reader and a keyboard', () => {
     await pickFromAlbum(page, await faceJpeg(page));
     await check('upload');
     await page.getByText('确认').click();
+    await page.getByTestId('face-pop').waitFor();
+    await check('face-photo consent');
+    await page.getByTestId('face-pop-yes').click();
     await page.getByTestId('preview').waitFor({ timeout: 30_000 });
     await check('preview: styles');
     await page.getByTestId('preview-tab-1').click();
@@ -126,6 +129,11 @@ describe('usable with a screen reader and a keyboard', () => {
     await page.getByTestId('share-friend').waitFor();
     await check('recommend');
     await page.getByTestId('share-cancel').click();
+    await page.getByTestId('setting-delete-photos').click();
+    await page.getByTestId('delete-photos-pop').waitFor();
+    await check('delete photos');
+    await page.getByTestId('delete-photos-pop-no').click();
+    await page.getByTestId('delete-photos-pop').waitFor({ state: 'detached' });
     await page.getByText('历史订单').click();
     await page.getByTestId('order-0').waitFor();
     await check('order history');
@@ -153,7 +161,12 @@ describe('usable with a screen reader and a keyboard', () => {
         assert.equal(now.inDialog, '用户协议和隐私政策', `Tab ${i + 1} left the dialog`);
         names.push(now.name);
       }
-      assert.deepEqual(names.slice(0, 4), ['《隐私政策》', '《用户协议》', '不同意并退出', '同意并开始']);
+      assert.deepEqual(names.slice(0, 4), [
+        '《隐私政策》',
+        '《用户协议》',
+        '不同意并退出',
+        '同意并开始',
+      ]);
       assert.deepEqual(names.slice(4, 8), names.slice(0, 4));
       // Escape is the back key, which this dialog refuses.
       await page.keyboard.press('Escape');
@@ -181,18 +194,21 @@ describe('usable with a screen reader and a keyboard', () => {
       await page.getByTestId('upload-page').waitFor();
       await tabTo(page, '确认');
       await page.keyboard.press('Enter');
+      await page.getByTestId('face-pop').waitFor();
+      await tabTo(page, '同意并上传');
+      await page.keyboard.press('Space');
       await page.getByTestId('preview').waitFor({ timeout: 30_000 });
 
       // A style rendered on demand, a colour and a frame, each chosen from the keyboard.
-      const pressed = (testID: string) =>
-        page.getByTestId(testID).getAttribute('aria-pressed');
+      const pressed = (testID: string) => page.getByTestId(testID).getAttribute('aria-pressed');
       const secondStyle = (await page.getByTestId('preview-style-1').getAttribute('aria-label'))!;
       await tabTo(page, secondStyle);
       await page.keyboard.press('Space');
       await page.waitForFunction(
         () =>
-          document.querySelector('[data-testid="preview-style-1"]')?.getAttribute('aria-pressed') ===
-          'true',
+          document
+            .querySelector('[data-testid="preview-style-1"]')
+            ?.getAttribute('aria-pressed') === 'true',
         undefined,
         { timeout: 30_000 },
       );
@@ -223,7 +239,9 @@ describe('usable with a screen reader and a keyboard', () => {
       await page.getByTestId('pay-dialog').waitFor();
       await page.keyboard.press('Escape');
       await page.getByTestId('pay-dialog').waitFor({ state: 'detached' });
-      await page.waitForFunction(() => document.activeElement?.getAttribute('aria-label') === '支付');
+      await page.waitForFunction(
+        () => document.activeElement?.getAttribute('aria-label') === '支付',
+      );
       await page.keyboard.press('Enter');
       await page.getByTestId('pay-dialog').waitFor();
       await tabTo(page, '微信');

@@ -164,13 +164,6 @@ export class _OrderViewState {
       <Pressable
         testID={`order-${index}`}
         accessibilityRole="button"
-        accessibilityLabel={[
-          day ? `${day.date} ${day.weekday}` : '',
-          small.length > 0 ? `${small.length}张头像` : '',
-          `已支付￥${feeText(order.fee)}`,
-        ]
-          .filter(Boolean)
-          .join('，')}
         onPress={() => this.onOrderTap(index)}
         style={[
           styles.card,

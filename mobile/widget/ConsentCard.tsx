@@ -46,7 +46,8 @@ function PolicyLink({
   const web = Platform.OS === 'web' && onPress && address ? { href: address } : {};
   return (
     <Text
-      style={{ color: ColorsUtil.hex(LINK) }}
+      // Underlined: told from the text around it by more than its colour.
+      style={{ color: ColorsUtil.hex(LINK), textDecorationLine: 'underline' }}
       accessibilityRole="link"
       onPress={onPress ? open : undefined}
       testID={testID}

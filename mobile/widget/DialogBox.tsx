@@ -19,9 +19,14 @@ function reachable(dialog: HTMLElement): HTMLElement[] {
   );
 }
 
-/** The dialog the keyboard belongs to: the last one opened is drawn last. */
+/**
+ * The dialog the keyboard belongs to: of those not covered by a screen pushed above them, the
+ * last one opened, which is drawn last.
+ */
 function isTopDialog(dialog: HTMLElement): boolean {
-  const open = document.querySelectorAll('[aria-modal="true"]');
+  const open = Array.from(document.querySelectorAll('[aria-modal="true"]')).filter(
+    (d) => !d.closest('[inert]'),
+  );
   return open[open.length - 1] === dialog;
 }
 

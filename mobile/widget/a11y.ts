@@ -26,17 +26,17 @@ export function tabProps(label: string, selected: boolean): AccessibilityProps {
   };
 }
 
-/** A picture that only decorates: screen readers pass over it. */
-export const DECORATION = { alt: '', accessible: false } as const;
+/** A network picture that only decorates: screen readers pass over it. */
+export const DECORATION = { accessibilityLabel: '', accessible: false } as const;
 
-/** A picture that carries meaning, read out as `label`. */
+/** A network picture that carries meaning, read out as `label`. */
 export function pictureProps(label: string) {
+  // In a browser the label becomes the picture's own text; a role would go to its frame.
   return {
-    alt: label,
     accessible: true,
     accessibilityLabel: label,
-    accessibilityRole: 'image',
-  } as const;
+    ...(WEB ? {} : { accessibilityRole: 'image' as const }),
+  };
 }
 
 /**

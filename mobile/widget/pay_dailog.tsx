@@ -87,14 +87,15 @@ export function payDialog(onAlipay: () => void, onWeChatPay: () => void) {
 /** Covers the whole screen while the watermark-free picture is made. */
 export function payLoadingView() {
   return (
-    <View
+    <DialogBox
+      label="正在生成图片中..."
       testID="pay-loading"
       style={[styles.cover, { backgroundColor: ColorsUtil.hex('#000000', 0.5) }]}
     >
       <FadingDots size={r(50)} />
       <View style={{ height: h(12) }} />
       <Text style={{ color: ColorsUtil.hex('#FFFFFF'), fontSize: sp(11) }}>正在生成图片中...</Text>
-    </View>
+    </DialogBox>
   );
 }
 

@@ -176,7 +176,7 @@ export const StyleTile = observer(function StyleTile({
             source={style.url ? { uri: style.url } : null}
             style={{ width: thumb, height: thumb }}
             contentFit="cover"
-            alt={name}
+            accessibilityLabel={name}
           />
         </View>
         <View

@@ -176,7 +176,8 @@ const styles = StyleSheet.create({
   body: { flex: 1, marginTop: 24, alignItems: 'stretch' },
   buttons: { gap: 12 },
   button: { height: 48, borderRadius: 8, alignItems: 'center', justifyContent: 'center' },
-  confirm: { backgroundColor: '#1AAD19' },
+  // WeChat's green, just dark enough under white text (4.5:1).
+  confirm: { backgroundColor: '#158914' },
   cancel: { backgroundColor: '#FFFFFF', borderWidth: 1, borderColor: '#DDDDDD' },
   disabled: { opacity: 0.5 },
   confirmText: { color: '#FFFFFF', fontSize: 17, fontWeight: 'bold' },
