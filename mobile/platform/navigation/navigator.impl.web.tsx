@@ -85,7 +85,7 @@ function Entry({ hidden, top, children }: { hidden: boolean; top: boolean; child
   const focusWhenCovered = useRef<HTMLElement | null>(null);
   useLayoutEffect(() => {
     const node = ref.current as unknown as HTMLElement | null;
-    if (!node) return;
+    if (!node || typeof document === 'undefined') return;
     if (!top) {
       const active = document.activeElement;
       if (active instanceof HTMLElement && node.contains(active)) focusWhenCovered.current = active;
