@@ -1,4 +1,4 @@
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
 import { FACE_INPUT, type Face } from './faces.js';
 import {
   MODEL_SIZE,
@@ -6,6 +6,7 @@ import {
   type SegmentReply,
   type SegmentRequest,
 } from './segment-worker.js';
+import { startWorker } from './worker.js';
 
 export { MODEL_SIZE };
 
@@ -82,18 +83,11 @@ class Segmenter {
   }
 
   private start(): Promise<Worker> {
-    // Built, the worker sits beside this file as JavaScript; run from the sources (tests, the
-    // benchmark) it is TypeScript, which a worker thread only reads once tsx is registered in it.
     // Its own objects are few and small (the pixels travel as transferred buffers), so a small
     // heap keeps the idle thread small.
-    const options = { resourceLimits: { maxYoungGenerationSizeMb: 4, maxOldGenerationSizeMb: 64 } };
-    const worker = import.meta.url.endsWith('.ts')
-      ? new Worker(
-          `import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))})
-            .then((tsx) => { tsx.register(); return import(${JSON.stringify(new URL('./segment-worker.ts', import.meta.url).href)}); });`,
-          { ...options, eval: true },
-        )
-      : new Worker(new URL('./segment-worker.js', import.meta.url), options);
+    const worker = startWorker('segment-worker', {
+      resourceLimits: { maxYoungGenerationSizeMb: 4, maxOldGenerationSizeMb: 64 },
+    });
     return new Promise<Worker>((resolve, reject) => {
       const fail = (err: Error) => {
         this.worker = null;
