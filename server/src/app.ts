@@ -11,6 +11,7 @@ import { Conversions } from './conversions.js';
 import { ApiError, refusal } from './envelope.js';
 import { Gate } from './gate.js';
 import { Health, healthRoutes } from './health.js';
+import { HOUR, leftoverPass } from './leftovers.js';
 import { Metrics, MetricsServer } from './metrics.js';
 import { RETRY_AFTER_SECONDS, isOutage } from './outage.js';
 import { Signer } from './payments.js';
@@ -35,6 +36,8 @@ declare module 'fastify' {
     /** Readiness, and the drain that a shutdown starts with. */
     health: Health;
     metrics: Metrics;
+    /** The sweep of files no record points to. */
+    leftovers: Sweep;
   }
 }
 
@@ -149,14 +152,25 @@ export async function buildApp(
     work: reconcilePass(payments, orders, config.payments.windowMs, app.log),
     log: app.log,
   });
+  // Files a crash left behind without their record, once an hour by one server.
+  const leftovers = new Sweep({
+    name: 'leftover-files',
+    everyMs: HOUR,
+    leases: records.leases,
+    leaseMs: 10 * 60_000,
+    work: leftoverPass(records, storage.blobs, app.log, options.now),
+    log: app.log,
+  });
+  app.decorate('leftovers', leftovers);
   app.addHook('onReady', async () => {
     ctx.retention.start((err) =>
       app.log.error({ detail: (err as Error).message }, 'photo retention sweep failed'),
     );
     reconciliation.start();
+    leftovers.start();
   });
   app.addHook('onClose', async () => {
-    await reconciliation.stop();
+    await Promise.all([reconciliation.stop(), leftovers.stop()]);
     await ctx.retention.stop();
     await storage.close();
   });
