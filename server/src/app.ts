@@ -114,6 +114,7 @@ export async function buildApp(
       gate,
       cutout,
       records.photos,
+      (stage, seconds) => metrics.stage(stage, seconds),
     ),
     pictures: new Pictures(store, orders, gate, records.photos, config.aiLabelVisible),
     retention: new Retention(

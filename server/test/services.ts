@@ -192,6 +192,8 @@ export interface S3Server {
   env: Record<string, string>;
   endpoint: string;
   bucket: string;
+  /** The storage server's process id, while it runs. */
+  pid(): number | undefined;
   /** Ends the storage server; `start` brings it back with the same objects on the same port. */
   stop(): Promise<void>;
   start(): Promise<void>;
@@ -234,6 +236,7 @@ export async function startS3(bucket = 'zelpo'): Promise<S3Server> {
       AWS_SECRET_ACCESS_KEY: 'S3RVER',
       AWS_REGION: 'us-east-1',
     },
+    pid: () => running?.pid,
     async stop() {
       const child = running;
       running = null;
