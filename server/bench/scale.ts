@@ -29,13 +29,19 @@ const TICKS = 100;
 
 const photo = await makeSelfie({ width: 1500, height: 2000, format: 'jpeg', noise: 12 });
 
-/** CPU seconds a process (all its threads) has used so far. */
+/** CPU seconds a process (all its threads) and the processes it started have used so far. */
 function cpuSeconds(pid: number | undefined): number {
   if (pid === undefined) return 0;
   try {
     const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
     const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    return (Number(fields[11]) + Number(fields[12])) / TICKS;
+    const own = (Number(fields[11]) + Number(fields[12])) / TICKS;
+    const children = fs
+      .readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8')
+      .split(' ')
+      .filter(Boolean)
+      .map(Number);
+    return children.reduce((sum, child) => sum + cpuSeconds(child), own);
   } catch {
     return 0;
   }
@@ -47,7 +53,12 @@ function cpuSeconds(pid: number | undefined): number {
  * without crowding it.
  */
 function sharing(count: number): Record<string, string> {
-  return JSON.parse(process.env.SCALE_SHARING ?? '{}')[count] ?? {};
+  // SCALE_SHARING='{"4": {"IMAGE_TASKS": "6"}}' tries other settings for a layout.
+  const tried = JSON.parse(process.env.SCALE_SHARING ?? '{}')[count];
+  if (tried) return tried;
+  if (count === 1) return {};
+  const share = String(Math.max(2, Math.min(8, Math.floor(CORES / count))));
+  return { IMAGE_TASKS: share, UV_THREADPOOL_SIZE: share };
 }
 
 interface Layout {
@@ -96,7 +107,10 @@ const median = (values: number[]) => {
   return sorted[Math.floor(sorted.length / 2)] as number;
 };
 
-const [cluster, s3] = await Promise.all([startPostgres(), startS3()]);
+/** Workers of the storage server: a real one answers many requests at once. */
+const STORAGE_WORKERS = 4;
+
+const [cluster, s3] = await Promise.all([startPostgres(), startS3('zelpo', STORAGE_WORKERS)]);
 const layouts: Layout[] = [];
 try {
   layouts.push({

@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import fastifyMultipart from '@fastify/multipart';
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
@@ -58,8 +57,6 @@ export interface BuildOptions {
 const IDLE_TIMEOUT_MS = 150_000;
 /** The whole request, body included, must arrive within this (Node's own default). */
 const REQUEST_TIMEOUT_MS = 300_000;
-/** Image tasks at once: each holds several full-size buffers, and more at once finish no sooner. */
-const IMAGE_TASKS = Math.max(2, Math.min(8, os.availableParallelism()));
 
 const CLIENT_ERROR_MESSAGES: Record<number, string> = {
   400: '请求格式错误',
@@ -89,7 +86,7 @@ export async function buildApp(
   const { records } = storage;
   const store = new ImageStore(records.images, storage.blobs, config.operatorName);
   const orders = records.orders;
-  const gate = new Gate(IMAGE_TASKS, (seconds) => metrics.waited(seconds));
+  const gate = new Gate(config.imageTasks, (seconds) => metrics.waited(seconds));
   const metrics = new Metrics({
     imageTasks: () => gate.load,
     pool: () => records.pool?.() ?? null,

@@ -203,13 +203,13 @@ export interface S3Server {
  * A local S3-compatible server with one empty bucket, in a temporary folder, in a process of its
  * own so that its work takes no time from the process that measures or tests.
  */
-export async function startS3(bucket = 'zelpo'): Promise<S3Server> {
+export async function startS3(bucket = 'zelpo', workers = 1): Promise<S3Server> {
   const directory = tempFolder('zelpo-s3-');
   const run = (port: number) =>
     new Promise<{ child: ChildProcess; port: number }>((resolve, reject) => {
       const child = spawn(
         process.execPath,
-        ['--import', 'tsx', 'test/s3-process.ts', directory, bucket, String(port)],
+        ['--import', 'tsx', 'test/s3-process.ts', directory, bucket, String(port), String(workers)],
         { cwd: serverDir, stdio: ['ignore', 'pipe', 'pipe', 'ipc'] },
       );
       children.add(child);
