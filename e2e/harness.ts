@@ -150,9 +150,15 @@ export async function until(what: string, check: () => boolean, ms = 20_000): Pr
   }
 }
 
-/** Pages of this context start as on a phone where consent was given on an earlier start. */
+/**
+ * Pages of this context start as on a phone where consent was given on an earlier start, the
+ * face-photo consent at an earlier upload.
+ */
 export async function consentGiven(context: BrowserContext): Promise<void> {
-  await context.addInitScript(() => localStorage.setItem('zelpo:is_check', 'true'));
+  await context.addInitScript(() => {
+    localStorage.setItem('zelpo:is_check', 'true');
+    localStorage.setItem('zelpo:face_check', 'true');
+  });
   // tsx names the helpers inside page functions with a __name call the page does not have.
   await context.addInitScript('globalThis.__name = (f) => f;');
 }

@@ -123,7 +123,35 @@ const envelopeOps: [string, Op, string, unknown, 'envelope' | 'data'][] = [
   ],
   ['share', (c, f, s) => c.share(layer, f, s), '/zelpo/share', layer, 'data'],
   ['orderList', (c, f, s) => c.orderList(f, s), '/zelpo/order_list', {}, 'envelope'],
+  ['deletePhotos', (c, f, s) => c.deletePhotos(f, s), '/zelpo/delete_photos', {}, 'envelope'],
 ];
+
+describe('before consent', () => {
+  test('nothing is sent; once consent is given the held requests go in their order', async () => {
+    controller.holdUntilConsent();
+    controller.buriedPoint('privacy_pop', 'Click_privacy', '1');
+    controller.getPrice();
+    await settle();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(server.seen).toHaveLength(0);
+
+    const held = controller.endHold();
+    controller.buriedPoint('Index', 'Enter', '');
+    for (const send of held) send();
+    controller.getBackground();
+    await settle();
+    // Sent in this order; they may arrive in any.
+    expect(
+      requests.mock.calls.map((call) => [call[1], (call[2] as { operation?: string })?.operation]),
+    ).toEqual([
+      ['zelpo/buried_point', 'Enter'],
+      ['zelpo/buried_point', 'Click_privacy'],
+      ['zelpo/price', undefined],
+      ['zelpo/bg_and_frame', undefined],
+    ]);
+    expect(server.seen).toHaveLength(4);
+  });
+});
 
 describe.each(envelopeOps)('%s', (_name, op, path, body, gives) => {
   test('posts its map and passes a code-200 answer on', async () => {

@@ -58,6 +58,20 @@ export class Controller {
   convertedStyles: number[] = [0];
   /** A conversion sent before its screen asked for it. */
   private conversionAhead: PendingConversion | null = null;
+  /** Requests asked for before the user consented, in order; null once nothing is held. */
+  private held: (() => void)[] | null = null;
+
+  /** Until the user consents, nothing leaves the app: requests wait, in order. */
+  holdUntilConsent(): void {
+    this.held ??= [];
+  }
+
+  /** Consent given: later requests go at once. Answers the held ones, to send in their turn. */
+  endHold(): (() => void)[] {
+    const held = this.held ?? [];
+    this.held = null;
+    return held;
+  }
 
   getPrice(): void {
     this.send(
@@ -198,6 +212,11 @@ export class Controller {
     this.envelope('zelpo/order_list', {}, onFailure, onSuccess);
   }
 
+  /** Deletes every picture of this device's user; the answer's "data" holds how many. */
+  deletePhotos(onFailure: FailureCallback, onSuccess: OnSuccess<Json>): void {
+    this.envelope('zelpo/delete_photos', {}, onFailure, onSuccess);
+  }
+
   /** A usage event: sent without waiting, and silent whatever happens. */
   buriedPoint(page: string, action: string, content: string | number): void {
     this.send(
@@ -250,6 +269,14 @@ export class Controller {
     onFailure: FailureCallback,
     onSuccess: (body: unknown) => void,
   ): void {
-    HttpFactory.request(method, path, body, onFailure, onSuccess).catch(dropped);
+    this.dispatch(
+      () => void HttpFactory.request(method, path, body, onFailure, onSuccess).catch(dropped),
+    );
+  }
+
+  /** Sends now, or once the user has consented. */
+  protected dispatch(go: () => void): void {
+    if (this.held) this.held.push(go);
+    else go();
   }
 }

@@ -42,6 +42,8 @@ export const Config = {
   logoUrl: `${baseUrl}logo.png`,
   contactEmail: 'support@zelpo.example.com',
   contactQq: '800000000',
+  /** How long the backend keeps an upload's photo (its PHOTO_RETENTION_HOURS), as the app says it. */
+  photoRetentionHours: 24,
   connectTimeoutMs: 150_000,
   receiveTimeoutMs: 150_000,
 };

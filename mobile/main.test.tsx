@@ -21,13 +21,15 @@ describe('home screen', () => {
     jest.useRealTimers();
   });
 
-  it('keeps the one controller and starts every step without waiting', async () => {
+  it('with consent stored, keeps the one controller and starts every step once the store says so', async () => {
+    fakes.store.values.set('is_check', true);
     const preload = jest.spyOn(Constants, 'preloadInfo');
     const state = new _MainPageState();
     expect(Lookup.find(Controller)).toBe(controller);
     expect(state.controller).toBe(controller);
     state.initState();
-    // Everything is started synchronously, before any answer or store result arrives.
+    await act(async () => {});
+    // Every step is started at once, before any answer arrives.
     expect(preload).toHaveBeenCalledTimes(1);
     expect(controller.calls).toEqual(['getPrice', 'getBackground', 'buriedPoint']);
     expect(controller.events).toEqual([['Index', 'Enter', '']]);
@@ -35,8 +37,63 @@ describe('home screen', () => {
       expect.objectContaining({ doOnAndroid: true, doOnIOS: true, universalLink: '' }),
     ]);
     expect(fakes.qq.appIds).toHaveLength(1);
-    await act(async () => {});
+    expect(fakes.stack.isDialogOpen()).toBe(false);
     state.dispose();
+  });
+
+  describe('a first start', () => {
+    /** Starts the home screen's state and lets the consent dialog come. */
+    async function firstStart() {
+      const preload = jest.spyOn(Constants, 'preloadInfo');
+      preload.mockClear();
+      const state = new _MainPageState();
+      state.initState();
+      await act(async () => {});
+      act(() => jest.advanceTimersByTime(200));
+      expect(fakes.stack.isDialogOpen()).toBe(true);
+      render(<>{fakes.stack.top?.content?.()}</>);
+      return { state, preload };
+    }
+
+    it('reads nothing, registers nothing and sends nothing until 同意并开始; then all in order', async () => {
+      const { preload } = await firstStart();
+      fireEvent.press(screen.getByTestId('link-privacy'));
+      fakes.stack.pop();
+      expect(preload).not.toHaveBeenCalled();
+      expect(controller.calls).toEqual([]);
+      expect(fakes.wechat.registrations).toEqual([]);
+      expect(fakes.qq.appIds).toEqual([]);
+
+      fireEvent.press(screen.getByTestId('privacy-accept'));
+      fireEvent.press(screen.getByTestId('privacy-accept'));
+      expect(preload).toHaveBeenCalledTimes(1);
+      expect(controller.calls.slice(0, 2)).toEqual(['getPrice', 'getBackground']);
+      // The start's own event first, then those of the dialog, none lost.
+      expect(controller.events.slice(0, 3)).toEqual([
+        ['Index', 'Enter', ''],
+        ['privacy_pop', 'Click_privacy', '1'],
+        ['privacy_pop', 'Click_allow', ''],
+      ]);
+      expect(fakes.wechat.registrations).toHaveLength(1);
+      expect(fakes.store.values.get('is_check')).toBe(true);
+      expect(fakes.stack.isDialogOpen()).toBe(false);
+    });
+
+    it('sends nothing at all when the user refuses', async () => {
+      await firstStart();
+      fireEvent.press(screen.getByTestId('privacy-refuse'));
+      expect(fakes.exit.statuses).toEqual([0]);
+      expect(controller.calls).toEqual([]);
+    });
+
+    it('asks for consent when the store cannot be read, and starts once it is given', async () => {
+      jest.spyOn(fakes.store, 'init').mockRejectedValue(new Error('broken'));
+      const { preload } = await firstStart();
+      expect(controller.calls).toEqual([]);
+      fireEvent.press(screen.getByTestId('privacy-accept'));
+      expect(preload).toHaveBeenCalledTimes(1);
+      expect(controller.calls.slice(0, 2)).toEqual(['getPrice', 'getBackground']);
+    });
   });
 
   it('creates the controller when none is registered yet', () => {
@@ -134,6 +191,7 @@ describe('home screen', () => {
   });
 
   it('sends the button events as spelled and opens the screens', async () => {
+    fakes.store.values.set('is_check', true);
     render(<MainPage />);
     await act(async () => {});
     fireEvent.press(screen.getByTestId('home-camera'));

@@ -78,6 +78,8 @@ export class _MainPageState {
   private afterDrawn: (() => void) | null = null;
   /** Until the store says otherwise, a consent dialog may come. */
   private consentComing = true;
+  /** Set once the steps that need consent have started. */
+  private consented = false;
 
   constructor() {
     // The one controller of the run; every later screen finds this instance.
@@ -87,14 +89,28 @@ export class _MainPageState {
     this.imagePicker = Lookup.find(AlbumPicker);
   }
 
-  /** Start-up: every step is started and left to finish on its own. */
+  /**
+   * Start-up. Nothing that reads the device or reaches out (the device identity, requests, SDK
+   * registrations, usage events) happens before the user has consented: on a start with stored
+   * consent the steps start as soon as the store says so; on a first start once "同意并开始" is
+   * tapped. Every step is started and left to finish on its own.
+   */
   initState(): void {
+    this.controller.holdUntilConsent();
+    void this.initLocalStorage();
+  }
+
+  /** The steps that need consent, in their order; requests held meanwhile follow them. */
+  private startConsented(): void {
+    if (this.consented) return;
+    this.consented = true;
+    const held = this.controller.endHold();
     Constants.preloadInfo();
     this.controller.getPrice();
     this.controller.getBackground();
     this.registerWx();
-    void this.initLocalStorage();
     this.controller.buriedPoint('Index', 'Enter', '');
+    for (const send of held) send();
   }
 
   /**
@@ -128,24 +144,26 @@ export class _MainPageState {
   async initLocalStorage(): Promise<void> {
     const store = Lookup.find(KeyValueStore);
     let readyAt: number;
+    let box: StoreBox | null = null;
     try {
       readyAt = await storeReady(store);
+      box = store.open();
     } catch (e) {
+      // Consent cannot be known, so it is asked for; it cannot be kept either.
       console.log(`Local store unavailable: ${String(e)}`);
-      this.noConsentDialog();
-      return;
+      readyAt = Date.now();
     }
-    const box = store.open();
     this.box = box;
-    if (box.hasData('is_check')) {
+    if (box?.hasData('is_check')) {
       this.noConsentDialog();
+      this.startConsented();
       return;
     }
     const show = () =>
       void Lookup.find(StackNavigator).showDialog(
         () => (
           <>
-            {privacy_pop(box, this.controller)}
+            {privacy_pop(box, this.controller, () => this.startConsented())}
             <StartShellRelease />
           </>
         ),

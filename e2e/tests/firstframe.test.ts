@@ -139,7 +139,7 @@ describe("the page's first frame, before the app's code has run", () => {
     }
   });
 
-  it('leaves no consent dialog of its own over the app when the store cannot be read', async () => {
+  it("asks for consent with its own dialog in place of the page's when the store cannot be read", async () => {
     const context = await phone.browser.newContext(PHONE);
     // The page's drawing reads the consent key; the app's store, which lists its keys, fails.
     await context.addInitScript(() => {
@@ -162,8 +162,10 @@ describe("the page's first frame, before the app's code has run", () => {
       release();
       await page.getByTestId('home').waitFor();
       await page.locator(SHELL).waitFor({ state: 'detached', timeout: 2000 });
+      // Whether consent was given cannot be read, so it is asked for; nothing is left of the page's.
+      await page.getByTestId('privacy-pop').waitFor();
       await page.waitForTimeout(500);
-      assert.equal(await page.getByTestId('privacy-pop').count(), 0);
+      assert.equal(await page.getByTestId('privacy-pop').count(), 1);
     } finally {
       await context.close();
     }

@@ -54,7 +54,41 @@ describe('first start in the browser', () => {
     await keepScreenshot(page, 'shell-consent');
   });
 
-  it('sent the start-up requests with the common headers, captured once', async () => {
+  it('sends nothing while the dialog waits for an answer', async () => {
+    await phone.page.waitForTimeout(1000);
+    assert.deepEqual(
+      seen.map((s) => s.path),
+      [],
+    );
+  });
+
+  it('opens the policy above the dialog, titled by the page, and comes back to the dialog', async () => {
+    const { page } = phone;
+    await page.getByTestId('link-privacy').click();
+    await page.getByTestId('webview-page').waitFor();
+    await page.waitForFunction(
+      () =>
+        document.querySelector('[data-testid="webview-page"] [data-testid="appbar-title"]')
+          ?.textContent === '隐私政策',
+    );
+    await keepScreenshot(page, 'shell-policy');
+    await page.getByTestId('appbar-back').last().click();
+    await page.getByTestId('privacy-pop').waitFor();
+  });
+
+  it('keeps the dialog on a tap outside, and agreeing hides it for good', async () => {
+    const { page } = phone;
+    await page.mouse.click(10, 10);
+    await page.getByTestId('privacy-pop').waitFor();
+    await page.getByTestId('privacy-accept').click();
+    await page.getByTestId('privacy-pop').waitFor({ state: 'detached' });
+    await page.reload();
+    await page.getByTestId('home').waitFor();
+    await page.waitForTimeout(800);
+    assert.equal(await page.getByTestId('privacy-pop').count(), 0);
+  });
+
+  it('once agreed, sent the start-up requests with the common headers, captured once', async () => {
     const startup = ['/zelpo/price', '/zelpo/bg_and_frame', '/zelpo/buried_point'];
     await until('the start-up requests', () =>
       startup.every((path) => seen.some((s) => s.path === path)),
@@ -84,32 +118,6 @@ describe('first start in the browser', () => {
       operation: 'Enter',
       content: '',
     });
-  });
-
-  it('opens the policy above the dialog, titled by the page, and comes back to the dialog', async () => {
-    const { page } = phone;
-    await page.getByTestId('link-privacy').click();
-    await page.getByTestId('webview-page').waitFor();
-    await page.waitForFunction(
-      () =>
-        document.querySelector('[data-testid="webview-page"] [data-testid="appbar-title"]')
-          ?.textContent === '隐私政策',
-    );
-    await keepScreenshot(page, 'shell-policy');
-    await page.getByTestId('appbar-back').last().click();
-    await page.getByTestId('privacy-pop').waitFor();
-  });
-
-  it('keeps the dialog on a tap outside, and agreeing hides it for good', async () => {
-    const { page } = phone;
-    await page.mouse.click(10, 10);
-    await page.getByTestId('privacy-pop').waitFor();
-    await page.getByTestId('privacy-accept').click();
-    await page.getByTestId('privacy-pop').waitFor({ state: 'detached' });
-    await page.reload();
-    await page.getByTestId('home').waitFor();
-    await page.waitForTimeout(800);
-    assert.equal(await page.getByTestId('privacy-pop').count(), 0);
   });
 
   it('refusing ends the app into a plain ended state', async () => {

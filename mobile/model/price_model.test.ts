@@ -1,4 +1,4 @@
-import { Data, Package, PriceBean } from './price_model';
+import { Data, Package, PriceBean, priceText } from './price_model';
 
 const answer = (single: Record<string, unknown>, extra: Record<string, unknown> = {}) => ({
   code: 200,
@@ -88,5 +88,21 @@ describe('PriceBean writer', () => {
       state: 0,
     });
     expect(PriceBean.fromJson(JSON.parse(JSON.stringify(bean.toJson())))).toStrictEqual(bean);
+  });
+});
+
+describe('the price text', () => {
+  it.each([
+    [1.0, '1.0'],
+    [9.9, '9.9'],
+    [10, '10.0'],
+    [0.01, '0.01'],
+    [19.9, '19.9'],
+    [0.1 + 0.2, '0.30000000000000004'],
+    [1e21, '1000000000000000000000.0'],
+    [1.5e-7, '0.00000015'],
+    [-2, '-2.0'],
+  ])('%p shows as %s', (price, text) => {
+    expect(priceText(price)).toBe(text);
   });
 });

@@ -127,3 +127,25 @@ export class Package {
     return { id: this.id, ios_id: this.iosId, price: this.price, unit: this.unit };
   }
 }
+
+/** A price in its shortest exact decimal form, always with a digit after the point: 1.0, 9.9. */
+export function priceText(price: number): string {
+  let text = String(price);
+  if (!Number.isFinite(price)) return text;
+  if (/e/i.test(text)) text = plainDecimal(price);
+  return text.includes('.') ? text : `${text}.0`;
+}
+
+/** The digits of a number that String() writes with an exponent, without one. */
+function plainDecimal(value: number): string {
+  const [mantissa, exponentText] = value.toExponential().split('e');
+  const exponent = Number(exponentText);
+  const negative = mantissa.startsWith('-');
+  const digits = mantissa.replace('-', '').replace('.', '');
+  const point = 1 + exponent;
+  let text: string;
+  if (point <= 0) text = `0.${'0'.repeat(-point)}${digits}`;
+  else if (point >= digits.length) text = digits + '0'.repeat(point - digits.length);
+  else text = `${digits.slice(0, point)}.${digits.slice(point)}`;
+  return negative ? `-${text}` : text;
+}

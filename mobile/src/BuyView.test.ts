@@ -11,16 +11,9 @@ import { Lookup } from '../platform/lookup';
 import { installFakes, type Fakes } from '../testing/fakes';
 import { refusedBaseUrl, sendJson, withLocalServer } from '../testing/localServer';
 import { Constants } from '../utils/Constants';
-import {
-  _BuyViewState,
-  FIRST_SHARE_KEY,
-  NOT_VERIFIED,
-  PAID_VERIFYING,
-  PAY_FAILED,
-  priceText,
-  SHARE_FAILED,
-  weChatPayRequest,
-} from './BuyView';
+import { WX_ORDER, WX_REQUEST } from '../testing/payOrders';
+import { _BuyViewState, NOT_VERIFIED, PAID_VERIFYING, PAY_FAILED, SHARE_FAILED } from './BuyView';
+import { FIRST_SHARE_KEY } from './buy/freeChance';
 import { until } from '../testing/until';
 
 const NETWORK_TOAST = '网络请求失败，请检查网络连接！';
@@ -154,22 +147,6 @@ describe('start', () => {
         ['Payment', 'Click_return', ''],
       ]),
     );
-  });
-});
-
-describe('the price text', () => {
-  it.each([
-    [1.0, '1.0'],
-    [9.9, '9.9'],
-    [10, '10.0'],
-    [0.01, '0.01'],
-    [19.9, '19.9'],
-    [0.1 + 0.2, '0.30000000000000004'],
-    [1e21, '1000000000000000000000.0'],
-    [1.5e-7, '0.00000015'],
-    [-2, '-2.0'],
-  ])('%p shows as %s', (price, text) => {
-    expect(priceText(price)).toBe(text);
   });
 });
 
@@ -510,26 +487,6 @@ describe('imageMerge', () => {
   });
 });
 
-const WX_ORDER = {
-  appId: 'wxa1b2c3d4e5f60718',
-  partnerid: '1900000109',
-  prepayid: 'wx123',
-  package_value: 'Sign=WXPay',
-  nonceStr: 'n0nce',
-  timeStamp: '1700000000',
-  sign: 'SIGN',
-};
-const WX_REQUEST = {
-  appId: 'wxa1b2c3d4e5f60718',
-  partnerId: '1900000109',
-  prepayId: 'wx123',
-  packageValue: 'Sign=WXPay',
-  nonceStr: 'n0nce',
-  timeStamp: 1700000000,
-  sign: 'SIGN',
-  extData: 'o-wx',
-};
-
 describe('WeChat Pay', () => {
   it.each([
     ['a whole order', { order_id: 'o-wx', wechatpay_order_string: WX_ORDER }, WX_REQUEST],
@@ -576,10 +533,6 @@ describe('WeChat Pay', () => {
     const expected = request ? [JSON.parse(JSON.stringify(request))] : [];
     expect(fakes.wechat.payments).toEqual(expected);
     expect(fakes.toast.shown).toEqual([]);
-  });
-
-  it('reads the whole envelope, not its data alone', () => {
-    expect(weChatPayRequest({ order_id: 'o', wechatpay_order_string: WX_ORDER })).toBeNull();
   });
 
   it.each([

@@ -4,6 +4,8 @@ import { Image, StyleSheet, Text, View } from 'react-native';
 
 import { Controller } from '../Controller';
 import { isJsonObject } from '../generated/json/base/json_convert_content';
+import { addressOf, type LayerMap } from '../model/merge_model';
+import { priceText } from '../model/price_model';
 import { useBackKey } from '../platform/navigation/backKey';
 import { Lookup } from '../platform/lookup';
 import { OwnOverlay } from '../platform/navigation/ownOverlay';
@@ -11,8 +13,8 @@ import { StackNavigator, type ScreenParams } from '../platform/navigation/naviga
 import { AlipaySdk, type AlipayResult } from '../platform/sdk/alipay';
 import { QqSdk, type QqShareResponse } from '../platform/sdk/qq';
 import type { Subscription } from '../platform/sdk/stream';
-import { WeChatSdk, type WeChatPayRequest, type WeChatResponse } from '../platform/sdk/wechat';
-import { KeyValueStore, type StoreBox } from '../platform/store';
+import { WeChatSdk, type WeChatResponse } from '../platform/sdk/wechat';
+import type { StoreBox } from '../platform/store';
 import { ColorsUtil } from '../utils/ColorsUtil';
 import { Constants } from '../utils/Constants';
 import { h, r, sp, w } from '../utils/ScreenUtil';
@@ -21,9 +23,10 @@ import { Utils } from '../utils/utils';
 import { appbar } from '../widget/Appbar';
 import { ImageButton } from '../widget/ImageButton';
 import { payDialog, payLoadingView } from '../widget/pay_dailog';
+import { PictureLayer, StageFloor, Watermark } from '../widget/PictureLayers';
 import { shareDialog } from '../widget/sharebar';
-import { PictureLayer, StageFloor, Watermark } from './preview/GreyBody';
-import { addressOf } from './SavedView';
+import { hadFreeChance, markFreeChanceUsed, openStore, shareCountsByTime } from './buy/freeChance';
+import { alipayOrder, weChatPayRequest } from './buy/payRequest';
 
 declare module '../platform/navigation/navigation' {
   interface ScreenParams {
@@ -36,90 +39,6 @@ export const PAY_FAILED = '支付失败！';
 export const PAID_VERIFYING = '支付成功，正在验证订单，请保持页面不要关闭...';
 export const NOT_VERIFIED = '订单验证失败！';
 export const SHARE_FAILED = '分享失败！';
-/** Present once this device has had its free picture; its value is never read. */
-export const FIRST_SHARE_KEY = 'isFirstShare';
-/** A WeChat share, or one through the system sheet, counts when the user stayed away this long. */
-export const WECHAT_SHARE_MS = 3500;
-
-/** The layers the backend merges: always all three keys, "pic_frame" empty without a frame. */
-export interface LayerMap {
-  bg: string;
-  url: string;
-  pic_frame: string;
-}
-
-type Envelope = Record<string, unknown>;
-
-/** A price in its shortest exact decimal form, always with a digit after the point: 1.0, 9.9. */
-export function priceText(price: number): string {
-  let text = String(price);
-  if (!Number.isFinite(price)) return text;
-  if (/e/i.test(text)) text = plainDecimal(price);
-  return text.includes('.') ? text : `${text}.0`;
-}
-
-/** The digits of a number that String() writes with an exponent, without one. */
-function plainDecimal(value: number): string {
-  const [mantissa, exponentText] = value.toExponential().split('e');
-  const exponent = Number(exponentText);
-  const negative = mantissa.startsWith('-');
-  const digits = mantissa.replace('-', '').replace('.', '');
-  const point = 1 + exponent;
-  let text: string;
-  if (point <= 0) text = `0.${'0'.repeat(-point)}${digits}`;
-  else if (point >= digits.length) text = digits + '0'.repeat(point - digits.length);
-  else text = `${digits.slice(0, point)}.${digits.slice(point)}`;
-  return negative ? `-${text}` : text;
-}
-
-/** Decimal digits (with an optional sign) that form an exact integer, else null. */
-function decimalInteger(text: string): number | null {
-  if (!/^[+-]?\d+$/.test(text)) return null;
-  const value = Number(text);
-  return Number.isSafeInteger(value) ? value : null;
-}
-
-const WECHAT_MEMBERS = [
-  'appId',
-  'partnerid',
-  'prepayid',
-  'package_value',
-  'nonceStr',
-  'timeStamp',
-  'sign',
-] as const;
-
-/**
- * The WeChat pay request an order answer describes, or null when a member it needs is missing or
- * not text, or "timeStamp" is no integer. The order id may be absent; the request then has no
- * extData.
- */
-export function weChatPayRequest(envelope: Envelope): WeChatPayRequest | null {
-  const data = envelope.data;
-  if (!isJsonObject(data)) return null;
-  const order = data.wechatpay_order_string;
-  if (!isJsonObject(order)) return null;
-  const members: Partial<Record<(typeof WECHAT_MEMBERS)[number], string>> = {};
-  for (const key of WECHAT_MEMBERS) {
-    const value = order[key];
-    if (typeof value !== 'string') return null;
-    members[key] = value;
-  }
-  const timeStamp = decimalInteger(members.timeStamp!);
-  if (timeStamp === null) return null;
-  const orderId = data.order_id;
-  if (orderId != null && typeof orderId !== 'string') return null;
-  return {
-    appId: members.appId!,
-    partnerId: members.partnerid!,
-    prepayId: members.prepayid!,
-    packageValue: members.package_value!,
-    nonceStr: members.nonceStr!,
-    timeStamp,
-    sign: members.sign!,
-    ...(typeof orderId === 'string' ? { extData: orderId } : {}),
-  };
-}
 
 export class _BuyViewState {
   price = 1.0;
@@ -200,7 +119,7 @@ export class _BuyViewState {
    */
   leaveCheck = (): void => {
     if (this.closed) return;
-    if (this.newUser && !this._store()?.hasData(FIRST_SHARE_KEY)) {
+    if (this.newUser && !hadFreeChance(this._store())) {
       this._offerFreeChance();
       return;
     }
@@ -308,13 +227,8 @@ export class _BuyViewState {
       this._orderBody('alipay'),
       () => {},
       (envelope) => {
-        const data = envelope.data;
-        if (!isJsonObject(data)) return;
-        const orderString = data.order_string;
-        const orderId = data.order_id;
-        if (typeof orderString !== 'string' || typeof orderId !== 'string') return;
-        if (orderString === '') return;
-        void this._payWithAlipay(orderString, orderId);
+        const order = alipayOrder(envelope);
+        if (order) void this._payWithAlipay(order.orderString, order.orderId);
       },
     );
   };
@@ -349,7 +263,7 @@ export class _BuyViewState {
    */
   private _judgeShareByTime(): void {
     const elapsed = Date.now() - this.shareStartTime;
-    if (elapsed >= WECHAT_SHARE_MS) {
+    if (shareCountsByTime(elapsed)) {
       this.shareSuccess();
       return;
     }
@@ -372,9 +286,7 @@ export class _BuyViewState {
       (data) => {
         console.log(data);
         this.overlay.close();
-        this._store()
-          ?.write(FIRST_SHARE_KEY, false)
-          .catch((e) => console.log(`Free chance not marked used: ${String(e)}`));
+        markFreeChanceUsed(this._store());
         const entry = isJsonObject(data) ? data : null;
         if (addressOf(entry) === '' || this.disposed) return;
         // The saved screen takes the offer's place; the purchase screen stays beneath it.
@@ -401,16 +313,6 @@ export class _BuyViewState {
         if (Array.isArray(data)) this._replaceWithSaved(data as Record<string, unknown>[]);
       },
     );
-  }
-}
-
-/** The app's default local store, or none when it is not loaded (yet). */
-function openStore(): StoreBox | null {
-  try {
-    return Lookup.find(KeyValueStore).open();
-  } catch (e) {
-    console.log(`Local store not open: ${String(e)}`);
-    return null;
   }
 }
 

@@ -13,7 +13,7 @@ import { h, r, sp, useColumnSize, w } from '../utils/ScreenUtil';
 import { useScreenState } from '../utils/useScreenState';
 import { appbar } from '../widget/Appbar';
 import { AssetImage } from '../widget/AssetImage';
-import { prefetchPreviewImages } from './PreviewView';
+import { prefetchPreviewImages } from '../widget/PictureLayers';
 
 declare module '../platform/navigation/navigation' {
   interface ScreenParams {

@@ -215,6 +215,19 @@ describe('the order history', () => {
     fakes.stack.pop();
     expect(card(0).date).toBe('2021.3.5');
   });
+
+  it('an order whose pictures the user deleted says so on its card and on a tap', async () => {
+    answer({
+      code: 200,
+      data: [{ time: '2021-03-07', fee: 9.9, smalllist: [], url_list: [], pictures_deleted: true }],
+    });
+    await open();
+    expect(screen.getByTestId('order-deleted')).toBeTruthy();
+    expect(screen.queryAllByTestId('order-image')).toEqual([]);
+    fireEvent.press(screen.getByTestId('order-0'));
+    expect(fakes.stack.names).toEqual(['MainPage', 'SettingPage', 'OrderView']);
+    expect(fakes.toast.shown).toEqual(['该订单的图片已删除']);
+  });
 });
 
 describe('through the real stack', () => {

@@ -11,6 +11,7 @@ import { StackNavigator } from '../platform/navigation/navigation';
 import { ColorsUtil } from '../utils/ColorsUtil';
 import { h, r, sp, w } from '../utils/ScreenUtil';
 import { useScreenState } from '../utils/useScreenState';
+import { Utils } from '../utils/utils';
 import { appbar } from '../widget/Appbar';
 
 declare module '../platform/navigation/navigation' {
@@ -95,6 +96,14 @@ function listOf(value: unknown): unknown[] {
 
 const COLUMNS = 4;
 
+/** What a tap on an order says once the user had its pictures deleted. */
+export const PICTURES_DELETED = '该订单的图片已删除';
+
+/** The user had the order's pictures deleted: the order and its payment stay. */
+function picturesDeleted(order: Order | undefined): boolean {
+  return order?.pictures_deleted === true;
+}
+
 export class _OrderViewState {
   orders: Order[] = [];
   readonly controller: Controller;
@@ -119,6 +128,10 @@ export class _OrderViewState {
 
   /** Opens the saved screen for the order's full pictures, which saves them again. */
   onOrderTap(index: number): void {
+    if (picturesDeleted(this.orders[index])) {
+      Utils.showToast(PICTURES_DELETED);
+      return;
+    }
     const urls = listOf(this.orders[index]?.url_list);
     // The saved screen needs a picture to show.
     if (urls.length === 0) return;
@@ -183,6 +196,14 @@ export class _OrderViewState {
               </View>
             ))}
           </View>
+        ) : null}
+        {picturesDeleted(order) ? (
+          <Text
+            testID="order-deleted"
+            style={{ fontSize: sp(12), color: ColorsUtil.hex('#999999'), marginTop: h(12) }}
+          >
+            图片已删除
+          </Text>
         ) : null}
         <Text
           testID="order-fee"

@@ -6,7 +6,6 @@ import {
   observableRef,
   type IComputedValue,
 } from 'mobx';
-import { Image as NetworkImage } from 'expo-image';
 import { observer } from 'mobx-react-lite';
 import type { ReactElement } from 'react';
 import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
@@ -48,11 +47,6 @@ declare module '../platform/navigation/navigation' {
   interface ScreenParams {
     PreviewView: undefined;
   }
-}
-
-/** Fetches pictures the preview will show into the image cache, ahead of the screen. */
-export async function prefetchPreviewImages(urls: string[]): Promise<void> {
-  await NetworkImage.prefetch(urls);
 }
 
 const STYLE_TAB = '风格';

@@ -4,6 +4,7 @@ import { observer } from 'mobx-react-lite';
 import { ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
 import { Controller } from '../Controller';
+import { addressOf } from '../model/merge_model';
 import { GallerySaver } from '../platform/gallery';
 import { galleryPath } from '../platform/gallery.shared';
 import { Lookup } from '../platform/lookup';
@@ -29,12 +30,6 @@ const BACKGROUND_ASPECT = 1320 / 1125;
 /** The gallery file name of a picture whose download finished at `nowMs`. */
 export function savedFileName(nowMs: number): string {
   return `zp${nowMs}.jpg`;
-}
-
-/** An entry's picture address as text; a missing one is empty rather than the text "null". */
-export function addressOf(entry: Record<string, unknown> | null | undefined): string {
-  const result = entry?.result;
-  return result == null ? '' : String(result);
 }
 
 export class _SavedViewState implements SavedPicture {

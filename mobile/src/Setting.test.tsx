@@ -6,6 +6,9 @@ import { PriceBean } from '../model/price_model';
 import { installFakes, type Fakes } from '../testing/fakes';
 import { RecordingController } from '../testing/RecordingController';
 import { Constants } from '../utils/Constants';
+import type { ReactElement } from 'react';
+
+import type { AskCardProps } from '../widget/AskCard';
 import { SettingPage, _SettingPageState } from './Setting';
 
 const DEVICE = '0123456789ABCDEF0123456789ABCDEF';
@@ -115,6 +118,7 @@ describe('the entries', () => {
       '意见反馈',
       '用户协议',
       '隐私政策',
+      '删除我的照片',
       '联系我们',
       '当前版本',
     ];
@@ -148,6 +152,41 @@ describe('the entries', () => {
     expect(dialog.getByTestId('share-friend')).toBeTruthy();
     fakes.stack.tapOutside();
     expect(fakes.stack.names).toEqual(['MainPage', 'SettingPage']);
+  });
+
+  it('删除我的照片 asks first; confirmed, it deletes on the backend and says how many', () => {
+    const answers: [number, string | number][] = [
+      [200, 3],
+      [200, 0],
+      [410, '该订单的图片已按您的要求删除'],
+    ];
+    let asked = 0;
+    controller.deletePhotos = (onFailure, onSuccess) => {
+      const [code, value] = answers[asked++] as [number, string | number];
+      if (code === 200) onSuccess({ code, msg: 'success', data: { deleted: value } });
+      else onFailure(code, value as string);
+    };
+    const page = render(<SettingPage />);
+    /** The dialog's card as the stack holds it. */
+    const open = () => {
+      fireEvent.press(page.getByTestId('setting-delete-photos'));
+      expect(fakes.stack.top).toMatchObject({ kind: 'dialog' });
+      return fakes.stack.top!.content!() as ReactElement<AskCardProps>;
+    };
+    const first = open();
+    expect(first.props.lines.join('')).toMatch(/订单记录会保留/);
+    expect([first.props.no.label, first.props.yes.label]).toEqual(['取消', '确认删除']);
+    first.props.no.onPress();
+    expect(asked).toBe(0);
+    expect(fakes.stack.isDialogOpen()).toBe(false);
+    for (let i = 0; i < answers.length; i++) open().props.yes.onPress();
+    expect(asked).toBe(3);
+    expect(fakes.stack.names).toEqual(['MainPage', 'SettingPage']);
+    expect(fakes.toast.shown).toEqual([
+      '已删除3张照片和图片',
+      '没有需要删除的照片',
+      '该订单的图片已按您的要求删除',
+    ]);
   });
 
   it('the version row has no action and reads the version when built', () => {

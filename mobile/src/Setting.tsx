@@ -24,6 +24,7 @@ import { Utils } from '../utils/utils';
 import { appbar, BackChevron } from '../widget/Appbar';
 import { AssetImage } from '../widget/AssetImage';
 import { shareFriend } from '../widget/sharebar';
+import { delete_photos_pop } from '../widget/temp_dialog';
 
 declare module '../platform/navigation/navigation' {
   interface ScreenParams {
@@ -145,6 +146,35 @@ export class _SettingPageState {
   openAgreement = (): void => Utils.openWebView(Config.agreementUrl);
   openPrivacy = (): void => Utils.openWebView(Config.privacyUrl);
 
+  /** While a deletion is under way a second one is not asked for. */
+  private deleting = false;
+
+  /** Asks first; then every picture of the user is deleted on the backend. */
+  deletePhotos = (): void => {
+    const stack = Lookup.find(StackNavigator);
+    const confirm = () => {
+      stack.popDialog();
+      if (this.deleting) return;
+      this.deleting = true;
+      this.controller.deletePhotos(
+        (code, msg) => {
+          this.deleting = false;
+          // A transfer failure has had the controller's toast; a refusal says why.
+          if (code < 1000) Utils.showToast(msg);
+        },
+        (answer) => {
+          this.deleting = false;
+          const data = answer.data as { deleted?: unknown } | null;
+          const n = typeof data?.deleted === 'number' ? data.deleted : 0;
+          Utils.showToast(n > 0 ? `已删除${n}张照片和图片` : '没有需要删除的照片');
+        },
+      );
+    };
+    void stack.showDialog(() => delete_photos_pop(confirm, () => stack.popDialog()), {
+      barrierDismissible: true,
+    });
+  };
+
   mineLayout(): ReactNode {
     if (this.isMineHidden) return null;
     return <Revealed testID="setting-mine-id" text={this.mine} />;
@@ -168,6 +198,7 @@ export class _SettingPageState {
       { testID: 'setting-feedback', label: '意见反馈', onPress: this.openFeedback },
       { testID: 'setting-agreement', label: '用户协议', onPress: this.openAgreement },
       { testID: 'setting-privacy', label: '隐私政策', onPress: this.openPrivacy },
+      { testID: 'setting-delete-photos', label: '删除我的照片', onPress: this.deletePhotos },
     ];
   }
 

@@ -8,14 +8,18 @@ const PHOTO = '/tmp/test/1700000000123.jpg';
 
 let fakes: Fakes;
 let controller: RecordingController;
+let view: ReturnType<typeof render>;
 
 beforeEach(async () => {
   fakes = installFakes();
   controller = RecordingController.install();
+  // The face-photo consent was given at an earlier upload, unless a test says otherwise.
+  fakes.store.values.set('face_check', true);
+  await fakes.store.init();
   await fakes.files.writeAsBytes(PHOTO, new Uint8Array([1, 2, 3]));
   fakes.stack.push('CameraView');
   fakes.stack.push('UploadView', { albumImage: PHOTO });
-  render(<UploadView route={{ params: { albumImage: PHOTO } }} />);
+  view = render(<UploadView route={{ params: { albumImage: PHOTO } }} />);
 });
 
 it('shows the photo whole, the title and both controls', () => {
@@ -73,4 +77,68 @@ it.each([
   await nextTurn();
   expect(fakes.stack.names).toEqual(names);
   expect(controller.events.slice(1)).toEqual(actions.map((a) => ['photo_confirm', a, '']));
+});
+
+describe('the face-photo consent before the first upload', () => {
+  /** The screen with the stack's top dialog drawn over it, as the app shows them. */
+  function Host() {
+    const top = fakes.stack.top;
+    return (
+      <>
+        <UploadView route={{ params: { albumImage: PHOTO } }} />
+        {top?.kind === 'dialog' ? top.content?.() : null}
+      </>
+    );
+  }
+  const tap = async (text: string) => {
+    fireEvent.press(view.getByText(text));
+    await nextTurn();
+    view.rerender(<Host />);
+  };
+
+  beforeEach(() => {
+    fakes.store.values.clear();
+    view.unmount();
+    view = render(<Host />);
+  });
+
+  const uploads = () => controller.calls.filter((c) => c.startsWith('startConversion'));
+
+  it('is asked once: 取消 uploads nothing and 确认 asks again; 同意并上传 is kept and uploads', async () => {
+    await tap('确认');
+    expect(fakes.stack.isDialogOpen()).toBe(true);
+    expect(fakes.stack.top?.options).toEqual({ barrierDismissible: false });
+    for (const text of [/本次漫画头像/, /24小时/, /征得本人同意/, /14周岁/]) {
+      expect(view.getByText(text)).toBeTruthy();
+    }
+    await tap('取消');
+    expect(fakes.stack.isDialogOpen()).toBe(false);
+    expect(uploads()).toEqual([]);
+    expect(fakes.stack.names).toEqual(['MainPage', 'CameraView', 'UploadView']);
+    expect(fakes.store.values.has('face_check')).toBe(false);
+
+    // The system back key closes it the same way.
+    await tap('确认');
+    fakes.stack.backKey();
+    await nextTurn();
+    view.rerender(<Host />);
+    expect(fakes.stack.isDialogOpen()).toBe(false);
+    expect(uploads()).toEqual([]);
+
+    await tap('确认');
+    fireEvent.press(view.getByText('同意并上传'));
+    fireEvent.press(view.getByText('同意并上传'));
+    await nextTurn();
+    expect(fakes.store.values.get('face_check')).toBe(true);
+    expect(uploads()).toEqual([`startConversion ${PHOTO}`]);
+    expect(fakes.stack.names).toEqual(['MainPage', 'CameraView', 'LoadingView']);
+  });
+
+  it('is asked at every upload while the store cannot keep it', async () => {
+    fakes.store.failWrites = true;
+    await tap('确认');
+    await tap('同意并上传');
+    expect(uploads()).toEqual([`startConversion ${PHOTO}`]);
+    expect(fakes.store.values.has('face_check')).toBe(false);
+  });
 });

@@ -5,12 +5,14 @@ import { Controller } from '../Controller';
 import { FileSystem } from '../platform/files';
 import { Lookup } from '../platform/lookup';
 import { StackNavigator } from '../platform/navigation/navigation';
+import { KeyValueStore, type StoreBox } from '../platform/store';
 import { ColorsUtil } from '../utils/ColorsUtil';
 import { h, w } from '../utils/ScreenUtil';
 import { useScreenState } from '../utils/useScreenState';
 import { appbar } from '../widget/Appbar';
 import { AssetImage } from '../widget/AssetImage';
 import { IconButton, type IconButtonContent } from '../widget/IconButton';
+import { FACE_CONSENT_KEY, face_pop } from '../widget/temp_dialog';
 
 declare module '../platform/navigation/navigation' {
   interface ScreenParams {
@@ -45,18 +47,69 @@ export class _UploadViewState {
   onConfirm = (): void => {
     if (this.leave()) return;
     this.controller.buriedPoint('photo_confirm', 'Click_confirm', '');
+    // The store is open since start-up, so a given consent lets the upload go with the tap.
+    const box = openedStore();
+    if (box?.hasData(FACE_CONSENT_KEY)) this.upload();
+    else void this.askFaceConsent(box);
+  };
+
+  /** The first upload asks for the face-photo consent; once given, it is not asked again. */
+  private async askFaceConsent(opened: StoreBox | null): Promise<void> {
+    const box = opened ?? (await openStore());
+    if (box?.hasData(FACE_CONSENT_KEY)) {
+      this.upload();
+      return;
+    }
+    const stack = Lookup.find(StackNavigator);
+    let agreed = false;
+    const agree = () => {
+      if (agreed) return;
+      agreed = true;
+      // Not kept when the store fails: the next upload asks again.
+      box?.write(FACE_CONSENT_KEY, true).catch(() => {});
+      stack.popDialog();
+      this.upload();
+    };
+    await stack.showDialog(() => face_pop(agree, () => stack.popDialog()), {
+      barrierDismissible: false,
+    });
+    // Cancelled (or closed by back): nothing was uploaded, and 确认 works again.
+    if (!agreed) this.left = false;
+  }
+
+  private upload(): void {
     // The upload starts with the tap and the progress screen takes it over when it opens. The
     // screen changes in the next turn, so that laying it out does not hold the request back.
     this.controller.startConversion(this.albumImage);
     const albumImage = this.albumImage;
     setTimeout(() => Lookup.find(StackNavigator).replace('LoadingView', { albumImage }), 0);
-  };
+  }
 
   /** Answers whether the screen was already left. */
   private leave(): boolean {
     const already = this.left;
     this.left = true;
     return already;
+  }
+}
+
+/** The app's store when it has been read already. */
+function openedStore(): StoreBox | null {
+  try {
+    return Lookup.find(KeyValueStore).open();
+  } catch {
+    return null;
+  }
+}
+
+/** The app's store, or null when it cannot be read. */
+async function openStore(): Promise<StoreBox | null> {
+  const store = Lookup.find(KeyValueStore);
+  try {
+    await store.init();
+    return store.open();
+  } catch {
+    return null;
   }
 }
 

@@ -6,12 +6,13 @@ export class RecordingController extends Controller {
   calls: string[] = [];
   events: [string, string, unknown][] = [];
 
+  // What would reach the backend is recorded when it would be sent: after consent.
   override getPrice(): void {
-    this.calls.push('getPrice');
+    this.dispatch(() => this.calls.push('getPrice'));
   }
 
   override getBackground(): void {
-    this.calls.push('getBackground');
+    this.dispatch(() => this.calls.push('getBackground'));
   }
 
   override startConversion(path: string): void {
@@ -19,8 +20,10 @@ export class RecordingController extends Controller {
   }
 
   override buriedPoint(page: string, action: string, content: unknown): void {
-    this.calls.push('buriedPoint');
-    this.events.push([page, action, content]);
+    this.dispatch(() => {
+      this.calls.push('buriedPoint');
+      this.events.push([page, action, content]);
+    });
   }
 
   static install(): RecordingController {

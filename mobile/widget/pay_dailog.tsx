@@ -2,9 +2,9 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { Lookup } from '../platform/lookup';
 import { StackNavigator } from '../platform/navigation/navigation';
-import { FadingDots } from '../src/preview/BusyOverlay';
 import { ColorsUtil } from '../utils/ColorsUtil';
 import { h, r, sp, w } from '../utils/ScreenUtil';
+import { FadingDots } from './FadingDots';
 import { IconButton } from './IconButton';
 import { ImageButton } from './ImageButton';
 

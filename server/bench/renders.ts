@@ -27,11 +27,21 @@ async function photos(): Promise<[string, Buffer][]> {
     .readdirSync(fixtures)
     .filter((name) => name.endsWith('.jpg'))
     .map((name) => [path.parse(name).name, fs.readFileSync(path.join(fixtures, name))]);
-  list.push(['selfie', await makeSelfie({ width: 3000, height: 4000, format: 'jpeg', noise: 12 })]);
-  list.push([
-    'clutter',
-    await makeSelfie({ width: 900, height: 1200, format: 'jpeg', backdrop: 'clutter' }),
-  ]);
+  // Drawn once and kept, since their sensor noise differs from one drawing to the next.
+  const drawn = path.join(root, 'photos');
+  fs.mkdirSync(drawn, { recursive: true });
+  const made: [string, () => Promise<Buffer>][] = [
+    ['selfie', () => makeSelfie({ width: 3000, height: 4000, format: 'jpeg', noise: 12 })],
+    [
+      'clutter',
+      () => makeSelfie({ width: 900, height: 1200, format: 'jpeg', backdrop: 'clutter' }),
+    ],
+  ];
+  for (const [name, make] of made) {
+    const file = path.join(drawn, `${name}.jpg`);
+    if (!fs.existsSync(file)) fs.writeFileSync(file, await make());
+    list.push([name, fs.readFileSync(file)]);
+  }
   return list;
 }
 

@@ -155,7 +155,7 @@ function wechat(env: Env, publicUrl: string | null): WechatSettings | null {
   return {
     mchid: required(env, 'WECHATPAY_MCHID', 'the merchant id'),
     appid: required(env, 'WECHATPAY_APPID', 'the app id'),
-    serial: required(env, 'WECHATPAY_SERIAL', 'the merchant certificate serial').toUpperCase(),
+    serial: required(env, 'WECHATPAY_SERIAL', 'the merchant certificate serial'),
     privateKey: keyOf(
       secret(env, 'WECHATPAY_PRIVATE_KEY', 'the merchant private key'),
       'private',

@@ -135,23 +135,31 @@ export class Pictures {
       thumb_id: (m.small as StoredImage).id,
     }));
     const kept = await this.orders.savePictures(order.order_id, rows);
+    if (kept.length === 0) {
+      // The user had the order's pictures deleted while these were merged.
+      await this.discard(merged);
+      throw new PictureError(410, PICTURES_DELETED);
+    }
     if (kept[0]?.image_id !== rows[0]?.image_id) await this.discard(merged);
     else await this.keepRenders(merged);
     return kept;
   }
 
-  /** The user's one free picture; a second ask is refused. */
+  /** The user's one free picture; a second ask, or an ask after a paid order, is refused. */
   async free(userId: string, map: Layers, origins: readonly string[]): Promise<StoredImage> {
     // A claim under way decides first: if it fails, this one may still be the first.
     for (let claim = this.freeInFlight.get(userId); claim; claim = this.freeInFlight.get(userId)) {
       await claim.catch(() => undefined);
     }
-    if ((await this.orders.freePicture(userId)) !== undefined) {
-      throw new PictureError(409, ALREADY_FREE);
-    }
+    const [granted, paid] = await Promise.all([
+      this.orders.freePicture(userId),
+      this.orders.hasPaidOrder(userId),
+    ]);
+    if (granted !== undefined || paid) throw new PictureError(409, ALREADY_FREE);
     const pending = this.resolve(map, origins).then(async (layers) => {
       const merged = await this.merge(layers, false);
-      // The unique user makes one claim win, whichever server each one reached.
+      // The unique user makes one claim win, whichever server each one reached; a payment that
+      // lands while this one merges still counts.
       if (!(await this.orders.saveFreePicture(userId, merged.full.id, Date.now()))) {
         await this.discard([merged]);
         throw new PictureError(409, ALREADY_FREE);

@@ -374,6 +374,15 @@ describe('orders, payments and pictures', () => {
     );
     assert.equal(race.filter((a) => a.body.code === 200).length, 1);
   });
+
+  test('no free picture once the user has paid: refused as a second claim', async () => {
+    const userId = 'D'.repeat(32);
+    await payAndNotify(server, 'alipay', userId);
+    const refused = await post(server, '/zelpo/share', layers, userId);
+    assert.equal(refused.status, 409);
+    const second = await post(server, '/zelpo/share', layers, 'F'.repeat(32));
+    assert.deepEqual(refused.body, second.body);
+  });
 });
 
 describe('paths and durability', () => {

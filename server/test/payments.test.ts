@@ -36,22 +36,29 @@ async function status(server: Running, orderId: string, userId = USER_A): Promis
     : 'created';
 }
 
-describe('real payment providers', () => {
-  let providers: RealProviders;
-  let server: Running;
-
+/** Both stand-ins and a server on them, for the tests of one group. */
+function onStandins(env: Record<string, string> = {}): {
+  providers: RealProviders;
+  server: Running;
+} {
+  const at = {} as { providers: RealProviders; server: Running };
   before(async () => {
-    providers = await startProviders();
-    server = await startPaidServer(providers);
+    at.providers = await startProviders();
+    at.server = await startPaidServer(at.providers, env);
   });
   after(async () => {
-    await server.close();
-    await providers.close();
+    await at.server?.close();
+    await at.providers?.close();
   });
+  return at;
+}
+
+describe('real payment providers', () => {
+  const at = onStandins();
 
   test('WeChat Pay: the app order, the app pays, the notice asks the provider', async () => {
-    const { wechat } = providers;
-    const data = await order(server, 'wechatpay');
+    const { wechat } = at.providers;
+    const data = await order(at.server, 'wechatpay');
     const fields = data.wechatpay_order_string;
     assert.equal(fields.appId, wechat.appid);
     assert.equal(fields.partnerid, wechat.mchid);
@@ -63,29 +70,29 @@ describe('real payment providers', () => {
     assert.equal(sent.notify_url, 'https://zelpo.example.com/pay/wechat/notify');
 
     // Before the user pays, the app's word is not enough.
-    const early = await post(server, '/zelpo/wechatpay_notice', { order_id: data.order_id });
+    const early = await post(at.server, '/zelpo/wechatpay_notice', { order_id: data.order_id });
     assert.equal(early.status, 402);
-    assert.equal(await status(server, data.order_id), 'created');
+    assert.equal(await status(at.server, data.order_id), 'created');
 
     wechat.payFromApp(fields);
-    const notice = await post(server, '/zelpo/wechatpay_notice', { order_id: data.order_id });
+    const notice = await post(at.server, '/zelpo/wechatpay_notice', { order_id: data.order_id });
     assert.deepEqual(notice.body.data, { order_id: data.order_id, status: 'paid' });
-    assert.equal(transitions(server, data.order_id), 1);
+    assert.equal(transitions(at.server, data.order_id), 1);
     // Another user cannot confirm it, and the sandbox cannot pay a real order.
     const other = await post(
-      server,
+      at.server,
       '/zelpo/wechatpay_notice',
       { order_id: data.order_id },
       USER_B,
     );
     assert.equal(other.status, 403);
-    const sandbox = await post(server, '/sandbox/wechatpay/pay', { prepayid: fields.prepayid });
+    const sandbox = await post(at.server, '/sandbox/wechatpay/pay', { prepayid: fields.prepayid });
     assert.equal(sandbox.status, 404);
   });
 
   test('Alipay: the order string, the app pays, the notice checks the result and asks', async () => {
-    const { alipay } = providers;
-    const data = await order(server, 'alipay');
+    const { alipay } = at.providers;
+    const data = await order(at.server, 'alipay');
     const params = new URLSearchParams(data.order_string);
     assert.equal(params.get('method'), 'alipay.trade.app.pay');
     assert.equal(params.get('sign_type'), 'RSA2');
@@ -96,64 +103,66 @@ describe('real payment providers', () => {
 
     const paid = alipay.payOrderString(data.order_string);
     assert.equal(paid.resultStatus, '9000');
-    const notice = await post(server, '/zelpo/alipay_notice', {
+    const notice = await post(at.server, '/zelpo/alipay_notice', {
       res: paid.result,
       order_id: data.order_id,
     });
     assert.deepEqual(notice.body.data, { order_id: data.order_id, status: 'paid' });
-    assert.equal(transitions(server, data.order_id), 1);
+    assert.equal(transitions(at.server, data.order_id), 1);
     const query = alipay.seen.at(-1);
     assert.match(query?.url ?? '', /method=alipay\.trade\.query/);
 
-    const sandbox = await post(server, '/sandbox/alipay/pay', { order_string: data.order_string });
+    const sandbox = await post(at.server, '/sandbox/alipay/pay', {
+      order_string: data.order_string,
+    });
     assert.equal(sandbox.status, 400);
   });
 
   test('notices for trades the provider does not call paid mark nothing', async () => {
-    const { wechat, alipay } = providers;
+    const { wechat, alipay } = at.providers;
     // WeChat: the trade exists but is not paid.
-    const w = await order(server, 'wechatpay');
+    const w = await order(at.server, 'wechatpay');
     assert.equal(
-      (await post(server, '/zelpo/wechatpay_notice', { order_id: w.order_id })).status,
+      (await post(at.server, '/zelpo/wechatpay_notice', { order_id: w.order_id })).status,
       402,
     );
 
     // Alipay: a genuine result text, but the gateway says the trade is not paid after all.
-    const a = await order(server, 'alipay');
+    const a = await order(at.server, 'alipay');
     const paid = alipay.payOrderString(a.order_string);
     (alipay.trades.get(a.order_id) as { status: string }).status = 'WAIT_BUYER_PAY';
-    const unpaid = await post(server, '/zelpo/alipay_notice', {
+    const unpaid = await post(at.server, '/zelpo/alipay_notice', {
       res: paid.result,
       order_id: a.order_id,
     });
     assert.equal(unpaid.status, 402);
 
     // A paid order's result text sent for another order, and a result text altered by the app.
-    const b = await order(server, 'alipay');
+    const b = await order(at.server, 'alipay');
     alipay.pay(a.order_id);
-    const elsewhere = await post(server, '/zelpo/alipay_notice', {
+    const elsewhere = await post(at.server, '/zelpo/alipay_notice', {
       res: paid.result,
       order_id: b.order_id,
     });
     assert.equal(elsewhere.status, 402);
     const altered = paid.result.replace('"total_amount":"9.90"', '"total_amount":"0.01"');
-    const forged = await post(server, '/zelpo/alipay_notice', {
+    const forged = await post(at.server, '/zelpo/alipay_notice', {
       res: altered,
       order_id: a.order_id,
     });
     assert.equal(forged.status, 402);
     const cancelled = alipay.payOrderString(b.order_string, { cancel: true });
     assert.equal(cancelled.resultStatus, '6001');
-    const none = await post(server, '/zelpo/alipay_notice', {
+    const none = await post(at.server, '/zelpo/alipay_notice', {
       res: cancelled.result,
       order_id: b.order_id,
     });
     assert.equal(none.status, 402);
 
-    for (const id of [w.order_id, b.order_id]) assert.equal(await status(server, id), 'created');
-    assert.equal(transitions(server, a.order_id), 0);
+    for (const id of [w.order_id, b.order_id]) assert.equal(await status(at.server, id), 'created');
+    assert.equal(transitions(at.server, a.order_id), 0);
     // The genuine result pays once the trade is.
-    const ok = await post(server, '/zelpo/alipay_notice', {
+    const ok = await post(at.server, '/zelpo/alipay_notice', {
       res: paid.result,
       order_id: a.order_id,
     });
@@ -161,45 +170,35 @@ describe('real payment providers', () => {
     assert.ok(wechat.trades.has(w.order_id));
   });
   test('a trade query answer not signed by the provider pays nothing', async () => {
-    const { wechat, alipay } = providers;
-    const w = await order(server, 'wechatpay');
-    const a = await order(server, 'alipay');
+    const { wechat, alipay } = at.providers;
+    const w = await order(at.server, 'wechatpay');
+    const a = await order(at.server, 'alipay');
     wechat.pay(w.order_id);
     const paid = alipay.payOrderString(a.order_string);
     wechat.answerKey = rsaKeyPair().privateKey;
     alipay.answerKey = rsaKeyPair().privateKey;
     try {
       const notices = await Promise.all([
-        post(server, '/zelpo/wechatpay_notice', { order_id: w.order_id }),
-        post(server, '/zelpo/alipay_notice', { res: paid.result, order_id: a.order_id }),
+        post(at.server, '/zelpo/wechatpay_notice', { order_id: w.order_id }),
+        post(at.server, '/zelpo/alipay_notice', { res: paid.result, order_id: a.order_id }),
       ]);
       for (const n of notices) assert.equal(n.status, 503);
     } finally {
       wechat.answerKey = wechat.platform.privateKey;
       alipay.answerKey = alipay.alipay.privateKey;
     }
-    assert.equal(transitions(server, w.order_id) + transitions(server, a.order_id), 0);
+    assert.equal(transitions(at.server, w.order_id) + transitions(at.server, a.order_id), 0);
   });
 });
 
 describe('provider notifications', () => {
-  let providers: RealProviders;
-  let server: Running;
-
-  before(async () => {
-    providers = await startProviders();
-    server = await startPaidServer(providers);
-  });
-  after(async () => {
-    await server.close();
-    await providers.close();
-  });
+  const at = onStandins();
 
   test('WeChat Pay: only a fresh, signed notification of this merchant, app, order and amount pays', async () => {
-    const { wechat } = providers;
-    const url = `${server.base}/pay/wechat/notify`;
-    const data = await order(server, 'wechatpay');
-    const other = await order(server, 'wechatpay');
+    const { wechat } = at.providers;
+    const url = `${at.server.base}/pay/wechat/notify`;
+    const data = await order(at.server, 'wechatpay');
+    const other = await order(at.server, 'wechatpay');
     wechat.pay(data.order_id);
     const refused: [string, Parameters<typeof wechat.notification>[1]][] = [
       ['a bad signature', { forged: true }],
@@ -220,11 +219,11 @@ describe('provider notifications', () => {
     const genuine = wechat.notification(data.order_id);
     const tampered = { ...genuine, body: genuine.body.replace('"支付成功"', '"成功"') };
     assert.equal((await wechat.send(url, tampered)).status, 400);
-    assert.equal(transitions(server, data.order_id), 0);
+    assert.equal(transitions(at.server, data.order_id), 0);
     // Another order's notification does not pay this one (it is not paid at the provider).
     const unpaid = await wechat.send(url, wechat.notification(other.order_id));
     assert.equal(unpaid.status, 200);
-    assert.equal(transitions(server, other.order_id), 0);
+    assert.equal(transitions(at.server, other.order_id), 0);
 
     // The genuine one pays; its replay and 50 duplicates at once change nothing more.
     const first = await wechat.send(url, genuine);
@@ -235,25 +234,25 @@ describe('provider notifications', () => {
       Array.from({ length: 50 }, () => wechat.send(url, wechat.notification(data.order_id))),
     );
     assert.ok(many.every((a) => a.status === 200));
-    assert.equal(transitions(server, data.order_id), 1);
-    assert.equal(await status(server, data.order_id), 'paid');
+    assert.equal(transitions(at.server, data.order_id), 1);
+    assert.equal(await status(at.server, data.order_id), 'paid');
   });
 
   test('WeChat Pay: 50 duplicate notifications of an unpaid order make one transition', async () => {
-    const { wechat } = providers;
-    const data = await order(server, 'wechatpay');
+    const { wechat } = at.providers;
+    const data = await order(at.server, 'wechatpay');
     wechat.pay(data.order_id);
     const note = wechat.notification(data.order_id);
-    const url = `${server.base}/pay/wechat/notify`;
+    const url = `${at.server.base}/pay/wechat/notify`;
     const answers = await Promise.all(Array.from({ length: 50 }, () => wechat.send(url, note)));
     assert.ok(answers.every((a) => a.status === 200));
-    assert.equal(transitions(server, data.order_id), 1);
+    assert.equal(transitions(at.server, data.order_id), 1);
   });
 
   test('Alipay: only a signed notification of this app, seller, order and amount pays', async () => {
-    const { alipay } = providers;
-    const url = `${server.base}/pay/alipay/notify`;
-    const data = await order(server, 'alipay');
+    const { alipay } = at.providers;
+    const url = `${at.server.base}/pay/alipay/notify`;
+    const data = await order(at.server, 'alipay');
     alipay.payOrderString(data.order_string);
     const refused: [string, Parameters<typeof alipay.notification>[1]][] = [
       ['a bad signature', { forged: true }],
@@ -274,44 +273,34 @@ describe('provider notifications', () => {
       alipay.notification(data.order_id, { trade_status: 'WAIT_BUYER_PAY' }),
     );
     assert.equal(waiting.body, 'success');
-    assert.equal(transitions(server, data.order_id), 0);
+    assert.equal(transitions(at.server, data.order_id), 0);
 
     const genuine = alipay.notification(data.order_id);
     const answers = await Promise.all(Array.from({ length: 50 }, () => alipay.send(url, genuine)));
     assert.ok(answers.every((a) => a.body === 'success'));
     assert.equal((await alipay.send(url, genuine)).body, 'success');
-    assert.equal(transitions(server, data.order_id), 1);
+    assert.equal(transitions(at.server, data.order_id), 1);
     // TRADE_FINISHED is paid too, and changes nothing on a paid order.
     const finished = alipay.notification(data.order_id, { trade_status: 'TRADE_FINISHED' });
     assert.equal((await alipay.send(url, finished)).body, 'success');
-    assert.equal(transitions(server, data.order_id), 1);
+    assert.equal(transitions(at.server, data.order_id), 1);
   });
 });
 
 describe('a provider away', () => {
-  let providers: RealProviders;
-  let server: Running;
-
-  before(async () => {
-    providers = await startProviders();
-    server = await startPaidServer(providers, { PAYMENT_TIMEOUT_MS: '400' });
-  });
-  after(async () => {
-    await server.close();
-    await providers.close();
-  });
+  const at = onStandins({ PAYMENT_TIMEOUT_MS: '400' });
 
   for (const mode of ['down', 'slow'] as const) {
     test(`${mode}: a clear refusal to the app and nothing marked`, async () => {
-      const { wechat, alipay } = providers;
-      const w = await order(server, 'wechatpay');
-      const a = await order(server, 'alipay');
+      const { wechat, alipay } = at.providers;
+      const w = await order(at.server, 'wechatpay');
+      const a = await order(at.server, 'alipay');
       wechat.pay(w.order_id);
       const paid = alipay.payOrderString(a.order_string);
       wechat.mode = mode;
       alipay.mode = mode;
       try {
-        const created = await post(server, '/zelpo/create_order', {
+        const created = await post(at.server, '/zelpo/create_order', {
           price_id: '1',
           payment_type: '安卓',
           version_number: '1.0.0',
@@ -319,23 +308,23 @@ describe('a provider away', () => {
         });
         assert.deepEqual(created.body, { code: 503, msg: '支付服务暂时不可用，请稍后再试' });
         const notices = await Promise.all([
-          post(server, '/zelpo/wechatpay_notice', { order_id: w.order_id }),
-          post(server, '/zelpo/alipay_notice', { res: paid.result, order_id: a.order_id }),
+          post(at.server, '/zelpo/wechatpay_notice', { order_id: w.order_id }),
+          post(at.server, '/zelpo/alipay_notice', { res: paid.result, order_id: a.order_id }),
         ]);
         for (const n of notices) assert.equal(n.status, 503);
       } finally {
         wechat.mode = 'up';
         alipay.mode = 'up';
       }
-      assert.equal(transitions(server, w.order_id), 0);
-      assert.equal(transitions(server, a.order_id), 0);
+      assert.equal(transitions(at.server, w.order_id), 0);
+      assert.equal(transitions(at.server, a.order_id), 0);
       // Back up, the same notices pay.
       assert.equal(
-        (await post(server, '/zelpo/wechatpay_notice', { order_id: w.order_id })).status,
+        (await post(at.server, '/zelpo/wechatpay_notice', { order_id: w.order_id })).status,
         200,
       );
       assert.equal(
-        (await post(server, '/zelpo/alipay_notice', { res: paid.result, order_id: a.order_id }))
+        (await post(at.server, '/zelpo/alipay_notice', { res: paid.result, order_id: a.order_id }))
           .status,
         200,
       );
@@ -422,20 +411,10 @@ describe('the server process with real providers', () => {
 });
 
 describe('reconciliation of pending orders', () => {
-  let providers: RealProviders;
-  let server: Running;
-
-  before(async () => {
-    providers = await startProviders();
-    // One second to pay, then a second's grace: the sweep asks about an order after about two.
-    server = await startPaidServer(providers, {
-      PAYMENT_WINDOW_SECONDS: '1',
-      PAYMENT_TIMEOUT_MS: '400',
-    });
-  });
-  after(async () => {
-    await server.close();
-    await providers.close();
+  // One second to pay, then a second's grace: the sweep asks about an order after about two.
+  const at = onStandins({
+    PAYMENT_WINDOW_SECONDS: '1',
+    PAYMENT_TIMEOUT_MS: '400',
   });
 
   async function until(what: string, check: () => boolean, ms = 15_000): Promise<void> {
@@ -447,36 +426,36 @@ describe('reconciliation of pending orders', () => {
   }
 
   test('a paid order whose notice never came is paid by the sweep, after the provider is back', async () => {
-    const { wechat, alipay } = providers;
+    const { wechat, alipay } = at.providers;
     const queries = (id: string) =>
       wechat.seen.filter((r) => r.url.includes(`/out-trade-no/${id}`)).length +
       alipay.seen.filter((r) => r.body.includes(id)).length;
-    const lost = await order(server, 'wechatpay');
-    const paidAli = await order(server, 'alipay');
-    const unpaid = await order(server, 'wechatpay');
+    const lost = await order(at.server, 'wechatpay');
+    const paidAli = await order(at.server, 'alipay');
+    const unpaid = await order(at.server, 'wechatpay');
     wechat.payFromApp(lost.wechatpay_order_string);
     alipay.payOrderString(paidAli.order_string);
     wechat.mode = 'down';
     alipay.mode = 'down';
     // The app's notice meets the provider away: a clear refusal, nothing marked.
-    const notice = await post(server, '/zelpo/wechatpay_notice', { order_id: lost.order_id });
+    const notice = await post(at.server, '/zelpo/wechatpay_notice', { order_id: lost.order_id });
     assert.equal(notice.status, 503);
     await until('a sweep against the provider away', () => queries(lost.order_id) >= 2);
-    assert.equal(transitions(server, lost.order_id), 0);
+    assert.equal(transitions(at.server, lost.order_id), 0);
 
     wechat.mode = 'up';
     alipay.mode = 'up';
     await until(
       'the sweep to pay both',
-      () => transitions(server, lost.order_id) + transitions(server, paidAli.order_id) === 2,
+      () => transitions(at.server, lost.order_id) + transitions(at.server, paidAli.order_id) === 2,
     );
-    assert.equal(await status(server, lost.order_id), 'paid');
+    assert.equal(await status(at.server, lost.order_id), 'paid');
     // An order nobody paid is asked about once, then left alone.
     const asked = queries(unpaid.order_id);
     assert.ok(asked >= 1);
     await new Promise((resolve) => setTimeout(resolve, 2500));
     assert.equal(queries(unpaid.order_id), asked);
-    assert.equal(transitions(server, unpaid.order_id), 0);
+    assert.equal(transitions(at.server, unpaid.order_id), 0);
   });
 });
 

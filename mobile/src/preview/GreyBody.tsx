@@ -1,21 +1,12 @@
-import { Image as NetworkImage } from 'expo-image';
 import { observer } from 'mobx-react-lite';
 import { memo, useEffect, useMemo, useState } from 'react';
-import {
-  Animated,
-  Image,
-  Platform,
-  Pressable,
-  StyleSheet,
-  Text,
-  View,
-  type ViewProps,
-} from 'react-native';
+import { Animated, Image, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Gesture, GestureDetector, type GestureTouchEvent } from 'react-native-gesture-handler';
 
 import { useScreenShown } from '../../platform/navigation/screenShown';
 import { ColorsUtil } from '../../utils/ColorsUtil';
 import { h, r, sp, w } from '../../utils/ScreenUtil';
+import { PictureLayer, StageFloor, Watermark } from '../../widget/PictureLayers';
 import { asset } from './assets';
 import type { PreviewBodyState } from './types';
 
@@ -23,14 +14,6 @@ import type { PreviewBodyState } from './types';
 const TAB_HEIGHT = 72;
 
 type State = PreviewBodyState;
-
-/**
- * The address a layer shows, as a data attribute on the web build, so a browser test can read
- * what is on screen.
- */
-export function addressProps(address: string): ViewProps {
-  return { dataSet: { address } } as ViewProps;
-}
 
 /**
  * The body: the picture area with the scaled stage, and the panel over it. The panel is laid out
@@ -247,74 +230,6 @@ export function PreviewCanvas({ state }: { state: State }) {
   );
 }
 
-/** The stage under the picture, filling the picture area without cropping. */
-export function StageFloor({ testID }: { testID: string }) {
-  return (
-    <View style={styles.layer} testID={testID}>
-      <Image
-        source={asset('assets/images/floor.png')}
-        style={{ width: w(375), height: h(390) }}
-        resizeMode="contain"
-      />
-    </View>
-  );
-}
-
-/** The watermark, just inside the bottom-left corner of the picture box. */
-export function Watermark({ testID }: { testID: string }) {
-  return (
-    <View style={styles.layer} pointerEvents="none" testID={testID}>
-      <View
-        style={{ width: r(306), height: r(306), marginLeft: w(22), justifyContent: 'flex-end' }}
-      >
-        <Image
-          source={asset('assets/images/mark.png')}
-          style={{ width: r(80), height: r(80) }}
-          resizeMode="cover"
-        />
-      </View>
-    </View>
-  );
-}
-
-/**
- * One network layer in the picture box. The image view stays mounted across address changes, so
- * the previous picture stays up until the next one has loaded.
- */
-export function PictureLayer({
-  address,
-  radius,
-  testID,
-}: {
-  address: string;
-  radius: number;
-  testID: string;
-}) {
-  return (
-    <View style={styles.layer} pointerEvents="none" testID={testID} {...addressProps(address)}>
-      <View
-        style={{
-          marginTop: h(13),
-          width: r(306),
-          height: r(306),
-          borderWidth: r(1),
-          borderColor: ColorsUtil.hex('#000000'),
-          borderRadius: r(4),
-          overflow: 'hidden',
-        }}
-      >
-        <NetworkImage
-          source={address ? { uri: address } : null}
-          style={{ flex: 1, borderRadius: radius }}
-          contentFit="scale-down"
-          transition={null}
-          accessibilityIgnoresInvertColors
-        />
-      </View>
-    </View>
-  );
-}
-
 export const BackgroundLayer = observer(function BackgroundLayer({ state }: { state: State }) {
   return (
     <PictureLayer address={state.backgroundUrl} radius={r(4)} testID="preview-layer-background" />
@@ -339,5 +254,4 @@ const styles = StyleSheet.create({
   tabBlock: { position: 'absolute', left: 0, right: 0, bottom: 0 },
   tabBar: { height: TAB_HEIGHT, flexDirection: 'row' },
   tab: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  layer: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
 });

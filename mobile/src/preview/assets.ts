@@ -9,8 +9,6 @@ export const assetImages: Record<string, ImageSourcePropType> = {
   'assets/images/tab_bg_se.png': require('../../assets/images/tab_bg_se.png'),
   'assets/images/tab_border_se.png': require('../../assets/images/tab_border_se.png'),
   'assets/images/bg_grey.png': require('../../assets/images/bg_grey.png'),
-  'assets/images/floor.png': require('../../assets/images/floor.png'),
-  'assets/images/mark.png': require('../../assets/images/mark.png'),
   'assets/images/diban.png': require('../../assets/images/diban.png'),
   'assets/images/selected_mask.png': require('../../assets/images/selected_mask.png'),
   'assets/images/camera.png': require('../../assets/images/camera.png'),

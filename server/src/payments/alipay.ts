@@ -8,17 +8,13 @@ import {
   type PaymentProvider,
   ProviderUnavailable,
   type Trade,
+  chinaDashed,
   fenOf,
 } from './provider.js';
 import type { AlipaySettings } from '../payment-settings.js';
 
 const PAID_STATES = new Set(['TRADE_SUCCESS', 'TRADE_FINISHED']);
 const APP_PAY_RESPONSE = 'alipay_trade_app_pay_response';
-
-/** 2024-05-01 12:30:00 in China time, as the gateway writes times. */
-function chinaTime(ms: number): string {
-  return new Date(ms + 8 * 3600 * 1000).toISOString().slice(0, 19).replace('T', ' ');
-}
 
 function text(v: unknown): string {
   return typeof v === 'string' ? v : '';
@@ -72,7 +68,7 @@ export function alipayProvider(settings: AlipaySettings, timeoutMs: number, wind
             subject: offer.subject,
             product_code: 'QUICK_MSECURITY_PAY',
             // Past our payment window the provider takes no payment, so a late sweep is final.
-            time_expire: chinaTime(order.created_at + windowMs),
+            time_expire: chinaDashed(order.created_at + windowMs),
           },
         },
         { bizContentAutoSnakeCase: false },

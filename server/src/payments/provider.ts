@@ -74,3 +74,14 @@ export function fenOf(text: unknown): number | null {
   const [whole, part = ''] = text.split('.');
   return Number(whole) * 100 + Number(part.padEnd(2, '0'));
 }
+
+/** The providers write times in China time (UTC+8): "2024-05-01T12:30:00". */
+function chinaClock(ms: number): string {
+  return new Date(ms + 8 * 3600 * 1000).toISOString().slice(0, 19);
+}
+
+/** RFC 3339 with the offset, as WeChat Pay writes times. */
+export const chinaRfc3339 = (ms: number): string => `${chinaClock(ms)}+08:00`;
+
+/** "2024-05-01 12:30:00", as the Alipay gateway writes times. */
+export const chinaDashed = (ms: number): string => chinaClock(ms).replace('T', ' ');

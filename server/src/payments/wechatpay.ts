@@ -7,6 +7,7 @@ import {
   type PaymentProvider,
   ProviderUnavailable,
   type Trade,
+  chinaRfc3339,
 } from './provider.js';
 import type { WechatSettings } from '../payment-settings.js';
 
@@ -27,12 +28,6 @@ interface Transaction {
 function header(headers: IncomingNotification['headers'], name: string): string {
   const raw = headers[name.toLowerCase()];
   return typeof raw === 'string' ? raw : '';
-}
-
-/** RFC 3339 in China time, as the API writes times. */
-function chinaTime(ms: number): string {
-  const t = new Date(ms + 8 * 3600 * 1000).toISOString().slice(0, 19);
-  return `${t}+08:00`;
 }
 
 /**
@@ -91,7 +86,7 @@ export function wechatProvider(settings: WechatSettings, timeoutMs: number, wind
           description: offer.subject,
           out_trade_no: order.order_id,
           // Past our payment window the provider takes no payment, so a late sweep is final.
-          time_expire: chinaTime(order.created_at + windowMs),
+          time_expire: chinaRfc3339(order.created_at + windowMs),
           notify_url: settings.notifyUrl,
           amount: { total: order.amount_fen, currency: 'CNY' },
         });

@@ -122,13 +122,14 @@ export interface PaymentRecords {
 export interface PictureRecords {
   pictures(orderId: string): Promise<PictureRow[]>;
   /** Stores an order's pictures unless another merge stored them first; answers the kept ones. */
+  /** None ([]) once the user had the order's pictures deleted. */
   savePictures(orderId: string, pictures: readonly PictureRow[]): Promise<PictureRow[]>;
 }
 
 export interface FreePictureRecords {
   /** The user's free picture: its id, "" once deleted on request, undefined if never granted. */
   freePicture(userId: string): Promise<string | undefined>;
-  /** True when this call granted the user's free picture. */
+  /** True when this call granted the user's free picture; never once the user has a paid order. */
   saveFreePicture(userId: string, imageId: string, at: number): Promise<boolean>;
 }
 

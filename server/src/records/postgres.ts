@@ -168,7 +168,8 @@ function pictures(db: Pg): PictureRecords {
     pictures: (orderId) => db.all<PictureRow>('pictures', [orderId]),
     savePictures: (orderId, rows) =>
       db.transaction(async (client) => {
-        await db.run('lockOrder', [orderId], client);
+        const lock = await db.run('lockOrder', [orderId], client);
+        if ((lock.rows[0]?.pictures_deleted_at ?? null) !== null) return [];
         const existing = await db.run('pictures', [orderId], client);
         if (existing.rows.length > 0) return existing.rows as PictureRow[];
         for (const [i, p] of rows.entries()) {
@@ -184,7 +185,7 @@ function freePictures(db: Pg): FreePictureRecords {
     freePicture: async (userId) =>
       (await db.one<{ image_id: string }>('freePicture', [userId]))?.image_id,
     saveFreePicture: async (userId, imageId, at) =>
-      (await db.run('insertFree', [userId, imageId, at])).rowCount === 1,
+      (await db.run('insertFree', [userId, imageId, at, userId])).rowCount === 1,
   };
 }
 

@@ -58,7 +58,8 @@ export const SQL = {
     ORDER BY paid_at DESC, order_id DESC`,
   hasPaid: `SELECT 1 AS one FROM orders WHERE user_id = ? AND status = 'paid' LIMIT 1`,
   /** The order's row lock makes merges of one order on several servers take turns. */
-  lockOrder: 'SELECT 1 FROM orders WHERE order_id = ? FOR UPDATE',
+  lockOrder: 'SELECT pictures_deleted_at FROM orders WHERE order_id = ? FOR UPDATE',
+  picturesDeletedAt: 'SELECT pictures_deleted_at FROM orders WHERE order_id = ?',
 
   /** Orders still unpaid after their window that no server has asked the provider about. */
   pendingOrders: `SELECT ${ORDER_COLUMNS} FROM orders
@@ -79,7 +80,10 @@ export const SQL = {
 
   // "" for a free picture deleted on request: the claim stays.
   freePicture: "SELECT COALESCE(image_id, '') AS image_id FROM free_pictures WHERE user_id = ?",
-  insertFree: `INSERT INTO free_pictures (user_id, image_id, created_at) VALUES (?, ?, ?)
+  // The free picture is for a new user: none once the user has paid for an order.
+  insertFree: `INSERT INTO free_pictures (user_id, image_id, created_at)
+    SELECT CAST(? AS TEXT), CAST(? AS TEXT), CAST(? AS BIGINT) WHERE NOT EXISTS
+      (SELECT 1 FROM orders WHERE user_id = ? AND status = 'paid')
     ON CONFLICT DO NOTHING`,
 
   insertEvent: `INSERT INTO events (user_id, interface, operation, content, version, created_at)

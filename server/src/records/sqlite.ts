@@ -132,11 +132,16 @@ function payments(db: Db): PaymentRecords {
 function pictures(db: Db): PictureRecords {
   const pictures = prepare<[string], PictureRow>(db, 'pictures');
   const insert = prepare(db, 'insertPicture');
+  const deletedAt = prepare<[string], { pictures_deleted_at: number | null }>(
+    db,
+    'picturesDeletedAt',
+  );
   return {
     pictures: async (orderId) => pictures.all(orderId),
     savePictures: async (orderId, rows) =>
       db
         .transaction(() => {
+          if ((deletedAt.get(orderId)?.pictures_deleted_at ?? null) !== null) return [];
           const existing = pictures.all(orderId);
           if (existing.length > 0) return existing;
           rows.forEach((p, i) => insert.run(orderId, i, p.image_id, p.thumb_id));
@@ -151,7 +156,8 @@ function freePictures(db: Db): FreePictureRecords {
   const insert = prepare(db, 'insertFree');
   return {
     freePicture: async (userId) => freePicture.get(userId)?.image_id,
-    saveFreePicture: async (userId, imageId, at) => insert.run(userId, imageId, at).changes === 1,
+    saveFreePicture: async (userId, imageId, at) =>
+      insert.run(userId, imageId, at, userId).changes === 1,
   };
 }
 

@@ -1,3 +1,5 @@
+import { FACE_BORDER, FACE_PHOTO, type Face } from './faces.js';
+import { facePerson } from './people.js';
 import { type Raw, dilate, grey, luminance, rawInput, toRaw, transform } from './raw.js';
 import { MODEL_SIZE, segmenter } from './segmenter.js';
 
@@ -19,8 +21,8 @@ export type Cutout = (rgb: Raw) => Promise<Raw>;
  */
 export async function personMask(rgb: Raw): Promise<Raw> {
   const small = await toRaw(rawInput(rgb).resize(MODEL_SIZE, MODEL_SIZE, { fit: 'fill' }));
-  const person = await segmenter.personMap(small.data);
-  const keep = mainPerson(person, MODEL_SIZE);
+  const [person, faces] = await Promise.all([segmenter.personMap(small.data), findFaces(rgb)]);
+  const keep = onePerson(person, luminance(small).data, faces, MODEL_SIZE);
   if (!keep) return portraitOval(rgb.width);
   return refineEdges(keep, small, rgb);
 }
@@ -48,6 +50,33 @@ export function prepareCutout(): Promise<void> {
 /** Ends the model's worker thread, as a server does when it shuts down. */
 export function stopCutout(): Promise<void> {
   return segmenter.stop();
+}
+
+async function findFaces(rgb: Raw): Promise<Face[]> {
+  const small = await toRaw(
+    rawInput(rgb).resize(FACE_PHOTO, FACE_PHOTO, { fit: 'fill' }).extend({
+      top: FACE_BORDER,
+      bottom: FACE_BORDER,
+      left: FACE_BORDER,
+      right: FACE_BORDER,
+      extendWith: 'mirror',
+    }),
+  );
+  return segmenter.faces(small.data);
+}
+
+/**
+ * With faces on the person mask, the one person whose face is nearest the centre, the mask
+ * parted between the faces; without, the person nearest the centre (`mainPerson`).
+ */
+export function onePerson(
+  person: Float32Array,
+  tones: Uint8Array,
+  faces: readonly Face[],
+  size: number,
+): Uint8Array | null {
+  const byFace = facePerson(person, tones, size, faces);
+  return byFace ? wholePerson(byFace, size) : mainPerson(person, size);
 }
 
 /**
@@ -84,10 +113,18 @@ export function mainPerson(person: Float32Array, size: number): Uint8Array | nul
       bestDistance = nearest;
     }
   });
-  if (best < 0 || area[best] < MIN_PERSON_SHARE * n) return null;
-
+  if (best < 0) return null;
   const keep = new Uint8Array(n);
   for (let i = 0; i < n; i++) keep[i] = owner[i] === best ? 1 : 0;
+  return wholePerson(keep, size);
+}
+
+/** One person's pixels with their small holes filled; null when too few to be a person. */
+function wholePerson(keep: Uint8Array, size: number): Uint8Array | null {
+  const n = size * size;
+  let area = 0;
+  for (let i = 0; i < n; i++) area += keep[i];
+  if (area < MIN_PERSON_SHARE * n) return null;
   const outside = new Int32Array(n).fill(-1);
   for (const hole of components(keep, 0, size, outside)) {
     if (!hole.touchesBorder && hole.area < MAX_HOLE_SHARE * n) {

@@ -29,6 +29,12 @@ export async function transform(raw: Raw, op: (image: Sharp) => Sharp): Promise<
   return toRaw(raw.channels === 1 ? image.toColourspace('b-w') : image);
 }
 
+/**
+ * Up to this many pixels (the previews), a simple step is quicker done here than handed to
+ * libvips, whose every call costs a few milliseconds of thread hand-offs whatever the size.
+ */
+const SMALL = 256 * 256;
+
 export async function blur(raw: Raw, sigma: number): Promise<Raw> {
   if (sigma < 0.3) return raw;
   return transform(raw, (image) => image.blur(sigma));
@@ -44,7 +50,7 @@ export function luminance(rgb: Raw): Raw {
   const out = Buffer.allocUnsafe(n);
   const d = rgb.data;
   for (let i = 0, j = 0; i < n; i++, j += 3) {
-    out[i] = ((d[j] as number) * 77 + (d[j + 1] as number) * 150 + (d[j + 2] as number) * 29) >> 8;
+    out[i] = (d[j] * 77 + d[j + 1] * 150 + d[j + 2] * 29) >> 8;
   }
   return grey(rgb.width, rgb.height, out);
 }
@@ -52,7 +58,7 @@ export function luminance(rgb: Raw): Raw {
 function histogram(g: Raw): Uint32Array {
   const hist = new Uint32Array(256);
   const d = g.data;
-  for (let i = 0; i < d.length; i++) hist[d[i] as number]++;
+  for (let i = 0; i < d.length; i++) hist[d[i]]++;
   return hist;
 }
 
@@ -61,7 +67,7 @@ function percentileOf(hist: Uint32Array, total: number, share: number): number {
   const target = share * total;
   let seen = 0;
   for (let v = 0; v < 256; v++) {
-    seen += hist[v] as number;
+    seen += hist[v];
     if (seen >= target) return v;
   }
   return 255;
@@ -76,20 +82,40 @@ export function percentile(g: Raw, share: number): number {
 export function mapLut(g: Raw, lut: Uint8Array): Raw {
   const src = g.data;
   const out = Buffer.allocUnsafe(src.length);
-  for (let i = 0; i < src.length; i++) out[i] = lut[src[i] as number] as number;
+  for (let i = 0; i < src.length; i++) out[i] = lut[src[i]];
   return { data: out, width: g.width, height: g.height, channels: g.channels };
 }
 
-/** Stretches the grey values so that the 2nd and 98th percentiles span the whole range. */
-export function autoContrast(g: Raw): Raw {
-  const hist = histogram(g);
-  const lo = percentileOf(hist, g.data.length, 0.02);
-  const hi = Math.max(lo + 16, percentileOf(hist, g.data.length, 0.98));
+/** The lookup table that stretches the 2nd to the 98th percentile of a histogram to 0..255. */
+function stretch(hist: Uint32Array, total: number): Uint8Array {
+  const lo = percentileOf(hist, total, 0.02);
+  const hi = Math.max(lo + 16, percentileOf(hist, total, 0.98));
   const lut = new Uint8Array(256);
   for (let v = 0; v < 256; v++) {
     lut[v] = Math.max(0, Math.min(255, Math.round(((v - lo) * 255) / (hi - lo))));
   }
-  return mapLut(g, lut);
+  return lut;
+}
+
+/** Stretches the grey values so that the 2nd and 98th percentiles span the whole range. */
+export function autoContrast(g: Raw): Raw {
+  return mapLut(g, stretch(histogram(g), g.data.length));
+}
+
+/** `autoContrast(luminance(rgb))` in two passes over the pixels rather than four. */
+export function contrastLuma(rgb: Raw): Raw {
+  const n = rgb.width * rgb.height;
+  const out = Buffer.allocUnsafe(n);
+  const hist = new Uint32Array(256);
+  const d = rgb.data;
+  for (let i = 0, j = 0; i < n; i++, j += 3) {
+    const l = (d[j] * 77 + d[j + 1] * 150 + d[j + 2] * 29) >> 8;
+    out[i] = l;
+    hist[l]++;
+  }
+  const lut = stretch(hist, n);
+  for (let i = 0; i < n; i++) out[i] = lut[out[i]];
+  return grey(rgb.width, rgb.height, out);
 }
 
 /** Sobel gradient magnitude, |gx| + |gy| scaled to 0..255, and the histogram of its values. */
@@ -103,21 +129,29 @@ export function sobel(g: Raw): { edges: Raw; hist: Uint32Array } {
     const r0 = (y - 1) * w;
     const r1 = y * w;
     const r2 = (y + 1) * w;
+    // The 3 x 3 window slides along the row: each step reads one new column.
+    let a = d[r0];
+    let e = d[r1];
+    let p = d[r2];
+    let b = d[r0 + 1];
+    let m = d[r1 + 1];
+    let q = d[r2 + 1];
     for (let x = 1; x < w - 1; x++) {
-      const a = d[r0 + x - 1] as number;
-      const b = d[r0 + x] as number;
-      const c = d[r0 + x + 1] as number;
-      const e = d[r1 + x - 1] as number;
-      const f = d[r1 + x + 1] as number;
-      const p = d[r2 + x - 1] as number;
-      const q = d[r2 + x] as number;
-      const r = d[r2 + x + 1] as number;
+      const c = d[r0 + x + 1];
+      const f = d[r1 + x + 1];
+      const r = d[r2 + x + 1];
       const gx = c + 2 * f + r - a - 2 * e - p;
       const gy = p + 2 * q + r - a - 2 * b - c;
-      const m = ((gx < 0 ? -gx : gx) + (gy < 0 ? -gy : gy)) >> 2;
-      const v = m > 255 ? 255 : m;
-      out[r1 + x] = v;
-      hist[v]++;
+      const v = ((gx < 0 ? -gx : gx) + (gy < 0 ? -gy : gy)) >> 2;
+      const clipped = v > 255 ? 255 : v;
+      out[r1 + x] = clipped;
+      hist[clipped]++;
+      a = b;
+      b = c;
+      e = m;
+      m = f;
+      p = q;
+      q = r;
     }
   }
   return { edges: grey(w, h, out), hist };
@@ -163,6 +197,14 @@ export async function inkLines(
   const { edges, hist } = sobel(await blur(g, sigma));
   const threshold = Math.max(floor, percentileOf(hist, edges.data.length, 1 - share));
   if (threshold >= 255) return grey(g.width, g.height, Buffer.alloc(g.width * g.height));
+  if (edges.data.length <= SMALL) {
+    const on = new Uint8Array(edges.data.length);
+    for (let i = 0; i < on.length; i++) on[i] = edges.data[i] > threshold ? 1 : 0;
+    const thick = thickness > 0 ? dilate(on, g.width, g.height, thickness) : on;
+    const lines = Buffer.allocUnsafe(thick.length);
+    for (let i = 0; i < lines.length; i++) lines[i] = thick[i] ? 255 : 0;
+    return grey(g.width, g.height, lines);
+  }
   // sharp's erode grows the light parts of a picture: here the lines.
   return transform(edges, (image) => {
     const lines = image.threshold(threshold + 1);

@@ -99,30 +99,40 @@ export function refineEdges(
     x0[x] = Math.min(g - 2, Math.floor(sx));
     fx[x] = sx - x0[x];
   }
+  // The pixels of each column of cells, so that a row is filled a run of flat cells at a time.
+  const cellEnd = new Int32Array(g - 1);
+  for (let x = 0; x < size; x++) cellEnd[x0[x]] = x + 1;
+  for (let c = 1; c < g - 1; c++) cellEnd[c] = Math.max(cellEnd[c], cellEnd[c - 1]);
   for (let y = 0; y < size; y++) {
     const sy = Math.min(g - 1, Math.max(0, (y + 0.5) * ratio - 0.5));
     const y0 = Math.min(g - 2, Math.floor(sy));
     const fy = sy - y0;
     const r0 = y0 * g;
     const r1 = r0 + g;
-    for (let x = 0, i = y * size; x < size; x++, i++) {
-      const k0 = r0 + x0[x];
-      const known = flat[k0];
+    const row = y * size;
+    for (let c = 0; c < g - 1;) {
+      const known = flat[r0 + c];
+      const from = c > 0 ? cellEnd[c - 1] : 0;
       if (known >= 0) {
-        out[i] = known;
+        while (c < g - 1 && flat[r0 + c] === known) c++;
+        out.fill(known, row + from, row + cellEnd[c - 1]);
         continue;
       }
-      const k1 = r1 + x0[x];
-      const lum = (d[i * 3] * 77 + d[i * 3 + 1] * 150 + d[i * 3 + 2] * 29) >> 8;
-      const t = fx[x];
-      const aTop = meanA[k0] + (meanA[k0 + 1] - meanA[k0]) * t;
-      const aBottom = meanA[k1] + (meanA[k1 + 1] - meanA[k1]) * t;
-      const bTop = meanB[k0] + (meanB[k0 + 1] - meanB[k0]) * t;
-      const bBottom = meanB[k1] + (meanB[k1 + 1] - meanB[k1]) * t;
-      const q = (aTop + (aBottom - aTop) * fy) * (lum / 255) + bTop + (bBottom - bTop) * fy;
-      // Steepened around one half: a narrow soft edge, nothing half-transparent elsewhere.
-      const v = (q - 0.5) * 3 + 0.5;
-      out[i] = v <= 0 ? 0 : v >= 1 ? 255 : Math.round(v * 255);
+      const k0 = r0 + c;
+      const k1 = r1 + c;
+      for (let x = from, i = row + from; x < cellEnd[c]; x++, i++) {
+        const lum = (d[i * 3] * 77 + d[i * 3 + 1] * 150 + d[i * 3 + 2] * 29) >> 8;
+        const t = fx[x];
+        const aTop = meanA[k0] + (meanA[k0 + 1] - meanA[k0]) * t;
+        const aBottom = meanA[k1] + (meanA[k1 + 1] - meanA[k1]) * t;
+        const bTop = meanB[k0] + (meanB[k0 + 1] - meanB[k0]) * t;
+        const bBottom = meanB[k1] + (meanB[k1 + 1] - meanB[k1]) * t;
+        const q = (aTop + (aBottom - aTop) * fy) * (lum / 255) + bTop + (bBottom - bTop) * fy;
+        // Steepened around one half: a narrow soft edge, nothing half-transparent elsewhere.
+        const v = (q - 0.5) * 3 + 0.5;
+        out[i] = v <= 0 ? 0 : v >= 1 ? 255 : Math.round(v * 255);
+      }
+      c++;
     }
   }
   return out;

@@ -1,7 +1,8 @@
 /**
  * Worker thread that holds the person segmentation model and answers one probability map per
  * request, so that the WebAssembly work never runs on the request loop; it refines the edges of
- * the cut-out too, which is as much arithmetic again.
+ * the cut-out too, which is as much arithmetic again, and runs the face detector in the same
+ * runtime.
  *
  * LiteRT.js loads its glue script the way a browser or a web worker would (`self`,
  * `importScripts`); the few globals below give it that here, in this thread only.
@@ -13,6 +14,8 @@ import { fileURLToPath } from 'node:url';
 import v8 from 'node:v8';
 import vm from 'node:vm';
 import { parentPort } from 'node:worker_threads';
+import type { Face } from './faces.js';
+import { loadFaceModel } from './face-model.js';
 import { refineEdges } from './refine.js';
 
 export const MODEL_SIZE = 256;
@@ -26,9 +29,13 @@ export interface RefineJob {
   size: number;
 }
 
-export type SegmentRequest = { id: number; rgb: Uint8Array } | { id: number; refine: RefineJob };
+/** What the models answer; the refinement is answered apart, at once. */
+type ModelRequest = { id: number; rgb: Uint8Array } | { id: number; faceRgb: Uint8Array };
+
+export type SegmentRequest = ModelRequest | { id: number; refine: RefineJob };
 export type SegmentReply =
   | { id: number; person: Float32Array }
+  | { id: number; faces: Face[] }
   | { id: number; mask: Uint8Array }
   | { id: number; error: string }
   | { ready: true }
@@ -87,13 +94,17 @@ async function loadModel() {
   };
   // The first run sets up the kernels and takes many times longer: not for a user to wait on.
   await segment(new Uint8Array(input.length));
-  return segment;
+  const faces = await loadFaceModel(core);
+  return async (request: ModelRequest): Promise<SegmentReply> =>
+    'faceRgb' in request
+      ? { id: request.id, faces: await faces(request.faceRgb) }
+      : { id: request.id, person: await segment(request.rgb) };
 }
 
 const port = parentPort;
 if (port) {
   loadModel().then(
-    (segment) => {
+    (answer) => {
       // One request at a time: the model's buffers are shared between runs.
       let queue = Promise.resolve();
       port.on('message', (request: SegmentRequest) => {
@@ -113,9 +124,8 @@ if (port) {
         queue = queue.then(async () => {
           let reply: SegmentReply;
           try {
-            const person = await segment(request.rgb);
-            reply = { id: request.id, person };
-            port.postMessage(reply, [person.buffer as ArrayBuffer]);
+            reply = await answer(request);
+            port.postMessage(reply, 'person' in reply ? [reply.person.buffer as ArrayBuffer] : []);
           } catch (err) {
             reply = { id: request.id, error: String((err as Error)?.message ?? err) };
             port.postMessage(reply);

@@ -1,10 +1,12 @@
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
+import { FACE_INPUT, type Face } from './faces.js';
 import {
   MODEL_SIZE,
   type RefineJob,
   type SegmentReply,
   type SegmentRequest,
 } from './segment-worker.js';
+import { startWorker } from './worker.js';
 
 export { MODEL_SIZE };
 
@@ -18,7 +20,7 @@ class Segmenter {
   private loading: Promise<Worker> | null = null;
   private readonly pending = new Map<
     number,
-    { resolve: (answer: Float32Array | Uint8Array) => void; reject: (err: Error) => void }
+    { resolve: (reply: SegmentReply) => void; reject: (err: Error) => void }
   >();
   private nextId = 1;
 
@@ -39,7 +41,18 @@ class Segmenter {
   async personMap(rgb: Uint8Array): Promise<Float32Array> {
     if (rgb.length !== MODEL_SIZE * MODEL_SIZE * 3) throw new Error('wrong input size');
     const copy = Uint8Array.from(rgb);
-    return (await this.ask((id) => ({ id, rgb: copy }), [copy.buffer])) as Float32Array;
+    const reply = await this.ask((id) => ({ id, rgb: copy }), [copy.buffer]);
+    if (!('person' in reply)) throw new Error('segmentation answered no map');
+    return reply.person;
+  }
+
+  /** The faces in a FACE_INPUT square of RGB pixels, boxes in fractions of its side. */
+  async faces(rgb: Uint8Array): Promise<Face[]> {
+    if (rgb.length !== FACE_INPUT * FACE_INPUT * 3) throw new Error('wrong face input size');
+    const copy = Uint8Array.from(rgb);
+    const reply = await this.ask((id) => ({ id, faceRgb: copy }), [copy.buffer]);
+    if (!('faces' in reply)) throw new Error('face detection answered no faces');
+    return reply.faces;
   }
 
   /** The cut-out's edges refined in the worker (see refine.ts); the arrays are copied. */
@@ -51,16 +64,18 @@ class Segmenter {
       rgb: new Uint8Array(job.rgb),
     };
     const transfer = [copied.keep.buffer, copied.tones.buffer, copied.rgb.buffer];
-    return (await this.ask((id) => ({ id, refine: copied }), transfer)) as Uint8Array;
+    const reply = await this.ask((id) => ({ id, refine: copied }), transfer);
+    if (!('mask' in reply)) throw new Error('refinement answered no mask');
+    return reply.mask;
   }
 
   private async ask(
     request: (id: number) => SegmentRequest,
     transfer: ArrayBuffer[],
-  ): Promise<Float32Array | Uint8Array> {
+  ): Promise<SegmentReply> {
     const worker = await this.ready();
     const id = this.nextId++;
-    return new Promise<Float32Array | Uint8Array>((resolve, reject) => {
+    return new Promise<SegmentReply>((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
       worker.ref();
       worker.postMessage(request(id), transfer);
@@ -68,18 +83,11 @@ class Segmenter {
   }
 
   private start(): Promise<Worker> {
-    // Built, the worker sits beside this file as JavaScript; run from the sources (tests, the
-    // benchmark) it is TypeScript, which a worker thread only reads once tsx is registered in it.
     // Its own objects are few and small (the pixels travel as transferred buffers), so a small
     // heap keeps the idle thread small.
-    const options = { resourceLimits: { maxYoungGenerationSizeMb: 4, maxOldGenerationSizeMb: 64 } };
-    const worker = import.meta.url.endsWith('.ts')
-      ? new Worker(
-          `import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))})
-            .then((tsx) => { tsx.register(); return import(${JSON.stringify(new URL('./segment-worker.ts', import.meta.url).href)}); });`,
-          { ...options, eval: true },
-        )
-      : new Worker(new URL('./segment-worker.js', import.meta.url), options);
+    const worker = startWorker('segment-worker', {
+      resourceLimits: { maxYoungGenerationSizeMb: 4, maxOldGenerationSizeMb: 64 },
+    });
     return new Promise<Worker>((resolve, reject) => {
       const fail = (err: Error) => {
         this.worker = null;
@@ -102,7 +110,7 @@ class Segmenter {
           if (this.pending.size === 0) worker.unref();
           if (!waiting) return;
           if ('error' in reply) waiting.reject(new Error(`segmentation failed: ${reply.error}`));
-          else waiting.resolve('mask' in reply ? reply.mask : reply.person);
+          else waiting.resolve(reply);
         }
       });
       worker.on('error', fail);

@@ -1,14 +1,5 @@
 import type { PendingPortrait, Portrait } from './photo.js';
-import {
-  type Raw,
-  autoContrast,
-  blur,
-  clamp255,
-  inkLines,
-  luminance,
-  mapLut,
-  rawInput,
-} from './raw.js';
+import { type Raw, blur, clamp255, contrastLuma, inkLines, mapLut, rawInput } from './raw.js';
 
 type Rgb = readonly [number, number, number];
 
@@ -48,7 +39,7 @@ async function inked(
 ): Promise<{ soft: Raw; lum: Raw; lines: Raw }> {
   const f = scale(p);
   const soft = await blur(p.rgb, o.smooth * f);
-  const lum = autoContrast(luminance(soft));
+  const lum = contrastLuma(soft);
   const thickness = f >= 0.5 ? o.thickness : 0;
   const lines = await inkLines(lum, o.edgeBlur * f, o.share, o.floor, thickness);
   return { soft, lum, lines };
@@ -56,8 +47,8 @@ async function inked(
 
 /**
  * Ink on the lines; elsewhere the colour pushed away from its grey by `saturation` and each channel
- * through one of the lookup tables, the one `pick` names for that pixel (tables laid end to end,
- * 256 entries each).
+ * through one of the lookup tables (laid end to end, 256 entries each): the one `tableOf` names
+ * for the pixel's value in `pick`.
  */
 function paint(
   colour: Buffer,
@@ -66,6 +57,7 @@ function paint(
   ink: Rgb,
   luts: Uint8Array,
   pick: Uint8Array,
+  tableOf: Uint8Array,
 ): Buffer {
   const [ir, ig, ib] = ink;
   const k = Math.round(saturation * 256);
@@ -77,20 +69,23 @@ function paint(
       out[j + 2] = ib;
       continue;
     }
-    const r = colour[j] as number;
-    const g = colour[j + 1] as number;
-    const b = colour[j + 2] as number;
+    const r = colour[j];
+    const g = colour[j + 1];
+    const b = colour[j + 2];
     const l = (r * 77 + g * 150 + b * 29) >> 8;
     const r2 = l + (((r - l) * k) >> 8);
     const g2 = l + (((g - l) * k) >> 8);
     const b2 = l + (((b - l) * k) >> 8);
-    const base = (pick[i] as number) << 8;
-    out[j] = luts[base + (r2 < 0 ? 0 : r2 > 255 ? 255 : r2)] as number;
-    out[j + 1] = luts[base + (g2 < 0 ? 0 : g2 > 255 ? 255 : g2)] as number;
-    out[j + 2] = luts[base + (b2 < 0 ? 0 : b2 > 255 ? 255 : b2)] as number;
+    const base = tableOf[pick[i]] << 8;
+    out[j] = luts[base + (r2 < 0 ? 0 : r2 > 255 ? 255 : r2)];
+    out[j + 1] = luts[base + (g2 < 0 ? 0 : g2 > 255 ? 255 : g2)];
+    out[j + 2] = luts[base + (b2 < 0 ? 0 : b2 > 255 ? 255 : b2)];
   }
   return out;
 }
+
+/** Every value its own table number. */
+const SAME = Uint8Array.from({ length: 256 }, (_, v) => v);
 
 /**
  * Flat cel shading: tones fall into four bands that keep each region's hue, colours snap to a
@@ -117,7 +112,7 @@ const celComic: ComicStyle = {
     });
     const bandOf = new Uint8Array(256);
     for (let v = 0; v < 256; v++) bandOf[v] = v < 70 ? 0 : v < 140 ? 1 : v < 205 ? 2 : 3;
-    return paint(soft.data, 1.35, lines.data, this.ink, luts, mapLut(lum, bandOf).data);
+    return paint(soft.data, 1.35, lines.data, this.ink, luts, lum.data, bandOf);
   },
 };
 
@@ -153,10 +148,10 @@ const popArt: ComicStyle = {
         const v = (x - y) * step;
         const du = u - Math.round(u);
         const dv = v - Math.round(v);
-        pick[i] = du * du + dv * dv < 0.3844 * (1 - (tone[i] as number) / 255) ? 0 : 1;
+        pick[i] = du * du + dv * dv < 0.3844 * (1 - tone[i] / 255) ? 0 : 1;
       }
     }
-    return paint(soft.data, 1.9, lines.data, this.ink, luts, pick);
+    return paint(soft.data, 1.9, lines.data, this.ink, luts, pick, SAME);
   },
 };
 
@@ -168,7 +163,7 @@ const pencil: ComicStyle = {
   async draw(p) {
     const f = scale(p);
     const w = p.rgb.width;
-    const lum = autoContrast(luminance(p.rgb));
+    const lum = contrastLuma(p.rgb);
     const invert = new Uint8Array(256);
     for (let v = 0; v < 256; v++) invert[v] = 255 - v;
     const [smear, tone] = await Promise.all([blur(mapLut(lum, invert), 9 * f), blur(lum, 4 * f)]);
@@ -180,8 +175,8 @@ const pencil: ComicStyle = {
     const out = Buffer.allocUnsafe(l.length * 3);
     for (let y = 0, i = 0, j = 0; y < w; y++) {
       for (let x = 0; x < w; x++, i++, j += 3) {
-        let v = Math.min(255, ((l[i] as number) * 256) / (256 - (sm[i] as number)));
-        const dark = 1 - (tn[i] as number) / 255;
+        let v = Math.min(255, (l[i] * 256) / (256 - sm[i]));
+        const dark = 1 - tn[i] / 255;
         const hatch = ((x + y) % period) / period;
         if (hatch < dark * 0.75) v -= 70 * dark;
         if (dark > 0.55 && ((x - y + 4096 * period) % period) / period < (dark - 0.55) * 1.5) {
@@ -218,7 +213,7 @@ const manga: ComicStyle = {
     for (let y = 0, i = 0, j = 0; y < w; y++) {
       const dy = y / cell - Math.round(y / cell);
       for (let x = 0; x < w; x++, i++, j += 3) {
-        const t = l[i] as number;
+        const t = l[i];
         let v: number;
         if (ink[i] || t < 64) {
           v = 12;
@@ -256,23 +251,24 @@ export async function renderStyle(style: ComicStyle, portrait: PendingPortrait):
 export function composeAvatar(style: ComicStyle, rgb: Buffer, mask: Raw): Promise<Buffer> {
   const { data: m, width, height } = mask;
   const rgba = Buffer.allocUnsafe(width * height * 4);
+  // One word per pixel, in the machine's byte order: red first in memory.
+  const pixels = new Uint32Array(rgba.buffer, rgba.byteOffset, width * height);
+  const word = (r: number, g: number, b: number, a: number) =>
+    LITTLE_ENDIAN
+      ? (r | (g << 8) | (b << 16) | (a << 24)) >>> 0
+      : ((r << 24) | (g << 16) | (b << 8) | a) >>> 0;
   const [ir, ig, ib] = style.ink;
-  for (let i = 0, j = 0, k = 0; i < m.length; i++, j += 3, k += 4) {
-    const a = m[i] as number;
-    if (a >= 192) {
-      rgba[k] = rgb[j] as number;
-      rgba[k + 1] = rgb[j + 1] as number;
-      rgba[k + 2] = rgb[j + 2] as number;
-      rgba[k + 3] = 255;
-    } else {
-      // The outline, opaque on the edge's band and fading out below it.
-      rgba[k] = ir;
-      rgba[k + 1] = ig;
-      rgba[k + 2] = ib;
-      rgba[k + 3] = a >= 64 ? 255 : a <= 32 ? 0 : (a - 32) * 8;
-    }
+  // The outline: opaque on the edge's band, fading out below it.
+  const outline = new Uint32Array(192);
+  for (let a = 0; a < 192; a++)
+    outline[a] = word(ir, ig, ib, a >= 64 ? 255 : a <= 32 ? 0 : (a - 32) * 8);
+  for (let i = 0, j = 0; i < m.length; i++, j += 3) {
+    const a = m[i];
+    pixels[i] = a >= 192 ? word(rgb[j], rgb[j + 1], rgb[j + 2], 255) : outline[a];
   }
   return rawInput({ data: rgba, width, height, channels: 4 })
     .png({ compressionLevel: 3, adaptiveFiltering: false })
     .toBuffer();
 }
+
+const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;

@@ -14,6 +14,8 @@ interface Trade {
   total: number;
   prepay_id: string;
   notify_url: string;
+  /** Past this the platform takes no payment for the trade. */
+  expires: number;
   state: 'NOTPAY' | 'SUCCESS' | 'CLOSED';
   transaction_id?: string;
   success_time?: string;
@@ -176,6 +178,10 @@ export class WechatStandin {
     if (order.mchid !== this.mchid || order.appid !== this.appid) {
       return json(400, { code: 'APPID_MCHID_NOT_MATCH', message: 'appid和mch_id不匹配' });
     }
+    const expire = order.time_expire;
+    if (expire !== undefined && !/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\+08:00$/.test(String(expire))) {
+      return json(400, { code: 'PARAM_ERROR', message: 'time_expire 格式错误' });
+    }
     if (!/^https?:\/\//.test(order.notify_url as string)) {
       return json(400, { code: 'PARAM_ERROR', message: 'notify_url 格式错误' });
     }
@@ -191,6 +197,7 @@ export class WechatStandin {
       total: amount?.total as number,
       prepay_id: `wx${crypto.randomBytes(15).toString('hex')}`,
       notify_url: order.notify_url as string,
+      expires: typeof expire === 'string' ? Date.parse(expire) : Infinity,
       state: 'NOTPAY',
     };
     this.trades.set(no, trade);
@@ -233,6 +240,7 @@ export class WechatStandin {
     if (!trade || fields.partnerid !== this.mchid || fields.package_value !== 'Sign=WXPay') {
       throw new Error('no such prepay id');
     }
+    if (Date.now() > trade.expires) throw new Error('the order has expired');
     return this.pay(trade.out_trade_no);
   }
 

@@ -1,0 +1,63 @@
+import { useEffect, useState } from 'react';
+import { Animated, Easing, StyleSheet, View } from 'react-native';
+
+import { ColorsUtil } from '../utils/ColorsUtil';
+import { nativeDriver } from '../utils/nativeDriver';
+
+const DOTS = 12;
+const CYCLE_MS = 1200;
+
+/** White balls on a circle that fade in turn, on the native driver. */
+export function FadingDots({ size }: { size: number }) {
+  const [phase] = useState(() => new Animated.Value(0));
+  useEffect(() => {
+    const loop = Animated.loop(
+      Animated.timing(phase, {
+        toValue: 1,
+        duration: CYCLE_MS,
+        easing: Easing.linear,
+        useNativeDriver: nativeDriver,
+      }),
+    );
+    loop.start();
+    return () => loop.stop();
+  }, [phase]);
+
+  const dot = size * 0.15;
+  return (
+    <View style={{ width: size, height: size }} testID="busy-dots">
+      {Array.from({ length: DOTS }, (_, i) => {
+        // Sampled at every ball's turn: brightest as the phase passes it, then fading.
+        const steps = Array.from({ length: DOTS + 1 }, (_, k) => k / DOTS);
+        const opacity = phase.interpolate({
+          inputRange: steps,
+          outputRange: steps.map((t) => fadeAt((((t - i / DOTS) % 1) + 1) % 1)),
+        });
+        return (
+          <View
+            key={i}
+            style={[StyleSheet.absoluteFill, { transform: [{ rotate: `${(360 / DOTS) * i}deg` }] }]}
+          >
+            <Animated.View
+              style={{
+                position: 'absolute',
+                top: 0,
+                left: (size - dot) / 2,
+                width: dot,
+                height: dot,
+                borderRadius: dot / 2,
+                backgroundColor: ColorsUtil.hex('#FFFFFF'),
+                opacity,
+              }}
+            />
+          </View>
+        );
+      })}
+    </View>
+  );
+}
+
+/** Opacity of a ball `since` of a turn after it was brightest. */
+function fadeAt(since: number): number {
+  return since >= 0.5 ? 0.1 : 1 - (0.9 * since) / 0.5;
+}
