@@ -257,7 +257,7 @@ describe('paying for the picture in the browser', () => {
       await page
         .getByTestId('sandbox-confirm')
         .evaluate((el) => getComputedStyle(el).backgroundColor),
-      method === 'wechatpay' ? 'rgb(26, 173, 25)' : 'rgb(20, 102, 224)',
+      method === 'wechatpay' ? 'rgb(21, 137, 20)' : 'rgb(20, 102, 224)',
     );
 
     const created = orders(server).slice(before);

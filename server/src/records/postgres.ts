@@ -103,6 +103,7 @@ function images(db: Pg): ImageRecords {
 
 function conversions(db: Pg): ConversionRecords {
   return {
+    exists: async (markId) => (await db.one('conversionExists', [markId])) !== undefined,
     add: (markId, userId, at, styles) =>
       db.transaction(async (client) => {
         await db.run('insertConversion', [markId, userId, at], client);
@@ -167,7 +168,8 @@ function pictures(db: Pg): PictureRecords {
     pictures: (orderId) => db.all<PictureRow>('pictures', [orderId]),
     savePictures: (orderId, rows) =>
       db.transaction(async (client) => {
-        await db.run('lockOrder', [orderId], client);
+        const lock = await db.run('lockOrder', [orderId], client);
+        if ((lock.rows[0]?.pictures_deleted_at ?? null) !== null) return [];
         const existing = await db.run('pictures', [orderId], client);
         if (existing.rows.length > 0) return existing.rows as PictureRow[];
         for (const [i, p] of rows.entries()) {

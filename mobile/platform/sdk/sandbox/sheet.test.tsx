@@ -29,7 +29,7 @@ describe('sandbox sheets', () => {
     });
     expect(screen.getByText('body 微信支付')).toBeTruthy();
     expect(StyleSheet.flatten(screen.getByTestId('sandbox-confirm').props.style)).toMatchObject({
-      backgroundColor: '#1AAD19',
+      backgroundColor: '#158914',
     });
     expect(screen.queryByText('body 支付宝')).toBeNull();
     expect(screen.getByText('沙箱')).toBeTruthy();

@@ -3,6 +3,8 @@ import { observer } from 'mobx-react-lite';
 import { createContext, useContext, useEffect, type ReactNode } from 'react';
 import { BackHandler, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { DialogBox } from '../../../widget/DialogBox';
+
 interface SheetEntry {
   render: (close: () => void) => ReactNode;
   close: () => void;
@@ -89,13 +91,16 @@ export const SandboxSheetHost = observer(function SandboxSheetHost({
   );
 });
 
-/** The confirm button in the colour of who stands behind the sheet; WeChat's green otherwise. */
+/**
+ * The confirm button in the colour of who stands behind the sheet, WeChat's green otherwise; each
+ * just dark enough under white text (4.5:1).
+ */
 const ACCENTS: Record<string, string> = {
   支付宝: '#1466E0',
   QQ好友: '#0A78BE',
   QQ空间: '#0A78BE',
 };
-const WECHAT_GREEN = '#1AAD19';
+const WECHAT_GREEN = '#158914';
 
 /**
  * The common frame of every sandbox sheet: who stands behind it (a provider or a share target),
@@ -130,7 +135,7 @@ export function SandboxSheetFrame({
     };
   }, [entry, busy, onCancel]);
   return (
-    <View style={styles.page}>
+    <DialogBox label={`${title}（沙箱）`} style={styles.page}>
       <View style={styles.header}>
         <Text style={styles.title}>{title}</Text>
         <View style={styles.badge}>
@@ -163,9 +168,12 @@ export function SandboxSheetFrame({
           <Text style={styles.cancelText}>{cancelLabel}</Text>
         </Pressable>
       </View>
-    </View>
+    </DialogBox>
   );
 }
+
+/** The sandbox's red, dark enough for its small texts on the sheet's grey and under white. */
+export const WARNING = '#D8201C';
 
 const styles = StyleSheet.create({
   layer: { ...StyleSheet.absoluteFill, zIndex: 900, backgroundColor: '#F2F2F2' },
@@ -177,10 +185,10 @@ const styles = StyleSheet.create({
     paddingHorizontal: 8,
     paddingVertical: 2,
     borderRadius: 4,
-    backgroundColor: '#E53935',
+    backgroundColor: WARNING,
   },
   badgeText: { color: '#FFFFFF', fontSize: 13, fontWeight: 'bold' },
-  notice: { marginTop: 12, textAlign: 'center', color: '#E53935', fontSize: 13 },
+  notice: { marginTop: 12, textAlign: 'center', color: WARNING, fontSize: 13 },
   body: { flex: 1, marginTop: 24, alignItems: 'stretch' },
   buttons: { gap: 12 },
   button: { height: 48, borderRadius: 8, alignItems: 'center', justifyContent: 'center' },
