@@ -24,6 +24,7 @@ import { ColorsUtil } from '../utils/ColorsUtil';
 import { nativeDriver } from '../utils/nativeDriver';
 import { h, r, sp, w } from '../utils/ScreenUtil';
 import { useScreenState } from '../utils/useScreenState';
+import { Utils } from '../utils/utils';
 import { appbar } from '../widget/Appbar';
 import { BusyOverlay } from './preview/BusyOverlay';
 import { GreyBody } from './preview/GreyBody';
@@ -53,6 +54,9 @@ const STYLE_TAB = '风格';
 const BG_TAB = '背景';
 const BORDER_TAB = '边框';
 const PAGE = 'Select_photo';
+
+/** The backend's refusal of a style whose photo it no longer keeps. */
+const PHOTO_GONE = 410;
 
 export class _PreviewViewState implements PreviewBodyState, PreviewPagesState {
   styleIndex = 0;
@@ -274,12 +278,16 @@ export class _PreviewViewState implements PreviewBodyState, PreviewPagesState {
 
   colorBuilder(position: number, colors: BackgroundModelDataColor[]): ReactElement {
     const entry = colors[position];
-    return this._tile('colour', position, entry.bgurl, () => this._onColorTap(position, entry));
+    return this._tile('colour', position, entry.bgurl, entry.name, () =>
+      this._onColorTap(position, entry),
+    );
   }
 
   backgroundBuilder(position: number, patterns: BackgroundModelDataPattern[]): ReactElement {
     const entry = patterns[position];
-    return this._tile('pattern', position, entry.bgurl, () => this._onPatternTap(position, entry));
+    return this._tile('pattern', position, entry.bgurl, entry.name, () =>
+      this._onPatternTap(position, entry),
+    );
   }
 
   borderView(): ReactElement {
@@ -290,13 +298,16 @@ export class _PreviewViewState implements PreviewBodyState, PreviewPagesState {
 
   borderBuilder(position: number, frames: BackgroundModelDataFrame[]): ReactElement {
     const entry = frames[position];
-    return this._tile('frame', position, entry.frameUrl, () => this._onFrameTap(position, entry));
+    return this._tile('frame', position, entry.frameUrl, entry.name, () =>
+      this._onFrameTap(position, entry),
+    );
   }
 
   private _tile(
     kind: TileKind,
     position: number,
     address: string | null,
+    name: string | null,
     onPress: () => void,
   ): ReactElement {
     return (
@@ -305,6 +316,7 @@ export class _PreviewViewState implements PreviewBodyState, PreviewPagesState {
         kind={kind}
         position={position}
         address={address}
+        name={name}
         onPress={onPress}
       />
     );
@@ -332,6 +344,8 @@ export class _PreviewViewState implements PreviewBodyState, PreviewPagesState {
         if (this.disposed) return;
         console.log(`Style not rendered: ${code} ${msg}`);
         this.overlay.close();
+        // The photo is gone for its age: only a new upload helps, so the backend's words are shown.
+        if (code === PHOTO_GONE) Utils.showToast(msg);
       },
       (body) => {
         // A screen that has left neither closes dialogs nor marks styles for the next preview.
