@@ -42,6 +42,21 @@ async function tabTo(page: Page, name: string | RegExp, backwards = false, max =
   throw new Error(`Tab never reached ${String(name)}`);
 }
 
+/**
+ * Waits until the screen `testID` is the top one; the preview is laid out ahead under the progress
+ * screen, out of the keyboard's reach until it is uncovered.
+ */
+async function onTop(page: Page, testID: string): Promise<void> {
+  await page.waitForFunction(
+    (id) => {
+      const screen = document.querySelector(`[data-testid="${id}"]`);
+      return screen != null && screen.closest('[inert]') == null;
+    },
+    testID,
+    { timeout: 30_000 },
+  );
+}
+
 describe('usable with a screen reader and a keyboard', () => {
   let server: RunningServer;
   let phone: PhoneBrowser;
@@ -78,6 +93,11 @@ describe('usable with a screen reader and a keyboard', () => {
     await page.getByTestId('privacy-accept').click();
     await page.getByTestId('privacy-pop').waitFor({ state: 'detached' });
     await check('home');
+    await page.getByTestId('home-camera').click();
+    await page.getByTestId('camera-page').waitFor();
+    await check('camera');
+    await page.goBack();
+    await page.getByTestId('camera-page').waitFor({ state: 'detached' });
 
     await pickFromAlbum(page, await faceJpeg(page));
     await check('upload');
@@ -85,7 +105,7 @@ describe('usable with a screen reader and a keyboard', () => {
     await page.getByTestId('face-pop').waitFor();
     await check('face-photo consent');
     await page.getByTestId('face-pop-yes').click();
-    await page.getByTestId('preview').waitFor({ timeout: 30_000 });
+    await onTop(page, 'preview');
     await check('preview: styles');
     await page.getByTestId('preview-tab-1').click();
     await check('preview: patterns');
@@ -137,6 +157,10 @@ describe('usable with a screen reader and a keyboard', () => {
     await page.getByText('历史订单').click();
     await page.getByTestId('order-0').waitFor();
     await check('order history');
+    await page.goBack();
+    await page.getByText('用户协议').click();
+    await page.getByTestId('webview-page').waitFor();
+    await check('web page');
 
     const faults = Object.entries(seen).filter(([, s]) => s.axe.length + s.names.length > 0);
     assert.deepEqual(faults, [], JSON.stringify(Object.fromEntries(faults), null, 2));
@@ -197,7 +221,7 @@ describe('usable with a screen reader and a keyboard', () => {
       await page.getByTestId('face-pop').waitFor();
       await tabTo(page, '同意并上传');
       await page.keyboard.press('Space');
-      await page.getByTestId('preview').waitFor({ timeout: 30_000 });
+      await onTop(page, 'preview');
 
       // A style rendered on demand, a colour and a frame, each chosen from the keyboard.
       const pressed = (testID: string) => page.getByTestId(testID).getAttribute('aria-pressed');
@@ -223,7 +247,8 @@ describe('usable with a screen reader and a keyboard', () => {
       await page.keyboard.press('Enter');
       assert.equal(await pressed('preview-colour-5'), 'true');
       await tabTo(page, '边框');
-      await page.keyboard.press('Enter');
+      await page.keyboard.press('Space');
+      assert.equal(await page.getByTestId('preview-tab-2').getAttribute('aria-selected'), 'true');
       const frame = (await page.getByTestId('preview-frame-2').getAttribute('aria-label'))!;
       await tabTo(page, frame);
       await page.keyboard.press('Space');
