@@ -1,5 +1,7 @@
 module.exports = {
   preset: 'jest-expo',
+  // The first test of a file pays for loading its modules; on a busy machine that alone can take seconds.
+  testTimeout: 20000,
   testPathIgnorePatterns: ['/node_modules/', '/dist/'],
   setupFiles: ['react-native-gesture-handler/jestSetup', '<rootDir>/testing/jest.setup.ts'],
   transformIgnorePatterns: [

@@ -24,6 +24,7 @@ import { ColorsUtil } from '../utils/ColorsUtil';
 import { nativeDriver } from '../utils/nativeDriver';
 import { h, r, sp, w } from '../utils/ScreenUtil';
 import { useScreenState } from '../utils/useScreenState';
+import { Utils } from '../utils/utils';
 import { appbar } from '../widget/Appbar';
 import { BusyOverlay } from './preview/BusyOverlay';
 import { GreyBody } from './preview/GreyBody';
@@ -53,6 +54,9 @@ const STYLE_TAB = '风格';
 const BG_TAB = '背景';
 const BORDER_TAB = '边框';
 const PAGE = 'Select_photo';
+
+/** The backend's refusal of a style whose photo it no longer keeps. */
+const PHOTO_GONE = 410;
 
 export class _PreviewViewState implements PreviewBodyState, PreviewPagesState {
   styleIndex = 0;
@@ -332,6 +336,8 @@ export class _PreviewViewState implements PreviewBodyState, PreviewPagesState {
         if (this.disposed) return;
         console.log(`Style not rendered: ${code} ${msg}`);
         this.overlay.close();
+        // The photo is gone for its age: only a new upload helps, so the backend's words are shown.
+        if (code === PHOTO_GONE) Utils.showToast(msg);
       },
       (body) => {
         // A screen that has left neither closes dialogs nor marks styles for the next preview.

@@ -71,7 +71,7 @@ export function face_pop(onAgree: () => void, onCancel: () => void) {
       title="人脸照片使用说明"
       lines={[
         '您上传的照片包含人脸信息，仅用于生成本次漫画头像，不会用于其他目的。',
-        `照片会在上传后${Config.photoRetentionHours}小时内自动删除，您也可以随时在“设置”中删除。`,
+        `照片会在上传${Config.photoRetentionHours}小时后自动删除，您也可以随时在“设置”中删除。`,
         '如照片中是他人，请先征得本人同意后再上传。',
         '未满14周岁的用户，请在监护人同意后上传。',
       ]}

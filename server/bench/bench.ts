@@ -10,7 +10,7 @@ import { USER_A, getJson, post, startServer, tempDataDir, upload } from '../test
 import { MODEL_SIZE, segmenter } from '../src/render/segmenter.js';
 import { makeSelfie } from '../test/images.js';
 import { CUTOUTS, cutoutTimes, writeArtefacts } from './cutout.js';
-import { measureMemory } from './memory.js';
+import { measureMemory, serveSettings } from './memory.js';
 import { interleaved, median, time } from './timing.js';
 
 const RUNS = 9;
@@ -160,6 +160,15 @@ console.log(
 );
 console.log(
   `after 32 conversions, settled      ${mib(memory.serverAfter)}  ${ratio(memory.serverAfter, memory.bareAfter)}x bare node + sharp + model after the same work (${mib(memory.bareAfter).trim()}); rounds ${afterRatios}`,
+);
+console.log(
+  `                                   against the bare process started as the server is (${Object.entries(
+    serveSettings(),
+  )
+    .map(([k, v]) => `${k}=${v}`)
+    .join(
+      ' ',
+    )}): ${ratio(memory.serverAfter, memory.tunedBareAfter)}x (${mib(memory.tunedBareAfter).trim()})`,
 );
 console.log(
   `aims: at rest <= 1.5x (${ratio(memory.serverRest, memory.bareRest)}x), peak <= 1.5x (${ratio(memory.serverPeak, memory.barePeak)}x), after work <= 1.3x (${ratio(memory.serverAfter, memory.bareAfter)}x)`,

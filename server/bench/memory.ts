@@ -16,6 +16,19 @@ import { median } from './timing.js';
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const SETTLE_MS = 3000;
 
+/** The settings `npm run serve` puts before `node` (the allocator's), for the servers started here. */
+export function serveSettings(): Record<string, string> {
+  const scripts = JSON.parse(fs.readFileSync(path.join(serverDir, 'package.json'), 'utf8'))
+    .scripts as Record<string, string>;
+  const settings: Record<string, string> = {};
+  for (const word of (scripts.serve ?? '').split(/\s+/)) {
+    const setting = /^([A-Z_][A-Z0-9_]*)=(\S*)$/.exec(word);
+    if (!setting) break;
+    settings[setting[1] as string] = setting[2] as string;
+  }
+  return settings;
+}
+
 /** VmRSS or VmHWM of a process, in MiB. */
 function status(pid: number, field: 'VmRSS' | 'VmHWM'): number {
   const text = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
@@ -60,14 +73,15 @@ function ended(child: ChildProcess): Promise<void> {
   });
 }
 
-/** The bare process, answering one line per command. */
-async function bareBaseline(): Promise<{
+/** The bare process, answering one line per command; `env` adds to its environment. */
+async function bareBaseline(env: Record<string, string> = {}): Promise<{
   pid: number;
   ask(command: string): Promise<void>;
   stop(): Promise<void>;
 }> {
   const child = spawn(process.execPath, [path.join(serverDir, 'bench', 'bare.mjs')], {
     cwd: serverDir,
+    env: { ...process.env, ...env },
     stdio: ['pipe', 'pipe', 'inherit'],
   });
   const answers = readline.createInterface({ input: child.stdout as NodeJS.ReadableStream });
@@ -99,6 +113,7 @@ async function startServerProcess(
     cwd: serverDir,
     env: {
       ...process.env,
+      ...serveSettings(),
       PORT: String(port),
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
@@ -140,6 +155,8 @@ export interface MemoryFigures {
   /** The bare process and the server, settled again after that work (32 conversions). */
   bareAfter: number;
   serverAfter: number;
+  /** The bare process started with the server's allocator settings, after the same work. */
+  tunedBareAfter: number;
   errors: number;
 }
 
@@ -159,8 +176,9 @@ async function measureOnce(photo: Buffer): Promise<MemoryFigures> {
   const photoFile = path.join(dataDirs[0], 'photo.jpg');
   fs.writeFileSync(photoFile, photo);
 
-  const [bare, server, floodFill] = await Promise.all([
+  const [bare, tunedBare, server, floodFill] = await Promise.all([
     bareBaseline(),
+    bareBaseline(serveSettings()),
     startServerProcess(dataDirs[0]),
     startServerProcess(dataDirs[1], 'dist/bench-build/bench/serve-flood-fill.js'),
   ]);
@@ -178,13 +196,16 @@ async function measureOnce(photo: Buffer): Promise<MemoryFigures> {
     const serverConverted = status(server.pid, 'VmRSS');
     const floodFillConverted = status(floodFill.pid, 'VmRSS');
     const barePeak = await peakDuring(bare.pid, () => bare.ask(`work ${photoFile}`));
+    await tunedBare.ask(`work ${photoFile}`);
     const serverPeak = await peakDuring(server.pid, async () => {
       errors += await uploads(server.base, photo, 32);
     });
     await sleep(SETTLE_MS);
     const bareAfter = status(bare.pid, 'VmRSS');
     const serverAfter = status(server.pid, 'VmRSS');
+    const tunedBareAfter = status(tunedBare.pid, 'VmRSS');
     return {
+      tunedBareAfter,
       bareAfter,
       serverAfter,
       bareRest,
@@ -197,7 +218,7 @@ async function measureOnce(photo: Buffer): Promise<MemoryFigures> {
       errors,
     };
   } finally {
-    await Promise.all([bare.stop(), server.stop(), floodFill.stop()]);
+    await Promise.all([bare.stop(), tunedBare.stop(), server.stop(), floodFill.stop()]);
     for (const dir of dataDirs) fs.rmSync(dir, { recursive: true, force: true });
   }
 }
@@ -221,6 +242,7 @@ export async function measureMemory(
       floodFillConverted: pick('floodFillConverted'),
       bareAfter: pick('bareAfter'),
       serverAfter: pick('serverAfter'),
+      tunedBareAfter: pick('tunedBareAfter'),
       errors: all.reduce((sum, figures) => sum + figures.errors, 0),
     },
     rounds: all,

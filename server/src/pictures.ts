@@ -135,6 +135,11 @@ export class Pictures {
       thumb_id: (m.small as StoredImage).id,
     }));
     const kept = await this.orders.savePictures(order.order_id, rows);
+    if (kept.length === 0) {
+      // The user had the order's pictures deleted while these were merged.
+      await this.discard(merged);
+      throw new PictureError(410, PICTURES_DELETED);
+    }
     if (kept[0]?.image_id !== rows[0]?.image_id) await this.discard(merged);
     else await this.keepRenders(merged);
     return kept;

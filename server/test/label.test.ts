@@ -134,7 +134,7 @@ describe('privacy policy page', () => {
       for (const text of [
         '示例&lt;公司&gt;',
         'privacy@zelpo.example.com',
-        '<strong id="retention">48</strong> 小时',
+        '<strong id="retention">48</strong> 小时后自动删除',
         '删除我的照片',
         '未满14周岁',
         '征得本人同意',

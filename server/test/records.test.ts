@@ -206,6 +206,32 @@ for (const impl of IMPLEMENTATIONS) {
       assert.deepEqual(await handles[2]!.orders.pictures(order.order_id), answers[0]);
     });
 
+    test("an order's pictures deleted on request: the order stays, and no merge refills it", async () => {
+      const order = await handles[0]!.orders.create(newOrder('U9', Date.now()));
+      const [full, thumb] = [`m${counter}-del`, `t${counter}-del`];
+      await handles[0]!.images.put(image(full), 1);
+      await handles[0]!.images.put(image(thumb, 'thumb'), 1);
+      await handles[0]!.orders.savePictures(order.order_id, [{ image_id: full, thumb_id: thumb }]);
+      const { files, pictures } = await handles[1]!.photos.forgetUser('U9', 42);
+      assert.equal(pictures, 1);
+      assert.deepEqual(files.map((f) => f.id).sort(), [full, thumb].sort());
+      assert.equal(await handles[2]!.images.find(full), undefined);
+      assert.deepEqual(await handles[2]!.orders.pictures(order.order_id), []);
+      assert.equal((await handles[2]!.orders.get(order.order_id))?.pictures_deleted_at, 42);
+      // A merge that read the order before the deletion stores nothing after it.
+      await handles[0]!.images.put(image(`${full}-late`), 1);
+      await handles[0]!.images.put(image(`${thumb}-late`, 'thumb'), 1);
+      const late = await handles[0]!.orders.savePictures(order.order_id, [
+        { image_id: `${full}-late`, thumb_id: `${thumb}-late` },
+      ]);
+      assert.deepEqual(late, []);
+      assert.deepEqual(await handles[1]!.orders.pictures(order.order_id), []);
+      assert.deepEqual(
+        (await handles[1]!.photos.doomed(100)).map((f) => f.id).sort(),
+        [full, thumb].sort(),
+      );
+    });
+
     test('20 concurrent free-picture claims of one user: one is granted', async () => {
       const ids = Array.from({ length: 20 }, (_, i) => `free${counter}-${i}`);
       for (const id of ids) await handles[0]!.images.put(image(id), 1);

@@ -101,6 +101,15 @@ describe('a style not rendered yet', () => {
     expect(fakes.toast.shown).toEqual([]);
   });
 
+  it('says so when the photo is gone for its age, and keeps the choice', async () => {
+    answer({ code: 410, msg: '照片已过期，请重新上传' });
+    const state = startedPreview();
+    tapStyle(state, 1);
+    await until(() => !fakes.stack.isDialogOpen(), 'the overlay to close');
+    expect([state.styleIndex, state.styleUrl]).toEqual([0, S(0)]);
+    expect(fakes.toast.shown).toEqual(['照片已过期，请重新上传']);
+  });
+
   it.each([
     ['a refusal', { code: 500, msg: '渲染失败' }],
     ['an answer without an address', { code: 200, msg: 'ok' }],

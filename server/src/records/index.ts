@@ -120,6 +120,7 @@ export interface PaymentRecords {
 export interface PictureRecords {
   pictures(orderId: string): Promise<PictureRow[]>;
   /** Stores an order's pictures unless another merge stored them first; answers the kept ones. */
+  /** None ([]) once the user had the order's pictures deleted. */
   savePictures(orderId: string, pictures: readonly PictureRow[]): Promise<PictureRow[]>;
 }
 

@@ -167,7 +167,8 @@ function pictures(db: Pg): PictureRecords {
     pictures: (orderId) => db.all<PictureRow>('pictures', [orderId]),
     savePictures: (orderId, rows) =>
       db.transaction(async (client) => {
-        await db.run('lockOrder', [orderId], client);
+        const lock = await db.run('lockOrder', [orderId], client);
+        if ((lock.rows[0]?.pictures_deleted_at ?? null) !== null) return [];
         const existing = await db.run('pictures', [orderId], client);
         if (existing.rows.length > 0) return existing.rows as PictureRow[];
         for (const [i, p] of rows.entries()) {

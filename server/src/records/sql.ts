@@ -57,7 +57,8 @@ export const SQL = {
     ORDER BY paid_at DESC, order_id DESC`,
   hasPaid: `SELECT 1 AS one FROM orders WHERE user_id = ? AND status = 'paid' LIMIT 1`,
   /** The order's row lock makes merges of one order on several servers take turns. */
-  lockOrder: 'SELECT 1 FROM orders WHERE order_id = ? FOR UPDATE',
+  lockOrder: 'SELECT pictures_deleted_at FROM orders WHERE order_id = ? FOR UPDATE',
+  picturesDeletedAt: 'SELECT pictures_deleted_at FROM orders WHERE order_id = ?',
 
   /** Orders still unpaid after their window that no server has asked the provider about. */
   pendingOrders: `SELECT ${ORDER_COLUMNS} FROM orders

@@ -130,11 +130,16 @@ function payments(db: Db): PaymentRecords {
 function pictures(db: Db): PictureRecords {
   const pictures = prepare<[string], PictureRow>(db, 'pictures');
   const insert = prepare(db, 'insertPicture');
+  const deletedAt = prepare<[string], { pictures_deleted_at: number | null }>(
+    db,
+    'picturesDeletedAt',
+  );
   return {
     pictures: async (orderId) => pictures.all(orderId),
     savePictures: async (orderId, rows) =>
       db
         .transaction(() => {
+          if ((deletedAt.get(orderId)?.pictures_deleted_at ?? null) !== null) return [];
           const existing = pictures.all(orderId);
           if (existing.length > 0) return existing;
           rows.forEach((p, i) => insert.run(orderId, i, p.image_id, p.thumb_id));
