@@ -86,6 +86,21 @@ describe('JsonConvert', () => {
     ['BackgroundModelDataColor', () => new BackgroundModelDataColor(), { bgurl: 'c' }],
     ['BackgroundModelDataFrame', () => new BackgroundModelDataFrame(), { frame_url: 'f' }],
     ['BackgroundModelDataPattern', () => new BackgroundModelDataPattern(), { bgurl: 'p' }],
+    [
+      'BackgroundModelDataColor with its name',
+      () => new BackgroundModelDataColor(),
+      { bgurl: 'c', name: '浅粉色' },
+    ],
+    [
+      'BackgroundModelDataFrame with its name',
+      () => new BackgroundModelDataFrame(),
+      { frame_url: 'f', name: '胶片边框' },
+    ],
+    [
+      'BackgroundModelDataPattern with its name',
+      () => new BackgroundModelDataPattern(),
+      { bgurl: 'p', name: '波点' },
+    ],
   ])('%s writes what it read, key for key', (_name, make, json) => {
     const record = make().fromJson(json);
     const written = record.toJson();

@@ -14,15 +14,21 @@ export class BackgroundModelData extends JsonConvert<BackgroundModelData> {
   pattern: BackgroundModelDataPattern[] | null = null;
 }
 
-/** A colour background; it is an image address too, not a colour code. */
+/**
+ * A colour background; it is an image address too, not a colour code. `name` is what a person
+ * calls it (read out by screen readers); a catalogue may leave it out.
+ */
 export class BackgroundModelDataColor extends JsonConvert<BackgroundModelDataColor> {
   bgurl: string | null = null;
+  name: string | null = null;
 }
 
 export class BackgroundModelDataFrame extends JsonConvert<BackgroundModelDataFrame> {
   frameUrl: string | null = null;
+  name: string | null = null;
 }
 
 export class BackgroundModelDataPattern extends JsonConvert<BackgroundModelDataPattern> {
   bgurl: string | null = null;
+  name: string | null = null;
 }

@@ -14,6 +14,7 @@ function NativeWebView({
   surfaceRendering,
   onWebViewCreated,
   onPageFinished,
+  title,
   testID,
 }: PlatformWebViewProps) {
   const ref = useRef<WebView>(null);
@@ -57,6 +58,7 @@ function NativeWebView({
         if (first) onWebViewCreated(controller);
       }}
       testID={testID}
+      accessibilityLabel={title || '网页'}
       style={styles.fill}
       source={{ uri: initialUrl }}
       javaScriptEnabled

@@ -8,6 +8,7 @@ function FrameWebView({
   initialUrl,
   onWebViewCreated,
   onPageFinished,
+  title,
   testID,
 }: PlatformWebViewProps) {
   const frame = useRef<HTMLIFrameElement | null>(null);
@@ -34,7 +35,7 @@ function FrameWebView({
     ref: frame,
     src: initialUrl,
     'data-testid': testID,
-    title: 'web page',
+    title: title || '网页',
     style: { border: 'none', width: '100%', height: '100%', flex: 1 },
     onLoad: () => {
       let url = initialUrl;

@@ -11,6 +11,8 @@ export interface PlatformWebViewProps {
   surfaceRendering?: boolean;
   onWebViewCreated(controller: WebViewController): void;
   onPageFinished(url: string): void;
+  /** What a screen reader calls the page: its own title once it has one. */
+  title?: string;
   testID?: string;
 }
 

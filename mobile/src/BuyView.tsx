@@ -23,7 +23,7 @@ import { Utils } from '../utils/utils';
 import { appbar } from '../widget/Appbar';
 import { ImageButton } from '../widget/ImageButton';
 import { payDialog, payLoadingView } from '../widget/pay_dailog';
-import { PictureLayer, StageFloor, Watermark } from '../widget/PictureLayers';
+import { AVATAR_LABEL, PictureLayer, StageFloor, Watermark } from '../widget/PictureLayers';
 import { shareDialog } from '../widget/sharebar';
 import { hadFreeChance, markFreeChanceUsed, openStore, shareCountsByTime } from './buy/freeChance';
 import { alipayOrder, weChatPayRequest } from './buy/payRequest';
@@ -322,7 +322,12 @@ function ComposedPicture({ state }: { state: _BuyViewState }) {
     <View style={[styles.picture, { width: w(375), height: h(390) }]} testID="buy-picture">
       <StageFloor testID="buy-layer-floor" />
       <PictureLayer address={state.bg} radius={r(4)} testID="buy-layer-background" />
-      <PictureLayer address={state.url} radius={r(12)} testID="buy-layer-avatar" />
+      <PictureLayer
+        address={state.url}
+        radius={r(12)}
+        testID="buy-layer-avatar"
+        label={AVATAR_LABEL}
+      />
       {state.picFrame !== '' ? (
         <PictureLayer address={state.picFrame} radius={r(2)} testID="buy-layer-frame" />
       ) : null}

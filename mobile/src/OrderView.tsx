@@ -12,6 +12,7 @@ import { ColorsUtil } from '../utils/ColorsUtil';
 import { h, r, sp, w } from '../utils/ScreenUtil';
 import { useScreenState } from '../utils/useScreenState';
 import { Utils } from '../utils/utils';
+import { DECORATION } from '../widget/a11y';
 import { appbar } from '../widget/Appbar';
 
 declare module '../platform/navigation/navigation' {
@@ -180,7 +181,7 @@ export class _OrderViewState {
           </Text>
           <Text
             testID="order-weekday"
-            style={{ fontSize: sp(12), color: ColorsUtil.hex('#999999'), marginLeft: w(8) }}
+            style={{ fontSize: sp(12), color: ColorsUtil.hex('#767676'), marginLeft: w(8) }}
           >
             {day?.weekday ?? ''}
           </Text>
@@ -234,6 +235,7 @@ export class _OrderViewState {
         style={style}
         contentFit="cover"
         transition={200}
+        {...DECORATION}
       />
     );
   }

@@ -278,12 +278,16 @@ export class _PreviewViewState implements PreviewBodyState, PreviewPagesState {
 
   colorBuilder(position: number, colors: BackgroundModelDataColor[]): ReactElement {
     const entry = colors[position];
-    return this._tile('colour', position, entry.bgurl, () => this._onColorTap(position, entry));
+    return this._tile('colour', position, entry.bgurl, entry.name, () =>
+      this._onColorTap(position, entry),
+    );
   }
 
   backgroundBuilder(position: number, patterns: BackgroundModelDataPattern[]): ReactElement {
     const entry = patterns[position];
-    return this._tile('pattern', position, entry.bgurl, () => this._onPatternTap(position, entry));
+    return this._tile('pattern', position, entry.bgurl, entry.name, () =>
+      this._onPatternTap(position, entry),
+    );
   }
 
   borderView(): ReactElement {
@@ -294,13 +298,16 @@ export class _PreviewViewState implements PreviewBodyState, PreviewPagesState {
 
   borderBuilder(position: number, frames: BackgroundModelDataFrame[]): ReactElement {
     const entry = frames[position];
-    return this._tile('frame', position, entry.frameUrl, () => this._onFrameTap(position, entry));
+    return this._tile('frame', position, entry.frameUrl, entry.name, () =>
+      this._onFrameTap(position, entry),
+    );
   }
 
   private _tile(
     kind: TileKind,
     position: number,
     address: string | null,
+    name: string | null,
     onPress: () => void,
   ): ReactElement {
     return (
@@ -309,6 +316,7 @@ export class _PreviewViewState implements PreviewBodyState, PreviewPagesState {
         kind={kind}
         position={position}
         address={address}
+        name={name}
         onPress={onPress}
       />
     );

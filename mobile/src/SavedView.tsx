@@ -11,6 +11,7 @@ import { Lookup } from '../platform/lookup';
 import { ColorsUtil } from '../utils/ColorsUtil';
 import { h, r, sp, w } from '../utils/ScreenUtil';
 import { useScreenState } from '../utils/useScreenState';
+import { pictureProps } from '../widget/a11y';
 import { appbar } from '../widget/Appbar';
 import { AssetImage } from '../widget/AssetImage';
 import { shareBar, type SavedPicture } from '../widget/sharebar';
@@ -122,6 +123,7 @@ const SavedPictureStack = observer(function SavedPictureStack({
               contentFit="cover"
               transition={200}
               testID="saved-picture"
+              {...pictureProps('生成的头像')}
             />
           ) : null}
         </View>

@@ -58,6 +58,7 @@ export const WebViewExample = observer(function WebViewExample({
           surfaceRendering={state.surfaceRendering}
           onWebViewCreated={state.onWebViewCreated}
           onPageFinished={state.onPageFinished}
+          title={state.title}
         />
       </View>
     </View>

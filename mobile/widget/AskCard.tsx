@@ -2,6 +2,10 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { ColorsUtil } from '../utils/ColorsUtil';
 import { h, r, sp, w } from '../utils/ScreenUtil';
+import { DialogBox } from './DialogBox';
+
+/** The grey button's text, just dark enough to read on its grey (4.5:1). */
+export const QUIET_BUTTON_TEXT = '#6D6D6D';
 
 export interface AskCardProps {
   testID: string;
@@ -17,9 +21,9 @@ export interface AskCardProps {
 /** A question in the app's dialog style: a white card, a title, a short text, two buttons. */
 export function AskCard({ testID, title, lines, no, yes }: AskCardProps) {
   return (
-    <View
+    <DialogBox
+      label={title}
       testID={testID}
-      accessibilityRole="alert"
       style={[
         styles.card,
         {
@@ -47,7 +51,9 @@ export function AskCard({ testID, title, lines, no, yes }: AskCardProps) {
           onPress={no.onPress}
           style={[styles.button, { height: h(44), backgroundColor: ColorsUtil.hex('#F0F0F0') }]}
         >
-          <Text style={[styles.label, { fontSize: sp(14), color: ColorsUtil.hex('#777777') }]}>
+          <Text
+            style={[styles.label, { fontSize: sp(14), color: ColorsUtil.hex(QUIET_BUTTON_TEXT) }]}
+          >
             {no.label}
           </Text>
         </Pressable>
@@ -62,7 +68,7 @@ export function AskCard({ testID, title, lines, no, yes }: AskCardProps) {
           </Text>
         </Pressable>
       </View>
-    </View>
+    </DialogBox>
   );
 }
 

@@ -1,7 +1,16 @@
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import {
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  type GestureResponderEvent,
+} from 'react-native';
 
 import { ColorsUtil } from '../utils/ColorsUtil';
 import { h, r, sp, w } from '../utils/ScreenUtil';
+import { QUIET_BUTTON_TEXT } from './AskCard';
+import { DialogBox } from './DialogBox';
 
 const INTRO =
   '欢迎您使用泽珀！\n \n我们非常注重您的个人信息和隐私安全。在您使用我们的产品和服务前，请您务必仔细阅读并充分了解泽珀的';
@@ -11,7 +20,48 @@ const OUTRO =
 /** How long after the store is ready the first start's consent dialog comes. */
 export const CONSENT_WAIT_MS = 200;
 
+// Dark enough to read on white (4.5:1), in the links' own orange.
+const LINK = '#B75E00';
+
+/**
+ * A link of the consent text. In a browser it is a real link to the page, reached by Tab and
+ * opened by Enter, which the app then shows in its own web page screen.
+ */
+function PolicyLink({
+  label,
+  address,
+  onPress,
+  testID,
+}: {
+  label: string;
+  address?: string;
+  onPress?(): void;
+  testID: string;
+}) {
+  const open = (event: GestureResponderEvent) => {
+    event?.preventDefault?.();
+    onPress?.();
+  };
+  // Drawn before the app's code runs, the link has nothing to open the page with yet.
+  const web = Platform.OS === 'web' && onPress && address ? { href: address } : {};
+  return (
+    <Text
+      // Underlined: told from the text around it by more than its colour.
+      style={{ color: ColorsUtil.hex(LINK), textDecorationLine: 'underline' }}
+      accessibilityRole="link"
+      onPress={onPress ? open : undefined}
+      testID={testID}
+      {...web}
+    >
+      {label}
+    </Text>
+  );
+}
+
 export interface ConsentCardProps {
+  /** The pages the two links stand for. */
+  privacyAddress?: string;
+  agreementAddress?: string;
   onPrivacy?(): void;
   onAgreement?(): void;
   onRefuse?(): void;
@@ -22,10 +72,17 @@ export interface ConsentCardProps {
  * The consent card's drawing alone; the start-up shell draws it without handlers before the
  * app's code has run.
  */
-export function ConsentCard({ onPrivacy, onAgreement, onRefuse, onAccept }: ConsentCardProps) {
-  const link = { color: ColorsUtil.hex('#FF9E38') };
+export function ConsentCard({
+  privacyAddress,
+  agreementAddress,
+  onPrivacy,
+  onAgreement,
+  onRefuse,
+  onAccept,
+}: ConsentCardProps) {
   return (
-    <View
+    <DialogBox
+      label="用户协议和隐私政策"
       testID="privacy-pop"
       style={[
         styles.card,
@@ -37,28 +94,38 @@ export function ConsentCard({ onPrivacy, onAgreement, onRefuse, onAccept }: Cons
       <View style={{ height: h(20) }} />
       <Text style={[styles.body, { fontSize: sp(14), color: ColorsUtil.hex('#333333') }]}>
         {INTRO}
-        <Text style={link} onPress={onPrivacy} testID="link-privacy">
-          《隐私政策》
-        </Text>
+        <PolicyLink
+          label="《隐私政策》"
+          address={privacyAddress}
+          onPress={onPrivacy}
+          testID="link-privacy"
+        />
         以及
-        <Text style={link} onPress={onAgreement} testID="link-agreement">
-          《用户协议》
-        </Text>
+        <PolicyLink
+          label="《用户协议》"
+          address={agreementAddress}
+          onPress={onAgreement}
+          testID="link-agreement"
+        />
         {OUTRO}
       </Text>
       <View style={{ height: h(24) }} />
       <View style={[styles.row, { gap: w(21) }]}>
         <Pressable
           testID="privacy-refuse"
+          accessibilityRole="button"
           onPress={onRefuse}
           style={[styles.button, { height: h(44), backgroundColor: ColorsUtil.hex('#F0F0F0') }]}
         >
-          <Text style={[styles.label, { fontSize: sp(14), color: ColorsUtil.hex('#777777') }]}>
+          <Text
+            style={[styles.label, { fontSize: sp(14), color: ColorsUtil.hex(QUIET_BUTTON_TEXT) }]}
+          >
             不同意并退出
           </Text>
         </Pressable>
         <Pressable
           testID="privacy-accept"
+          accessibilityRole="button"
           onPress={onAccept}
           style={[styles.button, { height: h(44), backgroundColor: ColorsUtil.hex('#FFD65A') }]}
         >
@@ -67,7 +134,7 @@ export function ConsentCard({ onPrivacy, onAgreement, onRefuse, onAccept }: Cons
           </Text>
         </Pressable>
       </View>
-    </View>
+    </DialogBox>
   );
 }
 

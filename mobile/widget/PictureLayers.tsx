@@ -3,6 +3,7 @@ import { Image, StyleSheet, View, type ViewProps } from 'react-native';
 
 import { ColorsUtil } from '../utils/ColorsUtil';
 import { h, r, w } from '../utils/ScreenUtil';
+import { DECORATION, pictureProps } from './a11y';
 
 /** Fetches pictures the layers will show into the image cache, ahead of the screen. */
 export async function prefetchPreviewImages(urls: string[]): Promise<void> {
@@ -47,18 +48,24 @@ export function Watermark({ testID }: { testID: string }) {
   );
 }
 
+/** What a screen reader says of the avatar layer; the other layers are decoration. */
+export const AVATAR_LABEL = '生成的头像';
+
 /**
  * One network layer in the picture box. The image view stays mounted across address changes, so
- * the previous picture stays up until the next one has loaded.
+ * the previous picture stays up until the next one has loaded. A layer with a `label` is read out
+ * by it; one without is decoration.
  */
 export function PictureLayer({
   address,
   radius,
   testID,
+  label,
 }: {
   address: string;
   radius: number;
   testID: string;
+  label?: string;
 }) {
   return (
     <View style={styles.layer} pointerEvents="none" testID={testID} {...addressProps(address)}>
@@ -79,6 +86,7 @@ export function PictureLayer({
           contentFit="scale-down"
           transition={null}
           accessibilityIgnoresInvertColors
+          {...(label ? pictureProps(label) : DECORATION)}
         />
       </View>
     </View>

@@ -4,11 +4,15 @@ import { Lookup } from '../platform/lookup';
 import { StackNavigator } from '../platform/navigation/navigation';
 import { ColorsUtil } from '../utils/ColorsUtil';
 import { h, r, sp, w } from '../utils/ScreenUtil';
+import { DialogBox } from './DialogBox';
 import { FadingDots } from './FadingDots';
 import { IconButton } from './IconButton';
 import { ImageButton } from './ImageButton';
 
 const popDialog = (): void => Lookup.find(StackNavigator).popDialog();
+
+// Just dark enough to read on white (4.5:1).
+const HEADER_TEXT = '#767676';
 
 function Rule() {
   return <View style={{ flex: 1, height: h(1), backgroundColor: ColorsUtil.hex('#ECECEC') }} />;
@@ -30,14 +34,21 @@ export function payDialog(onAlipay: () => void, onWeChatPay: () => void) {
     popDialog();
   };
   return (
-    <View style={styles.column} testID="pay-dialog" pointerEvents="box-none">
+    <DialogBox
+      label="请选择支付方式"
+      style={styles.column}
+      testID="pay-dialog"
+      pointerEvents="box-none"
+    >
       <View
         style={[styles.box, { width: w(292), height: h(188), borderRadius: r(16), padding: w(28) }]}
       >
         <View style={styles.header}>
           <Rule />
           <View style={{ width: w(20) }} />
-          <Text style={{ color: ColorsUtil.hex('#777777'), fontSize: sp(11) }}>请选择支付方式</Text>
+          <Text style={{ color: ColorsUtil.hex(HEADER_TEXT), fontSize: sp(11) }}>
+            请选择支付方式
+          </Text>
           <View style={{ width: w(20) }} />
           <Rule />
         </View>
@@ -69,21 +80,22 @@ export function payDialog(onAlipay: () => void, onWeChatPay: () => void) {
         testID="pay-close"
         accessibilityLabel="关闭"
       />
-    </View>
+    </DialogBox>
   );
 }
 
 /** Covers the whole screen while the watermark-free picture is made. */
 export function payLoadingView() {
   return (
-    <View
+    <DialogBox
+      label="正在生成图片中..."
       testID="pay-loading"
       style={[styles.cover, { backgroundColor: ColorsUtil.hex('#000000', 0.5) }]}
     >
       <FadingDots size={r(50)} />
       <View style={{ height: h(12) }} />
       <Text style={{ color: ColorsUtil.hex('#FFFFFF'), fontSize: sp(11) }}>正在生成图片中...</Text>
-    </View>
+    </DialogBox>
   );
 }
 

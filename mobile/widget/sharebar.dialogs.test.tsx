@@ -125,6 +125,10 @@ describe('the free-chance dialog', () => {
       'share-QZONE',
       'share-cancel',
     ]);
+    // Read out by the names people know them by.
+    for (const name of ['QQ', '微信', '朋友圈', 'QQ空间', '取消']) {
+      expect(screen.getByRole('button', { name })).toBeTruthy();
+    }
     const cancel = StyleSheet.flatten(screen.getByTestId('share-cancel').props.style);
     expect(cancel).toMatchObject({
       marginHorizontal: 19,

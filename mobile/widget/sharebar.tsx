@@ -10,6 +10,7 @@ import { QqExtFlag, QqScene, QqSdk } from '../platform/sdk/qq';
 import { WeChatScene, WeChatSdk } from '../platform/sdk/wechat';
 import { ColorsUtil } from '../utils/ColorsUtil';
 import { h, r, sp, w } from '../utils/ScreenUtil';
+import { DialogBox } from './DialogBox';
 import { IconButton } from './IconButton';
 import { ImageButton } from './ImageButton';
 
@@ -62,6 +63,8 @@ interface ShareTarget {
   icon: ImageSourcePropType;
   /** Content of the free-chance dialog's usage event; also names the icon for tests. */
   event: 'QQ' | 'WeChat' | 'TIMELINE' | 'QZONE';
+  /** What the target is called, for screen readers. */
+  label: string;
   share(onShared?: () => void): void;
 }
 
@@ -69,26 +72,33 @@ const TARGETS: readonly ShareTarget[] = [
   {
     icon: require('../assets/images/qq.png'),
     event: 'QQ',
+    label: 'QQ',
     share: (onShared) => share2QQ(QqScene.qq, onShared),
   },
   {
     icon: require('../assets/images/wechat.png'),
     event: 'WeChat',
+    label: '微信',
     share: (onShared) => share2Wechat(WeChatScene.session, onShared),
   },
   {
     icon: require('../assets/images/circle.png'),
     event: 'TIMELINE',
+    label: '朋友圈',
     share: (onShared) => share2Wechat(WeChatScene.timeline, onShared),
   },
   {
     icon: require('../assets/images/qq_zone.png'),
     event: 'QZONE',
+    label: 'QQ空间',
     share: (onShared) => share2QQ(QqScene.qzone, onShared),
   },
 ];
 
 const FRAME = require('../assets/images/spring_frame.png');
+
+// Just dark enough to read on its grey button (4.5:1).
+const CANCEL_TEXT = '#6B6B6B';
 
 const popDialog = (): void => Lookup.find(StackNavigator).popDialog();
 
@@ -104,7 +114,7 @@ interface ShareCardProps {
 function ShareCard({ testID, text, cancelWidth, onTarget, onCancel }: ShareCardProps) {
   const icon = w(36);
   return (
-    <View testID={testID} style={{ width: w(292), height: h(281) }}>
+    <DialogBox label={text} testID={testID} style={{ width: w(292), height: h(281) }}>
       <Image source={FRAME} style={styles.frame} resizeMode="contain" />
       <View style={{ height: h(106) }} />
       <Text style={[styles.text, { fontSize: sp(14), color: ColorsUtil.hex('#333333') }]}>
@@ -120,7 +130,7 @@ function ShareCard({ testID, text, cancelWidth, onTarget, onCancel }: ShareCardP
             height={icon}
             resizeMode="cover"
             testID={`share-${target.event}`}
-            accessibilityLabel={target.event}
+            accessibilityLabel={target.label}
             style={styles.cell}
             onPress={() => onTarget(target)}
           />
@@ -143,11 +153,11 @@ function ShareCard({ testID, text, cancelWidth, onTarget, onCancel }: ShareCardP
             : { width: cancelWidth, alignSelf: 'center' },
         ]}
       >
-        <Text style={[styles.cancelText, { fontSize: sp(14), color: ColorsUtil.hex('#777777') }]}>
+        <Text style={[styles.cancelText, { fontSize: sp(14), color: ColorsUtil.hex(CANCEL_TEXT) }]}>
           取消
         </Text>
       </Pressable>
-    </View>
+    </DialogBox>
   );
 }
 

@@ -42,6 +42,8 @@ export function privacy_pop(
   return (
     <>
       <ConsentCard
+        privacyAddress={Config.privacyUrl}
+        agreementAddress={Config.agreementUrl}
         onPrivacy={openPrivacy}
         onAgreement={openAgreement}
         onRefuse={refuse}

@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import fastifyMultipart from '@fastify/multipart';
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
@@ -11,6 +10,7 @@ import { Conversions } from './conversions.js';
 import { ApiError, refusal } from './envelope.js';
 import { Gate } from './gate.js';
 import { Health, healthRoutes } from './health.js';
+import { HOUR, leftoverPass } from './leftovers.js';
 import { Metrics, MetricsServer } from './metrics.js';
 import { RETRY_AFTER_SECONDS, isOutage } from './outage.js';
 import { Signer } from './payments.js';
@@ -35,6 +35,8 @@ declare module 'fastify' {
     /** Readiness, and the drain that a shutdown starts with. */
     health: Health;
     metrics: Metrics;
+    /** The sweep of files no record points to. */
+    leftovers: Sweep;
   }
 }
 
@@ -55,8 +57,6 @@ export interface BuildOptions {
 const IDLE_TIMEOUT_MS = 150_000;
 /** The whole request, body included, must arrive within this (Node's own default). */
 const REQUEST_TIMEOUT_MS = 300_000;
-/** Image tasks at once: each holds several full-size buffers, and more at once finish no sooner. */
-const IMAGE_TASKS = Math.max(2, Math.min(8, os.availableParallelism()));
 
 const CLIENT_ERROR_MESSAGES: Record<number, string> = {
   400: '请求格式错误',
@@ -86,7 +86,7 @@ export async function buildApp(
   const { records } = storage;
   const store = new ImageStore(records.images, storage.blobs, config.operatorName);
   const orders = records.orders;
-  const gate = new Gate(IMAGE_TASKS, (seconds) => metrics.waited(seconds));
+  const gate = new Gate(config.imageTasks, (seconds) => metrics.waited(seconds));
   const metrics = new Metrics({
     imageTasks: () => gate.load,
     pool: () => records.pool?.() ?? null,
@@ -111,6 +111,7 @@ export async function buildApp(
       gate,
       cutout,
       records.photos,
+      (stage, seconds) => metrics.stage(stage, seconds),
     ),
     pictures: new Pictures(store, orders, gate, records.photos, config.aiLabelVisible),
     retention: new Retention(
@@ -149,14 +150,25 @@ export async function buildApp(
     work: reconcilePass(payments, orders, config.payments.windowMs, app.log),
     log: app.log,
   });
+  // Files a crash left behind without their record, once an hour by one server.
+  const leftovers = new Sweep({
+    name: 'leftover-files',
+    everyMs: HOUR,
+    leases: records.leases,
+    leaseMs: 10 * 60_000,
+    work: leftoverPass(records, storage.blobs, app.log, options.now),
+    log: app.log,
+  });
+  app.decorate('leftovers', leftovers);
   app.addHook('onReady', async () => {
     ctx.retention.start((err) =>
       app.log.error({ detail: (err as Error).message }, 'photo retention sweep failed'),
     );
     reconciliation.start();
+    leftovers.start();
   });
   app.addHook('onClose', async () => {
-    await reconciliation.stop();
+    await Promise.all([reconciliation.stop(), leftovers.stop()]);
     await ctx.retention.stop();
     await storage.close();
   });

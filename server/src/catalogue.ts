@@ -30,6 +30,24 @@ export const COLOURS: readonly string[] = [
   '#A3B18A',
 ];
 
+/** What a person calls each solid background, for screen readers; in the order of `COLOURS`. */
+const COLOUR_NAMES: Readonly<Record<string, string>> = {
+  '#FFFFFF': '白色',
+  '#F5E6CC': '米色',
+  '#FFD65A': '明黄色',
+  '#FF9E38': '橙色',
+  '#FF6B6B': '珊瑚红',
+  '#F7A1C4': '浅粉色',
+  '#C39BD3': '淡紫色',
+  '#7F8CFF': '蓝紫色',
+  '#5DADE2': '天蓝色',
+  '#48C9B0': '青绿色',
+  '#82E0AA': '浅绿色',
+  '#9AA5B1': '灰蓝色',
+  '#B08968': '浅棕色',
+  '#A3B18A': '橄榄绿',
+};
+
 function svg(body: string, defs = ''): Buffer {
   return Buffer.from(
     `<svg xmlns="http://www.w3.org/2000/svg" width="${SIZE}" height="${SIZE}" viewBox="0 0 ${SIZE} ${SIZE}">` +
@@ -64,6 +82,31 @@ function star(cx: number, cy: number, r: number): string {
   }
   return points.join(' ');
 }
+
+/** What each pattern and frame is called, in the order of `PATTERNS` and `FRAMES`. */
+export const PATTERN_NAMES: readonly string[] = [
+  '波点',
+  '斜条纹',
+  '格子',
+  '放射光芒',
+  '波浪',
+  '星星',
+  '方格纸',
+  '锯齿',
+  '爱心',
+  '网点渐变',
+];
+
+export const FRAME_NAMES: readonly string[] = [
+  '黄色圆角边框',
+  '蓝色双线边框',
+  '红色虚线边框',
+  '胶片边框',
+  '拍立得边框',
+  '邮票边框',
+  '漫画星星边框',
+  '彩虹边框',
+];
 
 /** Pattern backgrounds, drawn as SVG; the first one is what the preview starts with. */
 export const PATTERNS: readonly (() => Buffer)[] = [
@@ -263,6 +306,13 @@ const DRAWINGS: Record<'color' | 'pattern' | 'frame', { ext: 'jpg' | 'png'; draw
 };
 
 const KINDS = ['color', 'pattern', 'frame'] as const;
+
+/** The names of a kind's entries, position by position. */
+export const CATALOGUE_NAMES: Record<(typeof KINDS)[number], readonly string[]> = {
+  color: COLOURS.map((hex) => COLOUR_NAMES[hex] ?? hex),
+  pattern: PATTERN_NAMES,
+  frame: FRAME_NAMES,
+};
 
 /** Kept beside the images but not registered, so never served under /files. */
 const LOGO: BlobRef = { kind: 'logo', id: LOGO_ID, ext: 'png' };

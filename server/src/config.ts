@@ -1,3 +1,4 @@
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { S3Settings } from './blobs/s3.js';
@@ -19,6 +20,8 @@ export interface Config {
   databaseUrl: string | null;
   /** S3-compatible storage for every image; null keeps them in the data directory. */
   storage: S3Settings | null;
+  /** Image tasks at once in this process. */
+  imageTasks: number;
   /** Port of the separate `/metrics` listener; null: no metrics are served. */
   metricsPort: number | null;
   /** After SIGTERM, how long the server answers not ready while still serving, in ms. */
@@ -135,6 +138,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     logLevel: env.LOG_LEVEL?.trim() || 'info',
     databaseUrl: databaseUrl(env.DATABASE_URL),
     storage: storage(env),
+    // Each task holds several full-size buffers, and more at once than cores finish no sooner.
+    imageTasks: positiveInt(
+      env,
+      'IMAGE_TASKS',
+      Math.max(2, Math.min(8, os.availableParallelism())),
+    ),
     metricsPort: optionalPort(env, 'METRICS_PORT'),
     drainDelayMs: milliseconds(env, 'DRAIN_DELAY_MS', 5000),
     shutdownGraceMs: milliseconds(env, 'SHUTDOWN_GRACE_MS', 30_000),

@@ -43,7 +43,19 @@ export class Conversions {
     private readonly gate: Gate,
     private readonly cutout: Cutout,
     private readonly photos: PhotoRecords,
+    /** Told how long each stage of a conversion took, in seconds. */
+    private readonly onStage: (stage: string, seconds: number) => void = () => {},
   ) {}
+
+  /** `work`, its time told to `onStage` when it succeeds. */
+  private timed<T>(stage: string, work: Promise<T>): Promise<T> {
+    const started = performance.now();
+    work.then(
+      () => this.onStage(stage, (performance.now() - started) / 1000),
+      () => {},
+    );
+    return work;
+  }
 
   /** Renders the first style in full and quick previews of the others. */
   convert(photo: Buffer, userId: string): Promise<Conversion> {
@@ -53,9 +65,9 @@ export class Conversions {
   private async convertNow(photo: Buffer, userId: string): Promise<Conversion> {
     const [first, ...rest] = STYLES;
     if (!first) throw new Error('no styles');
-    const rgb = await uprightSquare(photo, this.limits);
+    const rgb = await this.timed('upright', uprightSquare(photo, this.limits));
     // A failed cut-out fails the conversion below, once the style that waits for it does.
-    const mask = this.cutout(rgb);
+    const mask = this.timed('cutout', this.cutout(rgb));
     mask.catch(() => {});
     const markId = newId();
     const portrait = { rgb, mask };
@@ -65,27 +77,36 @@ export class Conversions {
     // records that point to them are written once all of them are stored.
     const drawing = first.draw(portrait);
     const [render, [previews]] = await Promise.all([
-      drawing.then(async (drawn) =>
-        this.store.save('render', 'png', await composeAvatar(first, drawn, await mask), size),
+      this.timed(
+        'first style',
+        drawing.then(async (drawn) =>
+          this.store.save('render', 'png', await composeAvatar(first, drawn, await mask), size),
+        ),
       ),
-      drawing.then(() =>
-        Promise.all([
-          shrinkPortrait(portrait, PREVIEW_SIZE).then((small) =>
-            Promise.all(rest.map((style) => this.saveStyle('preview', style, small))),
-          ),
-          sourcePng(rgb).then((png) => this.store.saveSource(markId, png)),
-          mask.then(maskPng).then((png) => this.store.saveMask(markId, png)),
-        ]),
+      this.timed(
+        'previews and kept photo',
+        drawing.then(() =>
+          Promise.all([
+            shrinkPortrait(portrait, PREVIEW_SIZE).then((small) =>
+              Promise.all(rest.map((style) => this.saveStyle('preview', style, small))),
+            ),
+            sourcePng(rgb).then((png) => this.store.saveSource(markId, png)),
+            mask.then(maskPng).then((png) => this.store.saveMask(markId, png)),
+          ]),
+        ),
       ),
     ]);
-    await this.records.add(markId, userId, Date.now(), [
-      { style: first.id, preview_id: null, render_id: render.id },
-      ...rest.map((style, i) => ({
-        style: style.id,
-        preview_id: (previews[i] as StoredImage).id,
-        render_id: null,
-      })),
-    ]);
+    await this.timed(
+      'records',
+      this.records.add(markId, userId, Date.now(), [
+        { style: first.id, preview_id: null, render_id: render.id },
+        ...rest.map((style, i) => ({
+          style: style.id,
+          preview_id: (previews[i] as StoredImage).id,
+          render_id: null,
+        })),
+      ]),
+    );
     return {
       markId,
       entries: [

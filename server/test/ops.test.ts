@@ -58,6 +58,15 @@ describe('health, readiness and metrics', () => {
     assert.equal(value('http_requests_total{method="GET",route="/files/:name",status="404"}'), 1);
     assert.doesNotMatch(text, /0{32}/);
     assert.equal(value('zelpo_conversions_total{outcome="ok"}'), 1);
+    for (const stage of [
+      'upright',
+      'cutout',
+      'first style',
+      'previews and kept photo',
+      'records',
+    ]) {
+      assert.equal(value(`zelpo_conversion_stage_seconds_count{stage="${stage}"}`), 1, stage);
+    }
     assert.equal(value('zelpo_payment_notices_total{method="wechatpay",outcome="ok"}'), 1);
     assert.equal(value('zelpo_payment_notices_total{method="alipay",outcome="refused"}'), 1);
     assert.equal(value('zelpo_image_tasks{state="running"}'), 0);

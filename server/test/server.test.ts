@@ -66,6 +66,12 @@ describe('start-up requests, pages and errors', () => {
     ];
     assert.equal(new Set(urls).size, urls.length);
     for (const url of urls) assert.ok(url.startsWith('https://img.example.com/files/'), url);
+    // Each entry has a name a screen reader can say: Chinese, and none used twice in its list.
+    for (const list of [color, pattern, frame]) {
+      const names = list.map((e: { name: string }) => e.name);
+      for (const name of names) assert.match(name, /^[\u4e00-\u9fff]+$/);
+      assert.equal(new Set(names).size, names.length);
+    }
 
     const local = (url: string) => url.replace('https://img.example.com', server.base);
     for (const f of frame) {

@@ -192,6 +192,8 @@ export interface S3Server {
   env: Record<string, string>;
   endpoint: string;
   bucket: string;
+  /** The storage server's process id, while it runs. */
+  pid(): number | undefined;
   /** Ends the storage server; `start` brings it back with the same objects on the same port. */
   stop(): Promise<void>;
   start(): Promise<void>;
@@ -201,13 +203,13 @@ export interface S3Server {
  * A local S3-compatible server with one empty bucket, in a temporary folder, in a process of its
  * own so that its work takes no time from the process that measures or tests.
  */
-export async function startS3(bucket = 'zelpo'): Promise<S3Server> {
+export async function startS3(bucket = 'zelpo', workers = 1): Promise<S3Server> {
   const directory = tempFolder('zelpo-s3-');
   const run = (port: number) =>
     new Promise<{ child: ChildProcess; port: number }>((resolve, reject) => {
       const child = spawn(
         process.execPath,
-        ['--import', 'tsx', 'test/s3-process.ts', directory, bucket, String(port)],
+        ['--import', 'tsx', 'test/s3-process.ts', directory, bucket, String(port), String(workers)],
         { cwd: serverDir, stdio: ['ignore', 'pipe', 'pipe', 'ipc'] },
       );
       children.add(child);
@@ -234,6 +236,7 @@ export async function startS3(bucket = 'zelpo'): Promise<S3Server> {
       AWS_SECRET_ACCESS_KEY: 'S3RVER',
       AWS_REGION: 'us-east-1',
     },
+    pid: () => running?.pid,
     async stop() {
       const child = running;
       running = null;

@@ -51,14 +51,27 @@ export function backgroundModelDataToJson(entity: BackgroundModelData): JsonObje
   };
 }
 
-// Colour and pattern backgrounds have the same single field; one reader and writer serve both.
-function readBackgroundImage<R extends { bgurl: string | null }>(data: R, json: JsonObject): R {
+// The name is optional in the answer and written back only when there is one.
+function readName(data: { name: string | null }, json: JsonObject): void {
+  if (has(json, 'name')) data.name = readText(json.name);
+}
+
+function withName(json: JsonObject, entity: { name: string | null }): JsonObject {
+  return entity.name === null ? json : { ...json, name: entity.name };
+}
+
+// Colour and pattern backgrounds have the same fields; one reader and writer serve both.
+function readBackgroundImage<R extends { bgurl: string | null; name: string | null }>(
+  data: R,
+  json: JsonObject,
+): R {
   if (has(json, 'bgurl')) data.bgurl = readText(json.bgurl);
+  readName(data, json);
   return data;
 }
 
-function writeBackgroundImage(entity: { bgurl: string | null }): JsonObject {
-  return { bgurl: entity.bgurl };
+function writeBackgroundImage(entity: { bgurl: string | null; name: string | null }): JsonObject {
+  return withName({ bgurl: entity.bgurl }, entity);
 }
 
 export const backgroundModelDataColorFromJson: (
@@ -74,13 +87,12 @@ export function backgroundModelDataFrameFromJson(
   json: JsonObject,
 ): BackgroundModelDataFrame {
   if (has(json, 'frame_url')) data.frameUrl = readText(json.frame_url);
+  readName(data, json);
   return data;
 }
 
 export function backgroundModelDataFrameToJson(entity: BackgroundModelDataFrame): JsonObject {
-  return {
-    frame_url: entity.frameUrl,
-  };
+  return withName({ frame_url: entity.frameUrl }, entity);
 }
 
 export const backgroundModelDataPatternFromJson: (

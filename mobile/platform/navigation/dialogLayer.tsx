@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, View, type ViewProps } from 'react-native';
 
 export const DEFAULT_BARRIER = 'rgba(0,0,0,0.54)';
 
@@ -17,12 +17,21 @@ export function DialogLayer({ barrierColor, onBarrierPress, children }: DialogLa
       style={[styles.layer, { backgroundColor: barrierColor ?? DEFAULT_BARRIER }]}
       testID="dialog"
     >
-      <Pressable
-        testID="dialog-barrier"
-        style={StyleSheet.absoluteFill}
-        onPress={onBarrierPress}
-        accessible={false}
-      />
+      {Platform.OS === 'web' ? (
+        // A plain layer that takes clicks: the keyboard never stops on it, not even by a click.
+        <View
+          testID="dialog-barrier"
+          style={StyleSheet.absoluteFill}
+          {...({ onClick: onBarrierPress } as ViewProps)}
+        />
+      ) : (
+        <Pressable
+          testID="dialog-barrier"
+          style={StyleSheet.absoluteFill}
+          onPress={onBarrierPress}
+          accessible={false}
+        />
+      )}
       <View style={styles.center} pointerEvents="box-none">
         {children}
       </View>

@@ -8,7 +8,7 @@ import {
   type StackRouterOptions,
 } from '@react-navigation/native';
 import type { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { useContext } from 'react';
+import { useContext, useLayoutEffect, useRef, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { StackContext } from './stack.impl';
@@ -65,18 +65,48 @@ function WebStackNavigator({
         {state.routes.map((route, i) => {
           const hidden = stack?.isPrepared(route.key) ? i >= state.index : i < lowestShown;
           return (
-            <View
-              key={route.key}
-              style={[StyleSheet.absoluteFill, hidden && styles.hidden]}
-              pointerEvents={i === state.index ? 'auto' : 'none'}
-              aria-hidden={i !== state.index}
-            >
+            <Entry key={route.key} hidden={hidden} top={i === state.index}>
               {descriptors[route.key].render()}
-            </View>
+            </Entry>
           );
         })}
       </View>
     </NavigationContent>
+  );
+}
+
+/**
+ * One entry of the stack. Only the top one can be reached: the keyboard and screen readers skip
+ * the ones under it, also where they still show under a dialog. An entry that comes back on top
+ * gives the focus back to the control that had it when it was covered.
+ */
+function Entry({ hidden, top, children }: { hidden: boolean; top: boolean; children: ReactNode }) {
+  const ref = useRef<View>(null);
+  const focusWhenCovered = useRef<HTMLElement | null>(null);
+  useLayoutEffect(() => {
+    const node = ref.current as unknown as HTMLElement | null;
+    if (!node || typeof document === 'undefined') return;
+    if (!top) {
+      const active = document.activeElement;
+      if (active instanceof HTMLElement && node.contains(active)) focusWhenCovered.current = active;
+      node.inert = true;
+      return;
+    }
+    node.inert = false;
+    const back = focusWhenCovered.current;
+    focusWhenCovered.current = null;
+    const lost = document.activeElement == null || document.activeElement === document.body;
+    if (back?.isConnected && lost) back.focus({ preventScroll: true });
+  }, [top]);
+  return (
+    <View
+      ref={ref}
+      style={[StyleSheet.absoluteFill, hidden && styles.hidden]}
+      pointerEvents={top ? 'auto' : 'none'}
+      aria-hidden={!top}
+    >
+      {children}
+    </View>
   );
 }
 

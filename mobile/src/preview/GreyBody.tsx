@@ -1,12 +1,13 @@
 import { observer } from 'mobx-react-lite';
-import { memo, useEffect, useMemo, useState } from 'react';
+import { memo, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Animated, Image, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Gesture, GestureDetector, type GestureTouchEvent } from 'react-native-gesture-handler';
 
 import { useScreenShown } from '../../platform/navigation/screenShown';
 import { ColorsUtil } from '../../utils/ColorsUtil';
 import { h, r, sp, w } from '../../utils/ScreenUtil';
-import { PictureLayer, StageFloor, Watermark } from '../../widget/PictureLayers';
+import { spaceActivates, tabProps, useInert } from '../../widget/a11y';
+import { AVATAR_LABEL, PictureLayer, StageFloor, Watermark } from '../../widget/PictureLayers';
 import { asset } from './assets';
 import type { PreviewBodyState } from './types';
 
@@ -160,19 +161,9 @@ const PageArea = observer(function PageArea({
           const shown = state.tabIndex === i;
           if (!shown && !allBuilt) return null;
           return (
-            <Animated.View
-              key={i}
-              testID={`preview-page-${i}`}
-              pointerEvents={shown ? 'auto' : 'none'}
-              accessibilityElementsHidden={!shown}
-              importantForAccessibility={shown ? 'auto' : 'no-hide-descendants'}
-              style={[
-                StyleSheet.absoluteFill,
-                { opacity: state.pageFades[i], zIndex: shown ? 1 : 0 },
-              ]}
-            >
+            <PageSlot key={i} index={i} shown={shown} fade={state.pageFades[i]}>
               {view}
-            </Animated.View>
+            </PageSlot>
           );
         })}
       </Animated.View>
@@ -180,9 +171,37 @@ const PageArea = observer(function PageArea({
   );
 });
 
+/** One page of the panel; while another is current, it is out of every reach, also fading out. */
+function PageSlot({
+  index,
+  shown,
+  fade,
+  children,
+}: {
+  index: number;
+  shown: boolean;
+  fade: Animated.Value | undefined;
+  children: ReactNode;
+}) {
+  const ref = useRef<View>(null);
+  useInert(ref, !shown);
+  return (
+    <Animated.View
+      ref={ref}
+      testID={`preview-page-${index}`}
+      pointerEvents={shown ? 'auto' : 'none'}
+      accessibilityElementsHidden={!shown}
+      importantForAccessibility={shown ? 'auto' : 'no-hide-descendants'}
+      style={[StyleSheet.absoluteFill, { opacity: fade, zIndex: shown ? 1 : 0 }]}
+    >
+      {children}
+    </Animated.View>
+  );
+}
+
 const TabBar = observer(function TabBar({ state }: { state: State }) {
   return (
-    <View style={styles.tabBar} testID="preview-tabs">
+    <View style={styles.tabBar} testID="preview-tabs" accessibilityRole="tablist">
       {state.tabTitles.map((title, i) => {
         const selected = state.currentTab === title;
         const icon = selected ? state.tabIconsSelected[title] : state.tabIcons[title];
@@ -190,14 +209,14 @@ const TabBar = observer(function TabBar({ state }: { state: State }) {
           <Pressable
             key={title}
             testID={`preview-tab-${i}`}
-            accessibilityRole="tab"
-            accessibilityState={{ selected: state.tabIndex === i }}
+            {...tabProps(title, state.tabIndex === i)}
+            {...spaceActivates(() => state.onTabTap(i))}
             style={styles.tab}
             onPress={() => state.onTabTap(i)}
           >
             <Image
               testID={`preview-tab-icon-${i}`}
-              accessibilityLabel={icon}
+              accessible={false}
               source={asset(icon)}
               style={{ width: r(30), height: r(30) }}
             />
@@ -237,7 +256,14 @@ export const BackgroundLayer = observer(function BackgroundLayer({ state }: { st
 });
 
 export const AvatarLayer = observer(function AvatarLayer({ state }: { state: State }) {
-  return <PictureLayer address={state.styleUrl} radius={r(12)} testID="preview-layer-avatar" />;
+  return (
+    <PictureLayer
+      address={state.styleUrl}
+      radius={r(12)}
+      testID="preview-layer-avatar"
+      label={AVATAR_LABEL}
+    />
+  );
 });
 
 export const FrameLayer = observer(function FrameLayer({ state }: { state: State }) {

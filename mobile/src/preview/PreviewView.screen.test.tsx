@@ -253,6 +253,74 @@ describe('the tab bar', () => {
   });
 });
 
+describe('what a screen reader is told', () => {
+  /** Role, name and chosen state of the control under `testID`, as the phone hands them on. */
+  function announced(testID: string) {
+    const { accessibilityRole, accessibilityLabel, accessibilityState } = screen.getByTestId(
+      testID,
+      ALL,
+    ).props as {
+      accessibilityRole?: string;
+      accessibilityLabel?: string;
+      accessibilityState?: { selected?: boolean };
+    };
+    return [accessibilityRole, accessibilityLabel, accessibilityState?.selected];
+  }
+
+  it('names every tile by what it shows and marks the chosen one, following each choice', () => {
+    const colours = controller.backgroundModel!.data!.color!;
+    colours[0].name = '白色';
+    colours[3].name = '浅粉色';
+    controller.backgroundModel!.data!.pattern![0].name = '波点';
+    controller.backgroundModel!.data!.frame![1].name = '胶片边框';
+    show();
+    expect(announced('preview-style-0')).toEqual(['button', '风格0', true]);
+    expect(announced('preview-style-1')).toEqual(['button', '风格1', false]);
+    expect(announced('preview-pattern-0')).toEqual(['button', '波点', true]);
+    // A catalogue entry without a name of its own is still told apart by its place.
+    expect(announced('preview-pattern-1')).toEqual(['button', '图案 2', false]);
+
+    press('preview-tab-1');
+    press('preview-bg-switch-颜色');
+    press('preview-colour-3');
+    expect(announced('preview-colour-3')).toEqual(['button', '浅粉色', true]);
+    expect(announced('preview-colour-0')).toEqual(['button', '白色', false]);
+    expect(announced('preview-pattern-0')).toEqual(['button', '波点', false]);
+
+    press('preview-tab-2');
+    press('preview-frame-1');
+    expect(announced('preview-frame-1')).toEqual(['button', '胶片边框', true]);
+    press('preview-frame-1');
+    expect(announced('preview-frame-1')).toEqual(['button', '胶片边框', false]);
+  });
+
+  it('makes the tabs and the background halves tab lists, the current tab marked', () => {
+    show();
+    expect(screen.getByTestId('preview-tabs').props.accessibilityRole).toBe('tablist');
+    const tabs = () => [0, 1, 2].map((i) => announced(`preview-tab-${i}`));
+    expect(tabs()).toEqual([
+      ['tab', '风格', true],
+      ['tab', '背景', false],
+      ['tab', '边框', false],
+    ]);
+    press('preview-tab-2');
+    expect(tabs().map(([, , selected]) => selected)).toEqual([false, false, true]);
+    // The icons are decoration: the tab's own name is what is read.
+    for (const i of [0, 1, 2]) {
+      const icon = screen.getByTestId(`preview-tab-icon-${i}`).props;
+      expect([icon.accessible, icon.accessibilityLabel]).toEqual([false, undefined]);
+    }
+
+    press('preview-tab-1');
+    expect(announced('preview-bg-switch-图案')).toEqual(['tab', '图案', true]);
+    press('preview-bg-switch-颜色');
+    expect([
+      announced('preview-bg-switch-图案')[2],
+      announced('preview-bg-switch-颜色')[2],
+    ]).toEqual([false, true]);
+  });
+});
+
 describe('the panel', () => {
   const heightOf = (testID: string) =>
     StyleSheet.flatten(screen.getByTestId(testID).props.style).height as number;

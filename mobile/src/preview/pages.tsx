@@ -1,6 +1,6 @@
 import { Image as NetworkImage } from 'expo-image';
 import { observer } from 'mobx-react-lite';
-import { memo, useCallback, type ReactElement } from 'react';
+import { memo, useCallback, useRef, type ReactElement } from 'react';
 import { FlatList, Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { ConvertImageData } from '../../model/convert_image_entity';
@@ -11,6 +11,7 @@ import type {
 } from '../../model/background_model_entity';
 import { ColorsUtil } from '../../utils/ColorsUtil';
 import { h, r, sp, w } from '../../utils/ScreenUtil';
+import { choiceProps, DECORATION, spaceActivates, tabProps, useInert } from '../../widget/a11y';
 import { asset } from './assets';
 import type { ScrollController } from './motion';
 import type { MarkKind, PreviewPagesState } from './types';
@@ -40,6 +41,8 @@ const CATALOGUE: Record<
     corner: number | 'circle';
     tileGround?: string;
     mark: MarkKind;
+    /** What a tile is called when the catalogue gives it no name of its own. */
+    noun: string;
   }
 > = {
   pattern: {
@@ -49,6 +52,7 @@ const CATALOGUE: Record<
     tile: 54,
     corner: 6,
     mark: 'patternIndex',
+    noun: '图案',
   },
   colour: {
     columns: 6,
@@ -57,6 +61,7 @@ const CATALOGUE: Record<
     tile: 36,
     corner: 'circle',
     mark: 'colorIndex',
+    noun: '颜色',
   },
   frame: {
     columns: 4,
@@ -66,6 +71,7 @@ const CATALOGUE: Record<
     corner: 6,
     tileGround: '#3a3a53',
     mark: 'borderIndex',
+    noun: '边框',
   },
 };
 
@@ -144,13 +150,14 @@ export const StyleTile = observer(function StyleTile({
   style: ConvertImageData;
 }) {
   const chosen = state.isMarked('styleIndex', position);
+  const name = style.name || `风格 ${position + 1}`;
   const box = r(74);
   const thumb = r(68);
   const border = chosen ? r(2) : 0;
   return (
     <Pressable
       testID={`preview-style-${position}`}
-      accessibilityState={{ selected: chosen }}
+      {...choiceProps(name, chosen)}
       onPress={() => state._onStyleTap(position, style)}
     >
       <View style={{ width: box, height: box }}>
@@ -169,6 +176,7 @@ export const StyleTile = observer(function StyleTile({
             source={style.url ? { uri: style.url } : null}
             style={{ width: thumb, height: thumb }}
             contentFit="cover"
+            accessibilityLabel={name}
           />
         </View>
         <View
@@ -224,8 +232,8 @@ export const BgSwitchButton = observer(function BgSwitchButton({
   return (
     <Pressable
       testID={`preview-bg-switch-${label}`}
-      accessibilityRole="button"
-      accessibilityState={{ selected: on }}
+      {...tabProps(label, on)}
+      {...spaceActivates(() => state.setBgTab(label))}
       onPress={() => state.setBgTab(label)}
       style={{
         width: w(146),
@@ -255,8 +263,11 @@ export const BgHalf = observer(function BgHalf({
   children: ReactElement;
 }) {
   const shown = (state.bgTab === '颜色') === colours;
+  const ref = useRef<View>(null);
+  useInert(ref, !shown);
   return (
     <View
+      ref={ref}
       testID={colours ? 'preview-colour-half' : 'preview-pattern-half'}
       pointerEvents={shown ? 'auto' : 'none'}
       accessibilityElementsHidden={!shown}
@@ -289,6 +300,7 @@ export function BackgroundPage({
   return (
     <View style={styles.page} testID="preview-bg-page">
       <View
+        accessibilityRole="tablist"
         style={{
           height: h(48),
           paddingTop: h(4),
@@ -327,22 +339,25 @@ export const CatalogueTile = observer(function CatalogueTile({
   kind,
   position,
   address,
+  name,
   onPress,
 }: {
   state: State;
   kind: TileKind;
   position: number;
   address: string | null;
+  name: string | null;
   onPress: () => void;
 }) {
   const look = CATALOGUE[kind];
   const marked = state.isMarked(look.mark, position);
+  const label = name || `${look.noun} ${position + 1}`;
   const size = r(look.tile);
   const corner = look.corner === 'circle' ? size / 2 : r(look.corner);
   return (
     <Pressable
       testID={`preview-${kind}-${position}`}
-      accessibilityState={{ selected: marked }}
+      {...choiceProps(label, marked)}
       onPress={onPress}
       style={{
         width: size,
@@ -358,6 +373,7 @@ export const CatalogueTile = observer(function CatalogueTile({
         contentFit="cover"
         transition={TILE_FADE_MS}
         style={{ width: size, height: size, borderRadius: corner }}
+        {...DECORATION}
       />
       {marked ? (
         <View pointerEvents="none" style={styles.mark}>

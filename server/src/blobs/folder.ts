@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { writeFileDurably } from './durable.js';
-import { type BlobRef, type BlobStream, type Blobs, checkRef } from './index.js';
+import { type BlobRef, type BlobStream, type Blobs, type ListedBlob, checkRef } from './index.js';
 
 function missing(err: unknown): boolean {
   return (err as { code?: unknown }).code === 'ENOENT';
@@ -79,6 +79,37 @@ export class FolderBlobs implements Blobs {
 
   async delete(ref: BlobRef): Promise<void> {
     await fs.promises.rm(this.filePath(ref), { force: true });
+  }
+
+  async *list(): AsyncIterable<ListedBlob[]> {
+    const [served] = this.servedKinds;
+    const named = (dir: string, name: string): Omit<ListedBlob, 'modified'> | null => {
+      const parts = name.split('.');
+      if (dir === this.imagesDir) {
+        if (!served || parts.length !== 2) return null;
+        return { ref: { kind: served, id: parts[0]!, ext: parts[1]! }, served: true };
+      }
+      if (parts.length === 2)
+        return { ref: { kind: 'source', id: parts[0]!, ext: parts[1]! }, served: false };
+      if (parts.length !== 3) return null;
+      return { ref: { kind: parts[1]!, id: parts[0]!, ext: parts[2]! }, served: false };
+    };
+    for (const dir of [this.imagesDir, this.sourcesDir]) {
+      const page: ListedBlob[] = [];
+      for (const name of await fs.promises.readdir(dir)) {
+        const entry = named(dir, name);
+        if (!entry) continue;
+        try {
+          checkRef(entry.ref);
+          const stat = await fs.promises.stat(path.join(dir, name));
+          if (stat.isFile()) page.push({ ...entry, modified: stat.mtimeMs });
+        } catch {
+          // not a name of ours, or gone meanwhile
+        }
+        if (page.length >= 500) yield page.splice(0);
+      }
+      if (page.length > 0) yield page;
+    }
   }
 
   async close(): Promise<void> {}

@@ -21,7 +21,20 @@ export interface Blobs {
   exists(ref: BlobRef): Promise<boolean>;
   /** Removes the file; removing a missing file is no fault. */
   delete(ref: BlobRef): Promise<void>;
+  /** Every file held, page by page, with when it was written. */
+  list(): AsyncIterable<ListedBlob[]>;
   close(): Promise<void>;
+}
+
+export interface ListedBlob {
+  ref: BlobRef;
+  /**
+   * One of the served images, which the records know by id alone (a folder keeps them all in
+   * one place, so there `ref.kind` is only some served kind that reaches the file).
+   */
+  served: boolean;
+  /** When it was written, in ms. */
+  modified: number;
 }
 
 export interface BlobStream {

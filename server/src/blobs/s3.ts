@@ -4,10 +4,11 @@ import {
   GetObjectCommand,
   HeadBucketCommand,
   HeadObjectCommand,
+  ListObjectsV2Command,
   PutObjectCommand,
   S3Client,
 } from '@aws-sdk/client-s3';
-import { type BlobRef, type BlobStream, type Blobs, checkRef } from './index.js';
+import { type BlobRef, type BlobStream, type Blobs, type ListedBlob, checkRef } from './index.js';
 
 export interface S3Settings {
   bucket: string;
@@ -114,6 +115,27 @@ export class S3Blobs implements Blobs {
     await this.client.send(
       new DeleteObjectCommand({ Bucket: this.settings.bucket, Key: this.key(ref) }),
     );
+  }
+
+  async *list(): AsyncIterable<ListedBlob[]> {
+    const { bucket, prefix } = this.settings;
+    let token: string | undefined;
+    do {
+      const answer = await this.client.send(
+        new ListObjectsV2Command({ Bucket: bucket, Prefix: prefix, ContinuationToken: token }),
+      );
+      const page: ListedBlob[] = [];
+      for (const object of answer.Contents ?? []) {
+        const match = /^([a-z]{1,16})\/([a-z0-9-]{1,64})\.([a-z]{1,16})$/.exec(
+          object.Key?.slice(prefix.length) ?? '',
+        );
+        if (!match || !object.LastModified) continue;
+        const ref = { kind: match[1]!, id: match[2]!, ext: match[3]! };
+        page.push({ ref, served: false, modified: object.LastModified.getTime() });
+      }
+      if (page.length > 0) yield page;
+      token = answer.IsTruncated ? answer.NextContinuationToken : undefined;
+    } while (token);
   }
 
   async close(): Promise<void> {

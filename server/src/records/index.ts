@@ -85,6 +85,8 @@ export interface ConversionRecords {
   style(markId: string, style: string): Promise<StyleRow | undefined>;
   /** Sets the style's render unless one was set first; answers the render that is kept. */
   setRender(markId: string, style: string, renderId: string): Promise<string | null>;
+  /** True when the conversion is recorded (its photo and mask are its own). */
+  exists(markId: string): Promise<boolean>;
 }
 
 export interface OrderRecords {

@@ -103,6 +103,7 @@ function images(db: Pg): ImageRecords {
 
 function conversions(db: Pg): ConversionRecords {
   return {
+    exists: async (markId) => (await db.one('conversionExists', [markId])) !== undefined,
     add: (markId, userId, at, styles) =>
       db.transaction(async (client) => {
         await db.run('insertConversion', [markId, userId, at], client);

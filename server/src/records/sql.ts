@@ -38,6 +38,7 @@ export const SQL = {
   insertConversion: 'INSERT INTO conversions (mark_id, user_id, created_at) VALUES (?, ?, ?)',
   insertStyle: `INSERT INTO conversion_styles (mark_id, style, preview_id, render_id)
     VALUES (?, ?, ?, ?)`,
+  conversionExists: 'SELECT 1 AS known FROM conversions WHERE mark_id = ?',
   style: `SELECT style, preview_id, render_id FROM conversion_styles
     WHERE mark_id = ? AND style = ?`,
   /** Sets a render only where none is set; within one transaction with `style` read after. */

@@ -59,7 +59,9 @@ function conversions(db: Db): ConversionRecords {
   const insertStyle = prepare(db, 'insertStyle');
   const style = prepare<[string, string], StyleRow>(db, 'style');
   const setRender = prepare(db, 'setRenderIfUnset');
+  const exists = prepare<[string], { known: number }>(db, 'conversionExists');
   return {
+    exists: async (markId) => exists.get(markId) !== undefined,
     add: async (markId, userId, at, styles) =>
       db.transaction(() => {
         insertConversion.run(markId, userId, at);

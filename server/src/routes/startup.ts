@@ -1,3 +1,4 @@
+import { CATALOGUE_NAMES } from '../catalogue.js';
 import { type Context, publicOrigin } from '../context.js';
 import { ApiError, ok } from '../envelope.js';
 import { OFFERS, yuan } from '../payments.js';
@@ -27,9 +28,18 @@ export function startupRoutes(app: App, ctx: Context): void {
     const { color, pattern, frame } = ctx.catalogue;
     return ok(
       {
-        color: color.map((image) => ({ bgurl: imageUrl(origin, image) })),
-        frame: frame.map((image) => ({ frame_url: imageUrl(origin, image) })),
-        pattern: pattern.map((image) => ({ bgurl: imageUrl(origin, image) })),
+        color: color.map((image, i) => ({
+          bgurl: imageUrl(origin, image),
+          name: CATALOGUE_NAMES.color[i],
+        })),
+        frame: frame.map((image, i) => ({
+          frame_url: imageUrl(origin, image),
+          name: CATALOGUE_NAMES.frame[i],
+        })),
+        pattern: pattern.map((image, i) => ({
+          bgurl: imageUrl(origin, image),
+          name: CATALOGUE_NAMES.pattern[i],
+        })),
       },
       true,
     );

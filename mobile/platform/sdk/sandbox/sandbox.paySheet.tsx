@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { sandboxCall, type PaymentOutcome, type PaymentSheetRequest } from './sandbox.pay';
-import { SandboxSheetFrame, type SandboxSheets } from './sheet';
+import { SandboxSheetFrame, WARNING, type SandboxSheets } from './sheet';
 
 /** undefined while the amount is asked for, null when the backend could not say. */
 type Amount = string | null | undefined;
@@ -101,9 +101,9 @@ const styles = StyleSheet.create({
     paddingHorizontal: 20,
     alignItems: 'center',
   },
-  merchantLabel: { color: '#888888', fontSize: 13 },
+  merchantLabel: { color: '#767676', fontSize: 13 },
   merchant: { marginTop: 4, color: '#222222', fontSize: 17 },
   amount: { marginTop: 20, color: '#111111', fontSize: 36, fontWeight: 'bold' },
-  problem: { marginTop: 12, color: '#E53935', fontSize: 13, textAlign: 'center' },
+  problem: { marginTop: 12, color: WARNING, fontSize: 13, textAlign: 'center' },
   paying: { marginTop: 12, color: '#666666', fontSize: 13 },
 });

@@ -1,6 +1,7 @@
 import { Image } from 'expo-image';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { pictureProps } from '../../../widget/a11y';
 import type { ShareContent, ShareTarget } from './sandbox.share';
 import { SandboxSheetFrame, SandboxSheets } from './sheet';
 
@@ -16,6 +17,7 @@ function WebPageCard({ content }: { content: Extract<ShareContent, { kind: 'webP
             style={styles.thumbnail}
             contentFit="cover"
             testID="sandbox-share-thumbnail"
+            {...pictureProps('泽珀图标')}
           />
         ) : null}
       </View>
@@ -35,6 +37,7 @@ function PictureCard({ content }: { content: Extract<ShareContent, { kind: 'pict
           style={styles.picture}
           contentFit="contain"
           testID="sandbox-share-picture"
+          {...pictureProps('将要分享的头像')}
         />
       ) : (
         <View style={[styles.picture, styles.noPicture]} testID="sandbox-share-no-picture">
@@ -88,14 +91,14 @@ export async function showShareSheet(
 
 const styles = StyleSheet.create({
   scroll: { paddingBottom: 16 },
-  caption: { color: '#777777', fontSize: 13, marginBottom: 8 },
+  caption: { color: '#6E6E6E', fontSize: 13, marginBottom: 8 },
   card: { backgroundColor: '#FFFFFF', borderRadius: 8, padding: 12, gap: 8 },
   cardTitle: { color: '#222222', fontSize: 16, fontWeight: 'bold' },
   cardRow: { flexDirection: 'row', gap: 8, alignItems: 'flex-start' },
   description: { flex: 1, color: '#555555', fontSize: 13, lineHeight: 19 },
   thumbnail: { width: 56, height: 56, borderRadius: 4, backgroundColor: '#EEEEEE' },
-  link: { color: '#888888', fontSize: 12 },
+  link: { color: '#767676', fontSize: 12 },
   picture: { width: '100%', aspectRatio: 1, borderRadius: 4, backgroundColor: '#EEEEEE' },
   noPicture: { alignItems: 'center', justifyContent: 'center' },
-  noPictureText: { color: '#999999', fontSize: 14 },
+  noPictureText: { color: '#6C6C6C', fontSize: 14 },
 });

@@ -3,6 +3,8 @@ import { observer } from 'mobx-react-lite';
 import { createContext, useContext, useEffect, type ReactNode } from 'react';
 import { BackHandler, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { DialogBox } from '../../../widget/DialogBox';
+
 interface SheetEntry {
   render: (close: () => void) => ReactNode;
   close: () => void;
@@ -121,7 +123,7 @@ export function SandboxSheetFrame({
     };
   }, [entry, busy, onCancel]);
   return (
-    <View style={styles.page}>
+    <DialogBox label={`${title}（沙箱）`} style={styles.page}>
       <View style={styles.header}>
         <Text style={styles.title}>{title}</Text>
         <View style={styles.badge}>
@@ -150,9 +152,12 @@ export function SandboxSheetFrame({
           <Text style={styles.cancelText}>{cancelLabel}</Text>
         </Pressable>
       </View>
-    </View>
+    </DialogBox>
   );
 }
+
+/** The sandbox's red, dark enough for its small texts on the sheet's grey and under white. */
+export const WARNING = '#D8201C';
 
 const styles = StyleSheet.create({
   layer: { ...StyleSheet.absoluteFill, zIndex: 900, backgroundColor: '#F2F2F2' },
@@ -164,14 +169,15 @@ const styles = StyleSheet.create({
     paddingHorizontal: 8,
     paddingVertical: 2,
     borderRadius: 4,
-    backgroundColor: '#E53935',
+    backgroundColor: WARNING,
   },
   badgeText: { color: '#FFFFFF', fontSize: 13, fontWeight: 'bold' },
-  notice: { marginTop: 12, textAlign: 'center', color: '#E53935', fontSize: 13 },
+  notice: { marginTop: 12, textAlign: 'center', color: WARNING, fontSize: 13 },
   body: { flex: 1, marginTop: 24, alignItems: 'stretch' },
   buttons: { gap: 12 },
   button: { height: 48, borderRadius: 8, alignItems: 'center', justifyContent: 'center' },
-  confirm: { backgroundColor: '#1AAD19' },
+  // WeChat's green, just dark enough under white text (4.5:1).
+  confirm: { backgroundColor: '#158914' },
   cancel: { backgroundColor: '#FFFFFF', borderWidth: 1, borderColor: '#DDDDDD' },
   disabled: { opacity: 0.5 },
   confirmText: { color: '#FFFFFF', fontSize: 17, fontWeight: 'bold' },
