@@ -52,6 +52,7 @@ export function IconButton({
       height={iconHeight}
       onPress={onPress}
       testID={testID}
+      accessibilityLabel={label}
       style={[styles.button, style]}
     >
       <Text
