@@ -6,7 +6,7 @@
  */
 import crypto from 'node:crypto';
 import { type KeyPair, randomDigits, rsaKeyPair } from './keys.js';
-import { type Standin, type StandinAnswer, type StandinRequest, startStandin } from './http.js';
+import { ProviderStandin, type StandinAnswer, type StandinRequest } from './http.js';
 
 interface Trade {
   out_trade_no: string;
@@ -45,7 +45,7 @@ function rsa2(text: string, key: crypto.KeyObject): string {
   return crypto.createSign('RSA-SHA256').update(text, 'utf8').sign(key, 'base64');
 }
 
-export class AlipayStandin {
+export class AlipayStandin extends ProviderStandin {
   readonly appId = `2021${randomDigits(12)}`;
   readonly sellerId = `2088${randomDigits(12)}`;
   /** The app's key pair: the merchant signs with the private key, Alipay holds the public one. */
@@ -55,24 +55,9 @@ export class AlipayStandin {
   readonly trades = new Map<string, Trade>();
   /** The key gateway answers are signed with: Alipay's, unless a test stands in for a forger. */
   answerKey: crypto.KeyObject = this.alipay.privateKey;
-  private http!: Standin;
-
-  static async start(): Promise<AlipayStandin> {
-    const standin = new AlipayStandin();
-    standin.http = await startStandin((request) => standin.answer(request));
-    return standin;
-  }
 
   get gateway(): string {
-    return `${this.http.base}/gateway.do`;
-  }
-
-  get seen(): StandinRequest[] {
-    return this.http.seen;
-  }
-
-  set mode(mode: Standin['mode']) {
-    this.http.mode = mode;
+    return `${this.origin}/gateway.do`;
   }
 
   env(files: { privateKey: string; alipayPublicKey: string }) {
@@ -83,10 +68,6 @@ export class AlipayStandin {
       ALIPAY_PUBLIC_KEY_FILE: files.alipayPublicKey,
       ALIPAY_GATEWAY: this.gateway,
     };
-  }
-
-  close(): Promise<void> {
-    return this.http.close();
   }
 
   /** `{"<method>_response": {...}, "sign": "..."}`, signed over the response's JSON text. */
@@ -100,7 +81,7 @@ export class AlipayStandin {
     };
   }
 
-  private answer(request: StandinRequest): StandinAnswer {
+  protected answer(request: StandinRequest): StandinAnswer {
     const url = new URL(request.url, 'http://standin');
     if (request.method !== 'POST' || url.pathname !== '/gateway.do') {
       return { status: 404, body: 'not found' };

@@ -5,7 +5,7 @@
  */
 import crypto from 'node:crypto';
 import { type KeyPair, randomDigits, rsaKeyPair } from './keys.js';
-import { type Standin, type StandinAnswer, type StandinRequest, startStandin } from './http.js';
+import { ProviderStandin, type StandinAnswer, type StandinRequest } from './http.js';
 
 interface Trade {
   appid: string;
@@ -50,7 +50,7 @@ function json(status: number, value: unknown): { status: number; body: string } 
   return { status, body: JSON.stringify(value) };
 }
 
-export class WechatStandin {
+export class WechatStandin extends ProviderStandin {
   readonly mchid = `19${randomDigits(8)}`;
   readonly appid = `wx${crypto.randomBytes(8).toString('hex')}`;
   readonly merchant: KeyPair = rsaKeyPair();
@@ -61,24 +61,9 @@ export class WechatStandin {
   readonly trades = new Map<string, Trade>();
   /** The key answers are signed with: the platform's, unless a test stands in for a forger. */
   answerKey: crypto.KeyObject = this.platform.privateKey;
-  private http!: Standin;
-
-  static async start(): Promise<WechatStandin> {
-    const standin = new WechatStandin();
-    standin.http = await startStandin((request) => standin.answer(request));
-    return standin;
-  }
 
   get base(): string {
-    return `${this.http.base}/`;
-  }
-
-  get seen(): StandinRequest[] {
-    return this.http.seen;
-  }
-
-  set mode(mode: Standin['mode']) {
-    this.http.mode = mode;
+    return `${this.origin}/`;
   }
 
   /** The server's settings for this merchant, key files included. */
@@ -93,10 +78,6 @@ export class WechatStandin {
       WECHATPAY_PLATFORM_SERIAL: this.platformSerial,
       WECHATPAY_BASE_URL: this.base,
     };
-  }
-
-  close(): Promise<void> {
-    return this.http.close();
   }
 
   /** An answer signed by the platform: timestamp, nonce and body, each ended by a line feed. */
@@ -141,7 +122,7 @@ export class WechatStandin {
       .verify(this.merchant.publicKey, fields.signature ?? '', 'base64');
   }
 
-  private answer(request: StandinRequest): StandinAnswer {
+  protected answer(request: StandinRequest): StandinAnswer {
     if (!this.authorised(request)) {
       return json(401, { code: 'SIGN_ERROR', message: '签名错误' });
     }
