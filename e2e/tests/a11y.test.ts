@@ -247,7 +247,8 @@ describe('usable with a screen reader and a keyboard', () => {
       await page.keyboard.press('Enter');
       assert.equal(await pressed('preview-colour-5'), 'true');
       await tabTo(page, '边框');
-      await page.keyboard.press('Enter');
+      await page.keyboard.press('Space');
+      assert.equal(await page.getByTestId('preview-tab-2').getAttribute('aria-selected'), 'true');
       const frame = (await page.getByTestId('preview-frame-2').getAttribute('aria-label'))!;
       await tabTo(page, frame);
       await page.keyboard.press('Space');

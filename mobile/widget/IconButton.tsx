@@ -46,6 +46,7 @@ export function IconButton({
       height={iconHeight}
       onPress={onPress}
       testID={testID}
+      accessibilityLabel={label}
       style={[styles.button, style]}
     >
       <Text style={{ marginTop: gap, fontSize: labelSize, color: ColorsUtil.hex('#333333') }}>

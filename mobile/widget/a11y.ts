@@ -26,6 +26,21 @@ export function tabProps(label: string, selected: boolean): AccessibilityProps {
   };
 }
 
+/**
+ * Space works a tab as Enter does; the browser build gives Space to buttons only. Spread onto the
+ * tab's pressable with the same action as its press.
+ */
+export function spaceActivates(onPress: () => void): object {
+  if (!WEB) return {};
+  return {
+    onKeyDown: (event: { key: string; preventDefault(): void }) => {
+      if (event.key !== ' ') return;
+      event.preventDefault();
+      onPress();
+    },
+  };
+}
+
 /** A network picture that only decorates: screen readers pass over it. */
 export const DECORATION = { accessibilityLabel: '', accessible: false } as const;
 

@@ -23,6 +23,23 @@ describe('consent dialog', () => {
     expect(screen.getByText('同意并开始')).toBeTruthy();
   });
 
+  it('is a modal dialog named by its title, its two policy texts links, its answers buttons', () => {
+    const card = screen.getByTestId('privacy-pop').props;
+    expect([card.role, card['aria-modal'], card['aria-label']]).toEqual([
+      'dialog',
+      true,
+      '用户协议和隐私政策',
+    ]);
+    expect(screen.getAllByRole('link').map((l) => l.props.testID)).toEqual([
+      'link-privacy',
+      'link-agreement',
+    ]);
+    expect(screen.getAllByRole('button').map((b) => b.props.testID)).toEqual([
+      'privacy-refuse',
+      'privacy-accept',
+    ]);
+  });
+
   it.each([
     ['link-privacy', '1', /pravicy\.html$/],
     ['link-agreement', '0', /useragreement\.html$/],

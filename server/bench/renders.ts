@@ -50,7 +50,21 @@ async function writeSet(label: string): Promise<string> {
   fs.mkdirSync(dir, { recursive: true });
   await prepareCutout();
   for (const [name, bytes] of await photos()) {
-    const portrait = await normalizePhoto(bytes, LIMITS, personMask);
+    // Given a set of masks (RENDER_MASKS), the styles are drawn over those masks instead.
+    const masks = process.env.RENDER_MASKS;
+    const portrait = await normalizePhoto(
+      bytes,
+      LIMITS,
+      masks
+        ? async () => {
+            const { data, info } = await sharp(path.join(masks, `${name}-mask.png`))
+              .extractChannel(0)
+              .raw()
+              .toBuffer({ resolveWithObject: true });
+            return { data, width: info.width, height: info.height, channels: 1 as const };
+          }
+        : personMask,
+    );
     const small: PendingPortrait = await shrinkPortrait(portrait, PREVIEW);
     await rawInput(portrait.mask)
       .toColourspace('b-w')

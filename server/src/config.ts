@@ -145,7 +145,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       Math.max(2, Math.min(8, os.availableParallelism())),
     ),
     metricsPort: optionalPort(env, 'METRICS_PORT'),
-    drainDelayMs: milliseconds(env, 'DRAIN_DELAY_MS', 5000),
+    // Behind a balancer (several servers on one database) it must see the drain; alone, not.
+    drainDelayMs: milliseconds(env, 'DRAIN_DELAY_MS', env.DATABASE_URL?.trim() ? 5000 : 0),
     shutdownGraceMs: milliseconds(env, 'SHUTDOWN_GRACE_MS', 30_000),
     photoRetentionHours: positiveInt(env, 'PHOTO_RETENTION_HOURS', 24),
     aiLabelVisible: flag(env, 'AI_LABEL_VISIBLE', true),

@@ -2,14 +2,17 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
+import { ALIPAY_NOTIFY_PATH, WECHAT_NOTIFY_PATH } from './payment-settings.js';
 
 /** Request and image-work latencies: from a cached answer to a slow conversion under load. */
 const SECONDS = [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10, 30, 60, 150];
 
-/** The routes whose answers say how a payment went, by the provider they are for. */
-const NOTICES: Record<string, string> = {
-  '/zelpo/wechatpay_notice': 'wechatpay',
-  '/zelpo/alipay_notice': 'alipay',
+/** The routes whose answers say how a payment went: the method, and who sent the notice. */
+const NOTICES: Record<string, { method: string; from: string }> = {
+  '/zelpo/wechatpay_notice': { method: 'wechatpay', from: 'app' },
+  '/zelpo/alipay_notice': { method: 'alipay', from: 'app' },
+  [WECHAT_NOTIFY_PATH]: { method: 'wechatpay', from: 'provider' },
+  [ALIPAY_NOTIFY_PATH]: { method: 'alipay', from: 'provider' },
 };
 const UPLOAD = '/zelpo/';
 
@@ -35,7 +38,7 @@ export class Metrics {
   private readonly requests: Counter<'method' | 'route' | 'status'>;
   private readonly latency: Histogram<'method' | 'route'>;
   private readonly conversions: Counter<'outcome'>;
-  private readonly payments: Counter<'method' | 'outcome'>;
+  private readonly payments: Counter<'method' | 'from' | 'outcome'>;
   private readonly stages: Histogram<'stage'>;
   private readonly taskWait: Histogram;
 
@@ -70,8 +73,8 @@ export class Metrics {
     });
     this.payments = new Counter({
       name: 'zelpo_payment_notices_total',
-      help: 'Payment notices, by payment method and outcome (ok, refused, unavailable, failed).',
-      labelNames: ['method', 'outcome'],
+      help: 'Payment notices, by payment method, sender (app, provider) and outcome (ok, refused, unavailable, failed).',
+      labelNames: ['method', 'from', 'outcome'],
       registers,
     });
     this.taskWait = new Histogram({
@@ -115,8 +118,8 @@ export class Metrics {
       this.latency.observe({ method: request.method, route }, reply.elapsedTime / 1000);
       if (request.method !== 'POST') return;
       if (route === UPLOAD) this.conversions.inc({ outcome: outcome(status) });
-      const method = NOTICES[route];
-      if (method) this.payments.inc({ method, outcome: outcome(status) });
+      const notice = NOTICES[route];
+      if (notice) this.payments.inc({ ...notice, outcome: outcome(status) });
     });
   }
 

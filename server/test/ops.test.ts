@@ -67,8 +67,14 @@ describe('health, readiness and metrics', () => {
     ]) {
       assert.equal(value(`zelpo_conversion_stage_seconds_count{stage="${stage}"}`), 1, stage);
     }
-    assert.equal(value('zelpo_payment_notices_total{method="wechatpay",outcome="ok"}'), 1);
-    assert.equal(value('zelpo_payment_notices_total{method="alipay",outcome="refused"}'), 1);
+    assert.equal(
+      value('zelpo_payment_notices_total{method="wechatpay",from="app",outcome="ok"}'),
+      1,
+    );
+    assert.equal(
+      value('zelpo_payment_notices_total{method="alipay",from="app",outcome="refused"}'),
+      1,
+    );
     assert.equal(value('zelpo_image_tasks{state="running"}'), 0);
     assert.equal(value('zelpo_image_tasks{state="waiting"}'), 0);
     assert.equal(value('zelpo_image_task_wait_seconds_count'), 1);

@@ -6,7 +6,7 @@ import { Gesture, GestureDetector, type GestureTouchEvent } from 'react-native-g
 import { useScreenShown } from '../../platform/navigation/screenShown';
 import { ColorsUtil } from '../../utils/ColorsUtil';
 import { h, r, sp, w } from '../../utils/ScreenUtil';
-import { tabProps, useInert } from '../../widget/a11y';
+import { spaceActivates, tabProps, useInert } from '../../widget/a11y';
 import { AVATAR_LABEL, PictureLayer, StageFloor, Watermark } from '../../widget/PictureLayers';
 import { asset } from './assets';
 import type { PreviewBodyState } from './types';
@@ -210,6 +210,7 @@ const TabBar = observer(function TabBar({ state }: { state: State }) {
             key={title}
             testID={`preview-tab-${i}`}
             {...tabProps(title, state.tabIndex === i)}
+            {...spaceActivates(() => state.onTabTap(i))}
             style={styles.tab}
             onPress={() => state.onTabTap(i)}
           >

@@ -11,7 +11,7 @@ import type {
 } from '../../model/background_model_entity';
 import { ColorsUtil } from '../../utils/ColorsUtil';
 import { h, r, sp, w } from '../../utils/ScreenUtil';
-import { choiceProps, DECORATION, tabProps, useInert } from '../../widget/a11y';
+import { choiceProps, DECORATION, spaceActivates, tabProps, useInert } from '../../widget/a11y';
 import { asset } from './assets';
 import type { ScrollController } from './motion';
 import type { MarkKind, PreviewPagesState } from './types';
@@ -233,6 +233,7 @@ export const BgSwitchButton = observer(function BgSwitchButton({
     <Pressable
       testID={`preview-bg-switch-${label}`}
       {...tabProps(label, on)}
+      {...spaceActivates(() => state.setBgTab(label))}
       onPress={() => state.setBgTab(label)}
       style={{
         width: w(146),
