@@ -23,11 +23,7 @@ import { KeyValueStore, StoreBox } from './platform/store';
 import { ToastService } from './platform/toast';
 import { OverlayToast, ToastHost } from './platform/toast.impl';
 import { preloadAppImages, preloadImages } from './platform/web/preload.impl';
-import {
-  removeStartShell,
-  startShellShowsConsent,
-  StartShellRelease,
-} from './platform/web/startShell';
+import { removeStartShell, startShellShowsConsent } from './platform/web/startShell';
 import { AppRoot } from './src/AppRoot';
 import { homeImages, HomeBody, homeStyles } from './src/HomeBody';
 import { screens } from './src/routes';
@@ -161,12 +157,7 @@ export class _MainPageState {
     }
     const show = () =>
       void Lookup.find(StackNavigator).showDialog(
-        () => (
-          <>
-            {privacy_pop(box, this.controller, () => this.startConsented())}
-            <StartShellRelease />
-          </>
-        ),
+        () => privacy_pop(box, this.controller, () => this.startConsented()),
         { barrierDismissible: false, canPop: false },
       );
     const showOnceDrawn = () => {
@@ -213,6 +204,8 @@ export class _MainPageState {
 
   onAlbum = (): void => {
     this.controller.buriedPoint('Index', 'click_album', '');
+    // The confirmation screen's code comes while the picker is open, not after the pick.
+    screens.load('UploadView').catch(() => {});
     void this._getImage();
   };
 

@@ -4,27 +4,21 @@
 // of the app to the blank app, and the time from the tap on "确认" to the avatar, less the
 // backend's own answer time and the 1000 ms hand-over. The app's page draws its first screen before
 // its code has run, so the consent dialog is timed twice: first drawn, and answering taps.
+// BENCH_BEFORE_WEB names another build of the app (a web export folder) to measure in the same
+// run, interleaved with this one, so that a change is seen against what it changes.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 
-import {
-  consentGiven,
-  faceJpeg,
-  launchPhone,
-  PHONE,
-  repoRoot,
-  startServer,
-  type RunningServer,
-} from '../harness.ts';
+import { launchPhone, repoRoot, startServer } from '../harness.ts';
+import { CPU_SLOWDOWN, measureRoad, slowPage, type RoadSample } from './road.ts';
 
 const PAIRS = Number(process.env.BENCH_PAIRS ?? 11);
 const ROAD_RUNS = Number(process.env.BENCH_ROAD_RUNS ?? 5);
-const CPU_SLOWDOWN = 4;
 const CONSENT_WAIT_MS = 200;
 const HAND_OVER_MS = 1000;
 
@@ -43,8 +37,10 @@ interface StartSample {
   firstPaint: number;
   /** The first frame of what the start waits for: the consent dialog, or the blank app's text. */
   firstFrame: number;
-  /** The first frame in which that answers a tap: the app's own dialog, with the page's gone. */
+  /** The first frame in which that answers a tap: the page's dialog, or the app's own. */
   readyFrame: number;
+  /** The first frame of the app's own dialog, with the page's gone. */
+  ownFrame: number;
 }
 
 /** What a start is waiting for, as conditions on the page's document. */
@@ -53,17 +49,23 @@ interface StartTarget {
   drawn: string;
   /** On screen and answering taps. */
   ready: string;
+  /** Drawn by the app itself. */
+  own: string;
 }
 
 const APP_CONSENT: StartTarget = {
   drawn:
     'document.querySelector(\'#zelpo-shell.zelpo-shell-consent, [data-testid="privacy-pop"]\')',
+  // The page's dialog answers taps when it takes them for the app's (a build that marks it so).
   ready:
-    'document.querySelector(\'[data-testid="privacy-pop"]\') && !document.getElementById("zelpo-shell")',
+    "document.querySelector('#zelpo-shell.zelpo-shell-consent[data-takes-taps]') || " +
+    '(document.querySelector(\'[data-testid="privacy-pop"]\') && !document.getElementById("zelpo-shell"))',
+  own: 'document.querySelector(\'[data-testid="privacy-pop"]\') && !document.getElementById("zelpo-shell")',
 };
 const BLANK_TEXT: StartTarget = {
   drawn: 'document.querySelector(\'[data-testid="blank"]\')',
   ready: 'document.querySelector(\'[data-testid="blank"]\')',
+  own: 'document.querySelector(\'[data-testid="blank"]\')',
 };
 
 const REPORT = '__start_report__';
@@ -76,7 +78,7 @@ const REPORT = '__start_report__';
  */
 function reportStart(target: StartTarget): string {
   return `(() => {
-    const times = { firstPaint: null, firstFrame: null, readyFrame: null };
+    const times = { firstPaint: null, firstFrame: null, readyFrame: null, ownFrame: null };
     const report = () => {
       if (Object.values(times).every((t) => t != null)) {
         console.log(${JSON.stringify(REPORT)} + JSON.stringify(times));
@@ -90,7 +92,7 @@ function reportStart(target: StartTarget): string {
         }
       }
     }).observe({ type: 'paint', buffered: true });
-    const seen = { firstFrame: false, readyFrame: false };
+    const seen = { firstFrame: false, readyFrame: false, ownFrame: false };
     const frameOf = (key) => {
       seen[key] = true;
       requestAnimationFrame(() => {
@@ -101,22 +103,11 @@ function reportStart(target: StartTarget): string {
     const observer = new MutationObserver(() => {
       if (!seen.firstFrame && (${target.drawn})) frameOf('firstFrame');
       if (!seen.readyFrame && (${target.ready})) frameOf('readyFrame');
-      if (seen.firstFrame && seen.readyFrame) observer.disconnect();
+      if (!seen.ownFrame && (${target.own})) frameOf('ownFrame');
+      if (seen.firstFrame && seen.readyFrame && seen.ownFrame) observer.disconnect();
     });
     observer.observe(document, { childList: true, subtree: true, attributes: true });
   })();`;
-}
-
-/** A fresh phone-sized page with the CPU slowed; a cold start also has the HTTP cache off. */
-async function slowPage(browser: Browser, consent: boolean, cold: boolean): Promise<Page> {
-  const context = await browser.newContext(PHONE);
-  if (consent) await consentGiven(context);
-  const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Network.enable');
-  await cdp.send('Network.setCacheDisabled', { cacheDisabled: cold });
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-  return page;
 }
 
 async function measureStart(
@@ -139,7 +130,7 @@ async function measureStart(
     await page.goto(url, { waitUntil: 'commit' });
     const times = JSON.parse((await reported).text().slice(REPORT.length)) as Pick<
       StartSample,
-      'firstPaint' | 'firstFrame' | 'readyFrame'
+      'firstPaint' | 'firstFrame' | 'readyFrame' | 'ownFrame'
     >;
     counting = false;
     const bodies = await Promise.all(scripts);
@@ -148,78 +139,6 @@ async function measureStart(
       jsGzip: bodies.reduce((n, b) => n + gzipSync(b, { level: 9 }).length, 0),
       ...times,
     };
-  } finally {
-    await page.context().close();
-  }
-}
-
-interface RoadSample {
-  total: number;
-  backend: number;
-  beyond: number;
-  /** From the backend's answer to the preview on screen: the hand-over and the preview's mount. */
-  answerToPreview: number;
-  /** From the preview on screen to its avatar shown. */
-  previewToAvatar: number;
-}
-
-/** From the tap on "确认" to the first style's avatar shown on the preview. */
-async function measureRoad(browser: Browser, server: RunningServer): Promise<RoadSample> {
-  const page = await slowPage(browser, true, false);
-  try {
-    await page.goto(server.url);
-    await page.getByTestId('home').waitFor();
-    const chooser = page.waitForEvent('filechooser');
-    await page.getByTestId('home-album').click();
-    const photo = await faceJpeg(page, { width: 2000, height: 1500 });
-    await (await chooser).setFiles({ name: 'big.jpg', mimeType: 'image/jpeg', buffer: photo });
-    await page.getByTestId('upload-page').waitFor();
-    // The first wait for a condition in the page loads Playwright's own script there (some 50 ms
-    // at this slowdown); done here, it stays out of the time measured.
-    await page.waitForFunction(() => true);
-    await page.evaluate(() => {
-      const w = window as { __road?: Record<string, number> };
-      const road: Record<string, number> = (w.__road = {});
-      document.addEventListener('click', () => (road.tap ??= performance.now()), true);
-      // Only what is on view counts: a screen laid out ahead sits under the top one, hidden from
-      // assistive technology like every entry below the top.
-      const onView = (selector: string) =>
-        Array.from(document.querySelectorAll(selector)).find(
-          (e) => !e.closest('[aria-hidden="true"]'),
-        );
-      const look = () => {
-        if (road.preview == null && onView('[data-testid="preview"]')) {
-          road.preview = performance.now();
-        }
-        const img = onView('[data-testid="preview-layer-avatar"] img') as
-          HTMLImageElement | undefined;
-        if (img?.complete && img.naturalWidth > 0) road.avatar = performance.now();
-        else requestAnimationFrame(look);
-      };
-      requestAnimationFrame(look);
-    });
-    await page.getByText('确认').click();
-    await page.waitForFunction(
-      () => (window as { __road?: Record<string, number> }).__road?.avatar != null,
-      null,
-      { timeout: 60_000 },
-    );
-    return await page.evaluate(() => {
-      const road = (window as { __road?: Record<string, number> }).__road!;
-      const upload = performance
-        .getEntriesByType('resource')
-        .filter((e) => new URL(e.name).pathname === '/zelpo/')
-        .pop() as PerformanceResourceTiming;
-      const total = road.avatar - road.tap;
-      const backend = upload.responseEnd - upload.requestStart;
-      return {
-        total,
-        backend,
-        beyond: total - backend,
-        answerToPreview: road.preview - upload.responseEnd,
-        previewToAvatar: road.avatar - road.preview,
-      };
-    });
   } finally {
     await page.context().close();
   }
@@ -234,6 +153,23 @@ function median(values: number[]): number {
 const kib = (n: number) => `${(n / 1024).toFixed(0)} KiB`;
 const ms = (n: number) => `${n.toFixed(0)} ms`;
 
+const pct = (n: number) => `${(n * 100).toFixed(1)}%`;
+const times = (n: number) => `${n.toFixed(2)}×`;
+
+interface Build {
+  name: string;
+  url: string;
+  starts: StartSample[];
+  roads: RoadSample[];
+}
+
+/** Runs each of `builds` once per round, in an order that turns each round. */
+async function rounds<T>(count: number, builds: T[], run: (b: T) => Promise<void>): Promise<void> {
+  for (let i = 0; i < count; i++) {
+    for (let j = 0; j < builds.length; j++) await run(builds[(i + j) % builds.length]);
+  }
+}
+
 async function main(): Promise<void> {
   const work = mkdtempSync(join(tmpdir(), 'zelpo-bench-'));
   const blankDist = join(work, 'blank');
@@ -246,61 +182,88 @@ async function main(): Promise<void> {
   if (built.status !== 0) throw new Error('npm run build failed');
   exportWeb(join(repoRoot, 'e2e', 'bench', 'blank-app'), blankDist);
 
-  const app = await startServer();
-  const blank = await startServer({ WEB_ROOT: blankDist });
+  const servers = [await startServer(), await startServer({ WEB_ROOT: blankDist })];
+  const builds: Build[] = [{ name: 'app', url: servers[0].url, starts: [], roads: [] }];
+  const before = process.env.BENCH_BEFORE_WEB;
+  if (before) {
+    servers.push(await startServer({ WEB_ROOT: before }));
+    builds.unshift({ name: 'before', url: servers[2].url, starts: [], roads: [] });
+  }
+  const blankStarts: StartSample[] = [];
   const phone = await launchPhone();
   try {
-    const apps: StartSample[] = [];
-    const blanks: StartSample[] = [];
-    for (let i = 0; i < PAIRS; i++) {
-      // Alternating, so that a slow moment of the machine falls on both.
-      if (i % 2 === 0) {
-        apps.push(await measureStart(phone.browser, app.url, APP_CONSENT));
-        blanks.push(await measureStart(phone.browser, blank.url, BLANK_TEXT));
-      } else {
-        blanks.push(await measureStart(phone.browser, blank.url, BLANK_TEXT));
-        apps.push(await measureStart(phone.browser, app.url, APP_CONSENT));
-      }
-    }
+    // Interleaved, so that a slow moment of the machine falls on all of them.
+    type Run = { build?: Build };
+    const startRuns: Run[] = [...builds.map((build) => ({ build })), {}];
+    await rounds(PAIRS, startRuns, async ({ build }) => {
+      if (build) build.starts.push(await measureStart(phone.browser, build.url, APP_CONSENT));
+      else blankStarts.push(await measureStart(phone.browser, servers[1].url, BLANK_TEXT));
+    });
+    await rounds(ROAD_RUNS, builds, async (build) => {
+      build.roads.push(await measureRoad(phone.browser, build.url));
+    });
+
     const m = (list: StartSample[], key: keyof StartSample) => median(list.map((s) => s[key]));
-    const consent = m(apps, 'firstFrame') - CONSENT_WAIT_MS;
-    const consentReady = m(apps, 'readyFrame') - CONSENT_WAIT_MS;
-    const rows: [string, string, string, string][] = [
-      ['JS at start (raw)', kib(m(apps, 'jsRaw')), kib(m(blanks, 'jsRaw')), ''],
-      ['JS at start (gzip)', kib(m(apps, 'jsGzip')), kib(m(blanks, 'jsGzip')), ''],
-      ['first contentful paint', ms(m(apps, 'firstPaint')), ms(m(blanks, 'firstPaint')), ''],
-      ['consent dialog less its wait / text', ms(consent), ms(m(blanks, 'firstFrame')), ''],
-      ['  … answering taps', ms(consentReady), ms(m(blanks, 'readyFrame')), ''],
-    ];
-    const ratios = [
-      m(apps, 'jsRaw') / m(blanks, 'jsRaw'),
-      m(apps, 'jsGzip') / m(blanks, 'jsGzip'),
-      m(apps, 'firstPaint') / m(blanks, 'firstPaint'),
-      consent / m(blanks, 'firstFrame'),
-      consentReady / m(blanks, 'readyFrame'),
-    ];
-    rows.forEach((row, i) => (row[3] = `${ratios[i].toFixed(2)}×`));
-
-    const roads: RoadSample[] = [];
-    for (let i = 0; i < ROAD_RUNS; i++) roads.push(await measureRoad(phone.browser, app));
-    const beyond = median(roads.map((r) => r.beyond)) - HAND_OVER_MS;
-
+    const r = (list: RoadSample[], key: keyof RoadSample) =>
+      median(list.map((s) => s[key] as number));
+    const blank = (key: keyof StartSample) => m(blankStarts, key);
     console.log(
-      `\nWeb start, ${PAIRS} alternating pairs, medians (390 × 844, cache off, ${CPU_SLOWDOWN}× CPU)`,
+      `\nWeb start, ${PAIRS} interleaved rounds, medians (390 × 844, cache off, ${CPU_SLOWDOWN}× CPU)`,
     );
-    console.log(['', 'app', 'blank app', 'app / blank'].map((c) => c.padEnd(38)).join(''));
-    for (const row of rows) console.log(row.map((c) => c.padEnd(38)).join(''));
     console.log(
-      `\nTap on "确认" to the avatar, ${ROAD_RUNS} runs, median: ${ms(median(roads.map((r) => r.total)))}` +
-        ` in all, backend ${ms(median(roads.map((r) => r.backend)))},` +
-        ` beyond the backend and the ${HAND_OVER_MS} ms hand-over: ${ms(beyond)}` +
-        ` (answer to preview ${ms(median(roads.map((r) => r.answerToPreview)))},` +
-        ` preview to avatar ${ms(median(roads.map((r) => r.previewToAvatar)))})`,
+      `blank app: JS ${kib(blank('jsRaw'))} raw, ${kib(blank('jsGzip'))} gzip, first paint ` +
+        `${ms(blank('firstPaint'))}, text ${ms(blank('firstFrame'))}`,
     );
+    const header = ['', ...builds.map((b) => b.name), 'aim'];
+    const table: string[][] = [];
+    const row = (label: string, aim: string, cell: (b: Build) => string) =>
+      table.push([label, ...builds.map(cell), aim]);
+    row('JS at start (raw) / blank', '<= 1.5×', (b) => {
+      const v = m(b.starts, 'jsRaw');
+      return `${times(v / blank('jsRaw'))} (${kib(v)})`;
+    });
+    row('JS at start (gzip) / blank', '', (b) => times(m(b.starts, 'jsGzip') / blank('jsGzip')));
+    row('first contentful paint / blank', '<= 1.5×', (b) =>
+      times(m(b.starts, 'firstPaint') / blank('firstPaint')),
+    );
+    row('consent drawn, less its wait / text', '<= 1.5×', (b) => {
+      const v = m(b.starts, 'firstFrame') - CONSENT_WAIT_MS;
+      return `${times(v / blank('firstFrame'))} (${ms(v)})`;
+    });
+    row('consent answering taps, less wait / text', '<= 1.3×', (b) => {
+      const v = m(b.starts, 'readyFrame') - CONSENT_WAIT_MS;
+      return `${times(v / blank('readyFrame'))} (${ms(v)})`;
+    });
+    row('  … the app’s own dialog up, less wait / text', '', (b) => {
+      const v = m(b.starts, 'ownFrame') - CONSENT_WAIT_MS;
+      return `${times(v / blank('readyFrame'))} (${ms(v)})`;
+    });
+    row('longest task after a tap', '<= 100 ms', (b) => {
+      const worst = [...b.roads].sort((x, y) => y.longestTapTask - x.longestTapTask)[0];
+      return `${ms(r(b.roads, 'longestTapTask'))} (worst ${ms(worst.longestTapTask)} on ${worst.longestTapName})`;
+    });
+    row('"确认" to avatar, beyond backend + 1000 ms', '<= 50 ms', (b) => {
+      const beyond = r(b.roads, 'beyond') - HAND_OVER_MS;
+      return `${ms(beyond)} (answer→preview ${ms(r(b.roads, 'answerToPreview'))}, preview→avatar ${ms(r(b.roads, 'previewToAvatar'))})`;
+    });
+    row('"确认支付" to saved screen, beyond backend', '<= 100 ms', (b) => {
+      const beyond = median(b.roads.map((s) => s.payTotal - s.payBackend));
+      return `${ms(beyond)} (${ms(r(b.roads, 'payTotal'))} in all)`;
+    });
+    row('preview session: frames over budget', '<= 1%', (b) => {
+      const share = median(b.roads.map((s) => s.previewDropped / s.previewFrames));
+      return `${pct(share)} of ~${r(b.roads, 'previewFrames').toFixed(0)}`;
+    });
+    console.log(`Road: ${ROAD_RUNS} runs of each build, medians`);
+    const widths = header.map(
+      (_, i) => Math.max(...[header, ...table].map((t) => t[i].length)) + 2,
+    );
+    for (const line of [header, ...table]) {
+      console.log(line.map((c, i) => c.padEnd(widths[i])).join(''));
+    }
   } finally {
     await phone.close();
-    await app.stop();
-    await blank.stop();
+    for (const server of servers) await server.stop();
     rmSync(work, { recursive: true, force: true });
   }
 }

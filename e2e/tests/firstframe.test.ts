@@ -139,6 +139,73 @@ describe("the page's first frame, before the app's code has run", () => {
     }
   });
 
+  /** A first start whose app code arrives only once `release` is called. */
+  async function heldStart(): Promise<{ page: Page; release: () => void }> {
+    const context = await phone.browser.newContext(PHONE);
+    const page = await context.newPage();
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/_expo/static/js/**', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto(server.url, { waitUntil: 'commit' });
+    await page.locator(`${SHELL}.zelpo-shell-consent`).waitFor();
+    return { page, release };
+  }
+
+  for (const { button, touch } of [
+    { button: 'privacy-accept', touch: true },
+    { button: 'privacy-accept', touch: false },
+    { button: 'privacy-refuse', touch: true },
+  ]) {
+    it(`takes a ${touch ? 'touch' : 'click'} on ${button} before the app's code has run and hands it to the app`, async () => {
+      const { page, release } = await heldStart();
+      try {
+        const shellButton = page.locator(`${SHELL} [data-shell="${button}"]`);
+        if (touch) await shellButton.tap({ force: true });
+        else await shellButton.click({ force: true });
+        // The dialog goes at once, before the app has run.
+        await page
+          .locator(`${SHELL} [data-shell="privacy-pop"]`)
+          .waitFor({ state: 'hidden', timeout: 1000 });
+        assert.equal(await page.evaluate(() => localStorage.getItem('zelpo:is_check')), null);
+        release();
+        await page.locator(SHELL).waitFor({ state: 'detached', timeout: 20_000 });
+        if (button === 'privacy-accept') {
+          await page.getByTestId('home').waitFor();
+          await page.waitForTimeout(500);
+          assert.equal(await page.getByTestId('privacy-pop').count(), 0);
+          assert.notEqual(await page.evaluate(() => localStorage.getItem('zelpo:is_check')), null);
+          await page.getByTestId('home-settings').click({ timeout: 2000 });
+          await page.getByTestId('setting-page').waitFor();
+        } else {
+          // Refused: the app ends, as its own dialog's button would have it, and keeps nothing.
+          await page.getByTestId('app-ended').waitFor({ timeout: 20_000 });
+          assert.equal(await page.getByTestId('privacy-pop').count(), 0);
+          assert.equal(await page.evaluate(() => localStorage.getItem('zelpo:is_check')), null);
+        }
+      } finally {
+        await page.context().close();
+      }
+    });
+  }
+
+  it("leaves the app's dialog to answer when the page's was not tapped", async () => {
+    const { page, release } = await heldStart();
+    try {
+      release();
+      await page.getByTestId('privacy-pop').waitFor();
+      await page.locator(SHELL).waitFor({ state: 'detached', timeout: 20_000 });
+      await page.waitForTimeout(300);
+      assert.equal(await page.getByTestId('privacy-pop').count(), 1);
+      await page.getByTestId('privacy-accept').click();
+      await page.getByTestId('privacy-pop').waitFor({ state: 'detached' });
+    } finally {
+      await page.context().close();
+    }
+  });
+
   it("asks for consent with its own dialog in place of the page's when the store cannot be read", async () => {
     const context = await phone.browser.newContext(PHONE);
     // The page's drawing reads the consent key; the app's store, which lists its keys, fails.

@@ -30,10 +30,11 @@ export function StartShell() {
 
 /** The shell's own rules: over the app until the app removes it, the dialog hidden until due. */
 export function startShellCss(): string {
-  const { id, consentClass, consentLayerId } = START_SHELL;
+  const { id, consentClass, consentLayerId, answeredClass } = START_SHELL;
   return (
     `#${id}{position:fixed;top:0;right:0;bottom:0;left:0;z-index:1;display:flex;flex-direction:column}` +
-    `#${consentLayerId}{display:none}#${id}.${consentClass} #${consentLayerId}{display:flex}`
+    `#${consentLayerId}{display:none}#${id}.${consentClass} #${consentLayerId}{display:flex}` +
+    `#${id}.${consentClass}.${answeredClass} #${consentLayerId}{display:none}`
   );
 }
 
@@ -41,7 +42,7 @@ export function startShellCss(): string {
  * The page script that runs before the shell is laid out: it works out the design units for the
  * window the way `ScreenUtil` does for the app (the window as React Native Web measures it, no
  * wider than the column), and on a first start shows the consent dialog after the app's wait,
- * unless the app has removed the shell by then, and tells when that dialog has been painted.
+ * unless the app has removed the shell by then; that dialog takes taps for the app's.
  */
 export function startShellScript(): string {
   const settings = JSON.stringify({
@@ -70,14 +71,23 @@ export function startShellScript(): string {
   var given;
   try { given = localStorage.getItem(s.consentKey) != null; } catch (e) { given = true; }
   if (given) return;
-  document.getElementById(s.id).setAttribute(s.consentDue, '');
+  var shell = document.getElementById(s.id);
+  shell.setAttribute(s.consentDue, '');
+  // The dialog takes taps before the app's code has run; the app's dialog is handed them in order.
+  var taps = (window[s.tapsKey] = []);
+  shell.addEventListener('click', function (event) {
+    var at = event.target.closest && event.target.closest('[data-shell]');
+    var tap = at && at.getAttribute('data-shell');
+    var open = shell.classList.contains(s.consentClass) && !shell.classList.contains(s.answeredClass);
+    if (!open || s.consentTaps.indexOf(tap) < 0) return;
+    taps.push(tap);
+    shell.classList.add(s.answeredClass);
+  });
+  shell.setAttribute(s.takesTaps, '');
   setTimeout(function () {
     var shell = document.getElementById(s.id);
     if (!shell) return;
     shell.classList.add(s.consentClass);
-    requestAnimationFrame(function () {
-      setTimeout(function () { document.dispatchEvent(new Event(s.consentDrawn)); }, 0);
-    });
   }, s.wait);
 })(${settings});`;
 }
@@ -87,9 +97,10 @@ const APP_CODE_WAIT_MS = 400;
 
 /**
  * Takes the place of the page's script tag. The app's code is fetched at once (the page preloads
- * it) but runs only once the shell is on screen, its pictures and, on a first start, its consent
- * dialog, which the user can do nothing but read anyway: run before, the code would hold the
- * browser's paint until it was done. A shell that is slow to come does not hold the app back long.
+ * it) but runs only once the shell's first frame is on screen, with its pictures: run before, the
+ * code would hold the browser's first paint until it was done. A first start's consent dialog
+ * does not hold it back: the shell's dialog takes taps until the app's own is up. A shell that is
+ * slow to come does not hold the app back long.
  */
 export function appCodeStartScript(src: string): string {
   const settings = JSON.stringify({ ...START_SHELL, src, wait: APP_CODE_WAIT_MS });
@@ -106,17 +117,9 @@ export function appCodeStartScript(src: string): string {
   var pictures = Array.prototype.map.call(shell.querySelectorAll('img'), function (img) {
     return img.decode().catch(function () {});
   });
-  var shown = [Promise.all(pictures).then(function () {
-    return new Promise(function (painted) {
-      requestAnimationFrame(function () { setTimeout(painted, 0); });
-    });
-  })];
-  if (shell.hasAttribute(s.consentDue)) {
-    shown.push(new Promise(function (painted) {
-      document.addEventListener(s.consentDrawn, painted, { once: true });
-    }));
-  }
-  Promise.all(shown).then(start);
+  Promise.all(pictures).then(function () {
+    requestAnimationFrame(function () { setTimeout(start, 0); });
+  });
   setTimeout(start, s.wait);
 })(${settings});`;
 }

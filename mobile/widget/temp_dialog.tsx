@@ -3,6 +3,7 @@ import type { Controller } from '../Controller';
 import { ProcessExit } from '../platform/exit';
 import { Lookup } from '../platform/lookup';
 import { StackNavigator } from '../platform/navigation/navigation';
+import { StartShellRelease } from '../platform/web/startShell';
 import type { StoreBox } from '../platform/store';
 import { Utils } from '../utils/utils';
 import { AskCard } from './AskCard';
@@ -39,14 +40,22 @@ export function privacy_pop(
   };
 
   return (
-    <ConsentCard
-      privacyAddress={Config.privacyUrl}
-      agreementAddress={Config.agreementUrl}
-      onPrivacy={openPrivacy}
-      onAgreement={openAgreement}
-      onRefuse={refuse}
-      onAccept={accept}
-    />
+    <>
+      <ConsentCard
+        privacyAddress={Config.privacyUrl}
+        agreementAddress={Config.agreementUrl}
+        onPrivacy={openPrivacy}
+        onAgreement={openAgreement}
+        onRefuse={refuse}
+        onAccept={accept}
+      />
+      <StartShellRelease
+        taps={{
+          'privacy-refuse': refuse,
+          'privacy-accept': accept,
+        }}
+      />
+    </>
   );
 }
 

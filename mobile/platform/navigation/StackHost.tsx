@@ -1,4 +1,4 @@
-import { usePreventRemove } from '@react-navigation/native';
+import { useIsFocused, usePreventRemove } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import {
   useEffect,
@@ -8,7 +8,7 @@ import {
   type ComponentType,
   type ReactNode,
 } from 'react';
-import { Platform } from 'react-native';
+import { Platform, StyleSheet, View } from 'react-native';
 
 import { ScreenKeyContext } from './backKey';
 import { AppNavigationContainer } from './container.impl';
@@ -42,10 +42,30 @@ function ScreenFrame({ route, navigation, children }: RouteProps & { children: R
     else guard?.();
   });
   useEffect(() => () => stack.screenGone(key), [stack, key]);
-  return (
+  const content = (
     <ScreenKeyContext.Provider value={key}>
       <ScreenShownContext.Provider value={shown}>{children}</ScreenShownContext.Provider>
     </ScreenKeyContext.Provider>
+  );
+  // The browser's stack takes covered entries out of reach itself.
+  if (Platform.OS === 'web') return content;
+  return <CoveredHidden>{content}</CoveredHidden>;
+}
+
+/**
+ * A phone's screen reader skips a screen while anything (a dialog too) stands above it, so a
+ * dialog is modal for it as for the eye.
+ */
+function CoveredHidden({ children }: { children: ReactNode }) {
+  const covered = !useIsFocused();
+  return (
+    <View
+      style={styles.fill}
+      accessibilityElementsHidden={covered}
+      importantForAccessibility={covered ? 'no-hide-descendants' : 'auto'}
+    >
+      {children}
+    </View>
   );
 }
 
@@ -187,3 +207,7 @@ export function StackHost({ stack, screens, initialRoute, backFirst }: StackHost
     </StackRoot>
   );
 }
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+});

@@ -292,3 +292,39 @@ describe('a replace prepared ahead on the browser stack', () => {
     expect(log).toEqual(['prepare', 'enter', 'mount']);
   });
 });
+
+describe('a dialog over a screen, for a phone screen reader', () => {
+  it('hides the screen beneath while the dialog is up, and only then', async () => {
+    const stack = new ReactNavigationStack(new Set(['MainPage']));
+    Lookup.put(StackNavigator, stack);
+    navigationRef = stack.navigationRef;
+    render(
+      <StackRoot stack={stack}>
+        <Stack.Navigator screenOptions={{ headerShown: false }}>
+          <Stack.Screen name="MainPage" component={framedScreen(Screen('home'))} />
+          <Stack.Screen
+            name={DIALOG_ROUTE}
+            // eslint-disable-next-line @typescript-eslint/no-explicit-any
+            component={DialogRoute as ComponentType<any>}
+            options={{ presentation: 'transparentModal' }}
+          />
+        </Stack.Navigator>
+      </StackRoot>,
+    );
+    await act(async () => {});
+    // The flag the screen reader reads, on the nearest view around the screen that sets it.
+    const hidden = () => {
+      let node = screen.getByText('home', { includeHiddenElements: true }).parent;
+      while (node && node.props.accessibilityElementsHidden === undefined) node = node.parent;
+      return [node?.props.accessibilityElementsHidden, node?.props.importantForAccessibility];
+    };
+    expect(hidden()).toEqual([false, 'auto']);
+    await act(async () => {
+      void stack.showDialog(() => <Text>ask</Text>, { barrierDismissible: true });
+    });
+    expect(screen.getByText('ask')).toBeTruthy();
+    expect(hidden()).toEqual([true, 'no-hide-descendants']);
+    await act(async () => stack.pop());
+    expect(hidden()).toEqual([false, 'auto']);
+  });
+});
