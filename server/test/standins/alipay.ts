@@ -81,6 +81,14 @@ export class AlipayStandin extends ProviderStandin {
     };
   }
 
+  /** Whether `sign` is the app's RSA2 signature of the other parameters. */
+  private signedByApp(params: Record<string, string>): boolean {
+    return crypto
+      .createVerify('RSA-SHA256')
+      .update(signContent(params, ['sign']), 'utf8')
+      .verify(this.app.publicKey, params.sign ?? '', 'base64');
+  }
+
   protected answer(request: StandinRequest): StandinAnswer {
     const url = new URL(request.url, 'http://standin');
     if (request.method !== 'POST' || url.pathname !== '/gateway.do') {
@@ -91,12 +99,7 @@ export class AlipayStandin extends ProviderStandin {
     for (const [k, v] of new URLSearchParams(request.body)) params[k] = v;
     const method = params.method ?? '';
     const valid =
-      params.app_id === this.appId &&
-      params.sign_type === 'RSA2' &&
-      crypto
-        .createVerify('RSA-SHA256')
-        .update(signContent(params, ['sign']), 'utf8')
-        .verify(this.app.publicKey, params.sign ?? '', 'base64');
+      params.app_id === this.appId && params.sign_type === 'RSA2' && this.signedByApp(params);
     if (!valid) {
       return this.response(method || 'error', {
         code: '40002',
@@ -149,10 +152,7 @@ export class AlipayStandin extends ProviderStandin {
     const valid =
       params.app_id === this.appId &&
       params.method === 'alipay.trade.app.pay' &&
-      crypto
-        .createVerify('RSA-SHA256')
-        .update(signContent(params, ['sign']), 'utf8')
-        .verify(this.app.publicKey, params.sign ?? '', 'base64');
+      this.signedByApp(params);
     if (!valid) return { resultStatus: '4000', result: '', memo: '订单信息无效' };
     const biz = JSON.parse(params.biz_content ?? '{}') as Record<string, string>;
     const no = biz.out_trade_no as string;

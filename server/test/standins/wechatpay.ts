@@ -46,6 +46,15 @@ function chinaTime(ms: number): string {
   return `${new Date(ms + 8 * 3600 * 1000).toISOString().slice(0, 19)}+08:00`;
 }
 
+/** WeChat Pay's signed text: its lines, each ended by a line feed. */
+function lines(...parts: unknown[]): string {
+  return parts.map((part) => `${part}\n`).join('');
+}
+
+function rsaSign(text: string, key: crypto.KeyObject): string {
+  return crypto.createSign('RSA-SHA256').update(text).sign(key, 'base64');
+}
+
 function json(status: number, value: unknown): { status: number; body: string } {
   return { status, body: JSON.stringify(value) };
 }
@@ -85,10 +94,7 @@ export class WechatStandin extends ProviderStandin {
     const body = JSON.stringify(value);
     const timestamp = String(Math.floor(Date.now() / 1000));
     const nonce = crypto.randomBytes(16).toString('hex');
-    const signature = crypto
-      .createSign('RSA-SHA256')
-      .update(`${timestamp}\n${nonce}\n${body}\n`)
-      .sign(this.answerKey, 'base64');
+    const signature = rsaSign(lines(timestamp, nonce, body), this.answerKey);
     return {
       status,
       headers: {
@@ -115,11 +121,16 @@ export class WechatStandin extends ProviderStandin {
     if (fields.mchid !== this.mchid || fields.serial_no !== this.merchantSerial) return false;
     const age = Math.abs(Math.floor(Date.now() / 1000) - Number(fields.timestamp));
     if (!(age <= 300)) return false;
-    const message = `${request.method}\n${request.url}\n${fields.timestamp}\n${fields.nonce_str}\n${request.body}\n`;
+    const { method, url, body } = request;
+    const message = lines(method, url, fields.timestamp, fields.nonce_str, body);
+    return this.signedByMerchant(message, fields.signature);
+  }
+
+  private signedByMerchant(text: string, signature: string | undefined): boolean {
     return crypto
       .createVerify('RSA-SHA256')
-      .update(message)
-      .verify(this.merchant.publicKey, fields.signature ?? '', 'base64');
+      .update(text)
+      .verify(this.merchant.publicKey, signature ?? '', 'base64');
   }
 
   protected answer(request: StandinRequest): StandinAnswer {
@@ -211,12 +222,10 @@ export class WechatStandin extends ProviderStandin {
    * appid, timestamp, nonce and prepay id, then takes the payment.
    */
   payFromApp(fields: Record<string, string>): Trade {
-    const message = `${fields.appId}\n${fields.timeStamp}\n${fields.nonceStr}\n${fields.prepayid}\n`;
-    const valid = crypto
-      .createVerify('RSA-SHA256')
-      .update(message)
-      .verify(this.merchant.publicKey, fields.sign ?? '', 'base64');
-    if (!valid) throw new Error('the app fields are not signed by the merchant');
+    const message = lines(fields.appId, fields.timeStamp, fields.nonceStr, fields.prepayid);
+    if (!this.signedByMerchant(message, fields.sign)) {
+      throw new Error('the app fields are not signed by the merchant');
+    }
     const trade = [...this.trades.values()].find((t) => t.prepay_id === fields.prepayid);
     if (!trade || fields.partnerid !== this.mchid || fields.package_value !== 'Sign=WXPay') {
       throw new Error('no such prepay id');
@@ -268,10 +277,7 @@ export class WechatStandin extends ProviderStandin {
     const timestamp = String(Math.floor(Date.now() / 1000) + (tweak.age ?? 0));
     const headerNonce = crypto.randomBytes(16).toString('hex');
     const signer = tweak.forged ? rsaKeyPair().privateKey : this.platform.privateKey;
-    const signature = crypto
-      .createSign('RSA-SHA256')
-      .update(`${timestamp}\n${headerNonce}\n${body}\n`)
-      .sign(signer, 'base64');
+    const signature = rsaSign(lines(timestamp, headerNonce, body), signer);
     return {
       headers: {
         'content-type': 'application/json',
