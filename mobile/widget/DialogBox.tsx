@@ -33,7 +33,7 @@ function isTopDialog(dialog: HTMLElement): boolean {
 /**
  * In a browser, a dialog keeps the keyboard while it is open: the focus moves into it, Tab and
  * Shift+Tab go round its controls, Escape is the back button, and the focus goes back to where it
- * was once the dialog has gone. A phone's screen reader keeps to the dialog by its modal flag.
+ * was once the dialog has gone. On a phone the screens beneath are hidden from the screen reader.
  */
 function useModalKeyboard(ref: React.RefObject<View | null>): void {
   useEffect(() => {

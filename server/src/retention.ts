@@ -1,6 +1,6 @@
 import type { BlobRef, Blobs } from './blobs/index.js';
-import { OneAtATime } from './one-at-a-time.js';
 import type { DoomedFile, Leases, PhotoRecords } from './records/index.js';
+import { Sweep } from './sweep.js';
 
 const HOUR = 3_600_000;
 const BATCH = 200;
@@ -25,9 +25,8 @@ export interface SweepResult {
  * files that nothing points to, deleted by the next sweep.
  */
 export class Retention {
-  private readonly sweeper: OneAtATime;
-  private timer: NodeJS.Timeout | null = null;
-  private running: Promise<unknown> = Promise.resolve();
+  private readonly sweeper: Sweep<SweepResult>;
+  private failed: (err: unknown) => void = () => undefined;
 
   constructor(
     private readonly photos: PhotoRecords,
@@ -36,7 +35,16 @@ export class Retention {
     private readonly retentionHours: number,
     private readonly now: () => number = Date.now,
   ) {
-    this.sweeper = new OneAtATime(leases, 'photo-retention', LEASE_MS, now);
+    this.sweeper = new Sweep({
+      name: 'photo-retention',
+      everyMs: Math.min(LONGEST_PAUSE_MS, this.retentionMs / 4),
+      firstMs: FIRST_SWEEP_MS,
+      leases,
+      leaseMs: LEASE_MS,
+      work: (renew) => this.pass(renew),
+      failed: (err) => this.failed(err),
+      now,
+    });
   }
 
   get retentionMs(): number {
@@ -45,22 +53,24 @@ export class Retention {
 
   /** One sweep; null when another server is sweeping. */
   sweep(): Promise<SweepResult | null> {
-    return this.sweeper.run(async (renew) => {
-      let expired = 0;
-      for (;;) {
-        const now = this.now();
-        const marked = await this.photos.expire(now - this.retentionMs, now, BATCH);
-        expired += marked;
-        if (marked < BATCH || !(await renew())) break;
-      }
-      let deleted = 0;
-      for (;;) {
-        const files = await this.photos.doomed(BATCH);
-        deleted += await this.delete(files);
-        if (files.length < BATCH || !(await renew())) break;
-      }
-      return { expired, deleted };
-    });
+    return this.sweeper.pass();
+  }
+
+  private async pass(renew: () => Promise<boolean>): Promise<SweepResult> {
+    let expired = 0;
+    for (;;) {
+      const now = this.now();
+      const marked = await this.photos.expire(now - this.retentionMs, now, BATCH);
+      expired += marked;
+      if (marked < BATCH || !(await renew())) break;
+    }
+    let deleted = 0;
+    for (;;) {
+      const files = await this.photos.doomed(BATCH);
+      deleted += await this.delete(files);
+      if (files.length < BATCH || !(await renew())) break;
+    }
+    return { expired, deleted };
   }
 
   /** Deletes every image of the user now; answers how many pictures that was. */
@@ -96,24 +106,12 @@ export class Retention {
 
   /** Sweeps soon after start, then every so often; `onError` hears of a sweep that failed. */
   start(onError: (err: unknown) => void): void {
-    const pause = Math.min(LONGEST_PAUSE_MS, this.retentionMs / 4);
-    const tick = (after: number) => {
-      this.timer = setTimeout(() => {
-        this.running = this.sweep()
-          .catch(onError)
-          .finally(() => {
-            if (this.timer) tick(pause);
-          });
-      }, after);
-      this.timer.unref();
-    };
-    tick(FIRST_SWEEP_MS);
+    this.failed = onError;
+    this.sweeper.start();
   }
 
   /** Stops the timer and waits for a sweep under way. */
-  async stop(): Promise<void> {
-    if (this.timer) clearTimeout(this.timer);
-    this.timer = null;
-    await this.running;
+  stop(): Promise<void> {
+    return this.sweeper.stop();
   }
 }

@@ -156,6 +156,9 @@ for (const mode of MODES) {
     const served = async (url: string) => (await fetchBytes(url)).status;
     const style = (entry: { mark_id: string; style: string }, userId = USER_A) =>
       post(running, '/zelpo/trans_photo', { mark_id: entry.mark_id, style: entry.style }, userId);
+    /** The one free picture for sharing, of the upload's first style. */
+    const share = (upload: Upload, userId: string) =>
+      post(running, '/zelpo/share', { bg: '', url: upload.entries[0]?.url, pic_frame: '' }, userId);
 
     test('the sweep on two servers at once deletes each old file once, and keeps what was bought', async () => {
       const bought = await convert(running, USER_A, 1);
@@ -169,12 +172,7 @@ for (const mode of MODES) {
         file: [{ bg: '', url: bought.entries[0]?.url, pic_frame: '' }],
       });
       assert.equal(merged.body.code, 200, JSON.stringify(merged.body));
-      const free = await post(
-        running,
-        '/zelpo/share',
-        { bg: '', url: shared.entries[0]?.url, pic_frame: '' },
-        USER_B,
-      );
+      const free = await share(shared, USER_B);
       assert.equal(free.body.code, 200);
 
       // Within the time nothing goes.
@@ -264,12 +262,7 @@ for (const mode of MODES) {
       );
       assert.equal(merged.body.code, 200);
       const theirs = await convert(running, userE, 7);
-      const theirFree = await post(
-        running,
-        '/zelpo/share',
-        { bg: '', url: theirs.entries[0]?.url, pic_frame: '' },
-        userE,
-      );
+      const theirFree = await share(theirs, userE);
       assert.equal(theirFree.body.code, 200);
 
       assert.equal((await post(running, '/zelpo/delete_photos', {}, null)).status, 401);
@@ -316,12 +309,7 @@ for (const mode of MODES) {
         false,
       );
       const newer = await convert(running, userE, 8);
-      const second = await post(
-        running,
-        '/zelpo/share',
-        { bg: '', url: newer.entries[0]?.url, pic_frame: '' },
-        userE,
-      );
+      const second = await share(newer, userE);
       assert.equal(second.status, 409);
 
       const probe = await otherServer(running);

@@ -8,6 +8,8 @@ import {
 import { WeChatScene, type WeChatPayRequest, type WeChatResponse } from './wechat';
 
 type Params = Record<string, unknown> & { id: string };
+/** A native function's one parameter, as the module defines it. */
+type Args<K extends keyof WeChatNativeModule> = Parameters<WeChatNativeModule[K]>[0];
 type Listener = (event: never) => void;
 
 /**
@@ -27,37 +29,20 @@ class NativeStandIn implements WeChatNativeModule {
   getConstants() {
     return this.constants;
   }
-  registerApp(params: Params & { appid: string; universalLink: string; log: boolean }) {
+  registerApp(params: Args<'registerApp'>) {
     this.record('registerApp', params);
   }
-  isWechatInstalled(params: Params) {
+  isWechatInstalled(params: Args<'isWechatInstalled'>) {
     this.calls.push(['isWechatInstalled', {}]);
     this.later(params.id, { success: this.installed });
   }
-  shareWebpage(
-    params: Params & {
-      webpageUrl: string;
-      title: string;
-      description: string;
-      coverUrl: string;
-      scene: number;
-    },
-  ) {
+  shareWebpage(params: Args<'shareWebpage'>) {
     this.record('shareWebpage', params);
   }
-  shareImage(params: Params & { src: string; scene: number }) {
+  shareImage(params: Args<'shareImage'>) {
     this.record('shareImage', params);
   }
-  requestPayment(
-    params: Params & {
-      partnerId: string;
-      prepayId: string;
-      nonceStr: string;
-      timeStamp: string;
-      sign: string;
-      extData: string;
-    },
-  ) {
+  requestPayment(params: Args<'requestPayment'>) {
     this.record('requestPayment', params);
   }
   addListener(event: string, listener: Listener) {

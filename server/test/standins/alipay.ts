@@ -6,7 +6,7 @@
  */
 import crypto from 'node:crypto';
 import { type KeyPair, randomDigits, rsaKeyPair } from './keys.js';
-import { type Standin, type StandinAnswer, type StandinRequest, startStandin } from './http.js';
+import { ProviderStandin, type StandinAnswer, type StandinRequest } from './http.js';
 
 interface Trade {
   out_trade_no: string;
@@ -45,7 +45,7 @@ function rsa2(text: string, key: crypto.KeyObject): string {
   return crypto.createSign('RSA-SHA256').update(text, 'utf8').sign(key, 'base64');
 }
 
-export class AlipayStandin {
+export class AlipayStandin extends ProviderStandin {
   readonly appId = `2021${randomDigits(12)}`;
   readonly sellerId = `2088${randomDigits(12)}`;
   /** The app's key pair: the merchant signs with the private key, Alipay holds the public one. */
@@ -55,24 +55,9 @@ export class AlipayStandin {
   readonly trades = new Map<string, Trade>();
   /** The key gateway answers are signed with: Alipay's, unless a test stands in for a forger. */
   answerKey: crypto.KeyObject = this.alipay.privateKey;
-  private http!: Standin;
-
-  static async start(): Promise<AlipayStandin> {
-    const standin = new AlipayStandin();
-    standin.http = await startStandin((request) => standin.answer(request));
-    return standin;
-  }
 
   get gateway(): string {
-    return `${this.http.base}/gateway.do`;
-  }
-
-  get seen(): StandinRequest[] {
-    return this.http.seen;
-  }
-
-  set mode(mode: Standin['mode']) {
-    this.http.mode = mode;
+    return `${this.origin}/gateway.do`;
   }
 
   env(files: { privateKey: string; alipayPublicKey: string }) {
@@ -83,10 +68,6 @@ export class AlipayStandin {
       ALIPAY_PUBLIC_KEY_FILE: files.alipayPublicKey,
       ALIPAY_GATEWAY: this.gateway,
     };
-  }
-
-  close(): Promise<void> {
-    return this.http.close();
   }
 
   /** `{"<method>_response": {...}, "sign": "..."}`, signed over the response's JSON text. */
@@ -100,7 +81,15 @@ export class AlipayStandin {
     };
   }
 
-  private answer(request: StandinRequest): StandinAnswer {
+  /** Whether `sign` is the app's RSA2 signature of the other parameters. */
+  private signedByApp(params: Record<string, string>): boolean {
+    return crypto
+      .createVerify('RSA-SHA256')
+      .update(signContent(params, ['sign']), 'utf8')
+      .verify(this.app.publicKey, params.sign ?? '', 'base64');
+  }
+
+  protected answer(request: StandinRequest): StandinAnswer {
     const url = new URL(request.url, 'http://standin');
     if (request.method !== 'POST' || url.pathname !== '/gateway.do') {
       return { status: 404, body: 'not found' };
@@ -110,12 +99,7 @@ export class AlipayStandin {
     for (const [k, v] of new URLSearchParams(request.body)) params[k] = v;
     const method = params.method ?? '';
     const valid =
-      params.app_id === this.appId &&
-      params.sign_type === 'RSA2' &&
-      crypto
-        .createVerify('RSA-SHA256')
-        .update(signContent(params, ['sign']), 'utf8')
-        .verify(this.app.publicKey, params.sign ?? '', 'base64');
+      params.app_id === this.appId && params.sign_type === 'RSA2' && this.signedByApp(params);
     if (!valid) {
       return this.response(method || 'error', {
         code: '40002',
@@ -168,10 +152,7 @@ export class AlipayStandin {
     const valid =
       params.app_id === this.appId &&
       params.method === 'alipay.trade.app.pay' &&
-      crypto
-        .createVerify('RSA-SHA256')
-        .update(signContent(params, ['sign']), 'utf8')
-        .verify(this.app.publicKey, params.sign ?? '', 'base64');
+      this.signedByApp(params);
     if (!valid) return { resultStatus: '4000', result: '', memo: '订单信息无效' };
     const biz = JSON.parse(params.biz_content ?? '{}') as Record<string, string>;
     const no = biz.out_trade_no as string;

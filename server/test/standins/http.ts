@@ -66,3 +66,33 @@ export async function startStandin(
   standin.base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   return standin;
 }
+
+/** A provider's stand-in on its own loopback server: the requests it saw, its mode, its end. */
+export abstract class ProviderStandin {
+  private http!: Standin;
+
+  static async start<S extends ProviderStandin>(this: new () => S): Promise<S> {
+    const standin = new this();
+    standin.http = await startStandin((request) => standin.answer(request));
+    return standin;
+  }
+
+  protected abstract answer(request: StandinRequest): StandinAnswer;
+
+  /** The loopback server's origin, without a trailing slash. */
+  protected get origin(): string {
+    return this.http.base;
+  }
+
+  get seen(): StandinRequest[] {
+    return this.http.seen;
+  }
+
+  set mode(mode: Mode) {
+    this.http.mode = mode;
+  }
+
+  close(): Promise<void> {
+    return this.http.close();
+  }
+}

@@ -5,7 +5,7 @@
  */
 import crypto from 'node:crypto';
 import { type KeyPair, randomDigits, rsaKeyPair } from './keys.js';
-import { type Standin, type StandinAnswer, type StandinRequest, startStandin } from './http.js';
+import { ProviderStandin, type StandinAnswer, type StandinRequest } from './http.js';
 
 interface Trade {
   appid: string;
@@ -46,11 +46,20 @@ function chinaTime(ms: number): string {
   return `${new Date(ms + 8 * 3600 * 1000).toISOString().slice(0, 19)}+08:00`;
 }
 
+/** WeChat Pay's signed text: its lines, each ended by a line feed. */
+function lines(...parts: unknown[]): string {
+  return parts.map((part) => `${part}\n`).join('');
+}
+
+function rsaSign(text: string, key: crypto.KeyObject): string {
+  return crypto.createSign('RSA-SHA256').update(text).sign(key, 'base64');
+}
+
 function json(status: number, value: unknown): { status: number; body: string } {
   return { status, body: JSON.stringify(value) };
 }
 
-export class WechatStandin {
+export class WechatStandin extends ProviderStandin {
   readonly mchid = `19${randomDigits(8)}`;
   readonly appid = `wx${crypto.randomBytes(8).toString('hex')}`;
   readonly merchant: KeyPair = rsaKeyPair();
@@ -61,24 +70,9 @@ export class WechatStandin {
   readonly trades = new Map<string, Trade>();
   /** The key answers are signed with: the platform's, unless a test stands in for a forger. */
   answerKey: crypto.KeyObject = this.platform.privateKey;
-  private http!: Standin;
-
-  static async start(): Promise<WechatStandin> {
-    const standin = new WechatStandin();
-    standin.http = await startStandin((request) => standin.answer(request));
-    return standin;
-  }
 
   get base(): string {
-    return `${this.http.base}/`;
-  }
-
-  get seen(): StandinRequest[] {
-    return this.http.seen;
-  }
-
-  set mode(mode: Standin['mode']) {
-    this.http.mode = mode;
+    return `${this.origin}/`;
   }
 
   /** The server's settings for this merchant, key files included. */
@@ -95,19 +89,12 @@ export class WechatStandin {
     };
   }
 
-  close(): Promise<void> {
-    return this.http.close();
-  }
-
   /** An answer signed by the platform: timestamp, nonce and body, each ended by a line feed. */
   private signed(status: number, value: unknown): StandinAnswer {
     const body = JSON.stringify(value);
     const timestamp = String(Math.floor(Date.now() / 1000));
     const nonce = crypto.randomBytes(16).toString('hex');
-    const signature = crypto
-      .createSign('RSA-SHA256')
-      .update(`${timestamp}\n${nonce}\n${body}\n`)
-      .sign(this.answerKey, 'base64');
+    const signature = rsaSign(lines(timestamp, nonce, body), this.answerKey);
     return {
       status,
       headers: {
@@ -134,14 +121,19 @@ export class WechatStandin {
     if (fields.mchid !== this.mchid || fields.serial_no !== this.merchantSerial) return false;
     const age = Math.abs(Math.floor(Date.now() / 1000) - Number(fields.timestamp));
     if (!(age <= 300)) return false;
-    const message = `${request.method}\n${request.url}\n${fields.timestamp}\n${fields.nonce_str}\n${request.body}\n`;
-    return crypto
-      .createVerify('RSA-SHA256')
-      .update(message)
-      .verify(this.merchant.publicKey, fields.signature ?? '', 'base64');
+    const { method, url, body } = request;
+    const message = lines(method, url, fields.timestamp, fields.nonce_str, body);
+    return this.signedByMerchant(message, fields.signature);
   }
 
-  private answer(request: StandinRequest): StandinAnswer {
+  private signedByMerchant(text: string, signature: string | undefined): boolean {
+    return crypto
+      .createVerify('RSA-SHA256')
+      .update(text)
+      .verify(this.merchant.publicKey, signature ?? '', 'base64');
+  }
+
+  protected answer(request: StandinRequest): StandinAnswer {
     if (!this.authorised(request)) {
       return json(401, { code: 'SIGN_ERROR', message: '签名错误' });
     }
@@ -230,12 +222,10 @@ export class WechatStandin {
    * appid, timestamp, nonce and prepay id, then takes the payment.
    */
   payFromApp(fields: Record<string, string>): Trade {
-    const message = `${fields.appId}\n${fields.timeStamp}\n${fields.nonceStr}\n${fields.prepayid}\n`;
-    const valid = crypto
-      .createVerify('RSA-SHA256')
-      .update(message)
-      .verify(this.merchant.publicKey, fields.sign ?? '', 'base64');
-    if (!valid) throw new Error('the app fields are not signed by the merchant');
+    const message = lines(fields.appId, fields.timeStamp, fields.nonceStr, fields.prepayid);
+    if (!this.signedByMerchant(message, fields.sign)) {
+      throw new Error('the app fields are not signed by the merchant');
+    }
     const trade = [...this.trades.values()].find((t) => t.prepay_id === fields.prepayid);
     if (!trade || fields.partnerid !== this.mchid || fields.package_value !== 'Sign=WXPay') {
       throw new Error('no such prepay id');
@@ -287,10 +277,7 @@ export class WechatStandin {
     const timestamp = String(Math.floor(Date.now() / 1000) + (tweak.age ?? 0));
     const headerNonce = crypto.randomBytes(16).toString('hex');
     const signer = tweak.forged ? rsaKeyPair().privateKey : this.platform.privateKey;
-    const signature = crypto
-      .createSign('RSA-SHA256')
-      .update(`${timestamp}\n${headerNonce}\n${body}\n`)
-      .sign(signer, 'base64');
+    const signature = rsaSign(lines(timestamp, headerNonce, body), signer);
     return {
       headers: {
         'content-type': 'application/json',
