@@ -208,9 +208,10 @@ describe('usable with a screen reader and a keyboard', () => {
       await page.keyboard.press('Space');
       await page.getByTestId('privacy-pop').waitFor({ state: 'detached' });
 
-      // The album button by Enter opens the file chooser.
-      await tabTo(page, '相册');
+      // The album button by Enter opens the file chooser; it is listened for first, since taking
+      // the chooser over takes the browser a moment.
       const chooser = page.waitForEvent('filechooser');
+      await tabTo(page, '相册');
       await page.keyboard.press('Enter');
       await (
         await chooser
