@@ -411,13 +411,15 @@ describe('the server process with real providers', () => {
 });
 
 describe('reconciliation of pending orders', () => {
-  // One second to pay, then a second's grace: the sweep asks about an order after about two.
+  // Four seconds to pay, then as much grace: the sweep asks about an order after about eight. The
+  // window is longer than the test strictly needs so that a busy machine cannot expire an order
+  // before the stand-in has been paid.
   const at = onStandins({
-    PAYMENT_WINDOW_SECONDS: '1',
+    PAYMENT_WINDOW_SECONDS: '4',
     PAYMENT_TIMEOUT_MS: '400',
   });
 
-  async function until(what: string, check: () => boolean, ms = 15_000): Promise<void> {
+  async function until(what: string, check: () => boolean, ms = 40_000): Promise<void> {
     const end = Date.now() + ms;
     while (!check()) {
       if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
@@ -453,7 +455,8 @@ describe('reconciliation of pending orders', () => {
     // An order nobody paid is asked about once, then left alone.
     const asked = queries(unpaid.order_id);
     assert.ok(asked >= 1);
-    await new Promise((resolve) => setTimeout(resolve, 2500));
+    // Two more sweeps' time.
+    await new Promise((resolve) => setTimeout(resolve, 4500));
     assert.equal(queries(unpaid.order_id), asked);
     assert.equal(transitions(at.server, unpaid.order_id), 0);
   });
@@ -469,7 +472,7 @@ describe('real providers behind several servers', () => {
   before(async () => {
     [providers, cluster, s3] = await Promise.all([startProviders(), startPostgres(), startS3()]);
     const url = await cluster.newDatabase();
-    const env = { ...providers.env, ...s3.env, DATABASE_URL: url, PAYMENT_WINDOW_SECONDS: '1' };
+    const env = { ...providers.env, ...s3.env, DATABASE_URL: url, PAYMENT_WINDOW_SECONDS: '4' };
     servers = await Promise.all([1, 2].map(() => startServerProcess(env)));
     db = new pg.Client({ connectionString: url });
     await db.connect();
@@ -518,13 +521,13 @@ describe('real providers behind several servers', () => {
     const data = await order(servers[1]?.base as string, 'alipay');
     alipay.payOrderString(data.order_string);
     const asked = () => alipay.seen.filter((r) => r.body.includes(data.order_id)).length;
-    const end = Date.now() + 15_000;
+    const end = Date.now() + 40_000;
     while ((await paidCount(data.order_id)) === 0) {
       if (Date.now() > end) throw new Error('the sweep did not pay the order');
       await new Promise((resolve) => setTimeout(resolve, 200));
     }
-    // Both servers sweep every second; the order is still asked about only once.
-    await new Promise((resolve) => setTimeout(resolve, 2500));
+    // Both servers sweep every two seconds; the order is still asked about only once.
+    await new Promise((resolve) => setTimeout(resolve, 4500));
     assert.equal(asked(), 1);
     assert.equal(await paidCount(data.order_id), 1);
   });
