@@ -7,6 +7,7 @@ import type { ConvertImageEntity } from '../model/convert_image_entity';
 import { FileSystem } from '../platform/files';
 import { Lookup } from '../platform/lookup';
 import { StackNavigator, type PreparedReplace } from '../platform/navigation/navigation';
+import { decodeImages } from '../platform/web/preload.impl';
 import { ColorsUtil } from '../utils/ColorsUtil';
 import { nativeDriver } from '../utils/nativeDriver';
 import { h, r, sp, useColumnSize, w } from '../utils/ScreenUtil';
@@ -159,6 +160,8 @@ export class _LoadingViewState {
     stack.prefetch('PreviewView').catch((e) => console.log(`Preview not loaded: ${String(e)}`));
     if (images.length > 0) {
       prefetchPreviewImages(images).catch((e) => console.log(`Not prefetched: ${String(e)}`));
+      // Decoded too, so that the avatar shows in the preview's first frame.
+      void decodeImages(images);
     }
   }
 
