@@ -9,11 +9,16 @@ import { priceText } from '../model/price_model';
 import { useBackKey } from '../platform/navigation/backKey';
 import { Lookup } from '../platform/lookup';
 import { OwnOverlay } from '../platform/navigation/ownOverlay';
-import { StackNavigator, type ScreenParams } from '../platform/navigation/navigation';
+import {
+  StackNavigator,
+  type PreparedReplace,
+  type ScreenParams,
+} from '../platform/navigation/navigation';
 import { AlipaySdk, type AlipayResult } from '../platform/sdk/alipay';
 import { QqSdk, type QqShareResponse } from '../platform/sdk/qq';
 import type { Subscription } from '../platform/sdk/stream';
 import { WeChatSdk, type WeChatResponse } from '../platform/sdk/wechat';
+import { decodeImages } from '../platform/web/preload.impl';
 import type { StoreBox } from '../platform/store';
 import { ColorsUtil } from '../utils/ColorsUtil';
 import { Constants } from '../utils/Constants';
@@ -61,6 +66,8 @@ export class _BuyViewState {
   private closed = false;
   private disposed = false;
   private readonly overlay: OwnOverlay;
+  /** The saved screen, laid out under this one while the merge is on its way. */
+  private savedAhead: PreparedReplace<ScreenParams['SavedView']> | null = null;
   /** Whether this screen's free-chance dialog is up. */
   private offerOpen = false;
 
@@ -107,6 +114,7 @@ export class _BuyViewState {
     this.controller.buriedPoint(PAGE, 'Click_return', '');
     this.wxListener?.cancel();
     this.qqListener?.cancel();
+    this._dropSavedAhead();
   }
 
   get priceLabel(): string {
@@ -167,7 +175,13 @@ export class _BuyViewState {
 
   private _replaceWithSaved(results: Record<string, unknown>[]): void {
     if (this.closed) return;
-    this.stack.replace('SavedView', { results });
+    const ahead = this.savedAhead;
+    this.savedAhead = null;
+    const first = results.length > 0 ? addressOf(results[0]) : '';
+    // Decoded on its way in, so that the picture is drawn as soon as the screen asks for it.
+    if (first !== '') void decodeImages([first]);
+    ahead?.show({ results });
+    if (this.stack.currentScreen() === 'BuyView') this.stack.replace('SavedView', { results });
     // A replace the stack skipped leaves this screen in use.
     this.closed = this.stack.currentScreen() !== 'BuyView';
   }
@@ -314,17 +328,28 @@ export class _BuyViewState {
   imageMerge(orderId: string): void {
     // A screen that has left opens nothing over another screen; the order history keeps the picture.
     if (this.disposed) return;
+    // Laid out while the backend merges, so that its answer only has to uncover it.
+    this.savedAhead ??= this.stack.prepareReplace('SavedView', { results: [] });
     this.overlay.show();
     this.controller.imageMerge(
       { order_id: orderId, file: this.payList },
-      () => this.overlay.close(),
+      () => {
+        this.overlay.close();
+        this._dropSavedAhead();
+      },
       (envelope) => {
         this.overlay.close();
         if (this.disposed) return;
         const data = envelope.data;
         if (Array.isArray(data)) this._replaceWithSaved(data as Record<string, unknown>[]);
+        else this._dropSavedAhead();
       },
     );
+  }
+
+  private _dropSavedAhead(): void {
+    this.savedAhead?.cancel();
+    this.savedAhead = null;
   }
 }
 

@@ -1,6 +1,7 @@
 import { Image } from 'expo-image';
 import { action, makeObservable, observable } from 'mobx';
 import { observer } from 'mobx-react-lite';
+import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
 import { Controller } from '../Controller';
@@ -8,9 +9,9 @@ import { addressOf } from '../model/merge_model';
 import { GallerySaver } from '../platform/gallery';
 import { galleryPath } from '../platform/gallery.shared';
 import { Lookup } from '../platform/lookup';
+import { useScreenShown } from '../platform/navigation/screenShown';
 import { ColorsUtil } from '../utils/ColorsUtil';
 import { h, r, sp, w } from '../utils/ScreenUtil';
-import { useScreenState } from '../utils/useScreenState';
 import { pictureProps } from '../widget/a11y';
 import { appbar } from '../widget/Appbar';
 import { AssetImage } from '../widget/AssetImage';
@@ -92,11 +93,17 @@ export class _SavedViewState implements SavedPicture {
   }
 }
 
+/** What the screen's layout shows of its state. */
+interface SavedLayoutState extends SavedPicture {
+  readonly controller: Controller;
+  readonly results: readonly Record<string, unknown>[];
+}
+
 /** The first picture on its base plate, with the number of pictures in a badge. */
 const SavedPictureStack = observer(function SavedPictureStack({
   state,
 }: {
-  state: _SavedViewState;
+  state: SavedLayoutState;
 }) {
   const plate = w(150);
   return (
@@ -151,12 +158,35 @@ const SavedPictureStack = observer(function SavedPictureStack({
   );
 });
 
+/**
+ * The screen's state, made and started when the screen is first on view. A screen laid out ahead
+ * of the answer that brings its pictures has none yet: until it is shown, its layout is drawn for
+ * no picture, and the same views then show the pictures.
+ */
+function useSavedState(results: Record<string, unknown>[]): SavedLayoutState {
+  const shown = useScreenShown();
+  const made = useRef<_SavedViewState | null>(null);
+  if (shown && made.current == null) made.current = new _SavedViewState(results);
+  const state = made.current;
+  const [ahead] = useState<SavedLayoutState>(() => ({
+    controller: Lookup.find(Controller),
+    results: [],
+    savedPath: '',
+    resultUrl: '',
+  }));
+  useEffect(() => {
+    if (!state) return;
+    state.initState();
+  }, [state]);
+  return state ?? ahead;
+}
+
 export const SavedView = observer(function SavedView({
   route,
 }: {
   route: { params: { results: Record<string, unknown>[] } };
 }) {
-  const state = useScreenState(() => new _SavedViewState(route.params?.results ?? []));
+  const state = useSavedState(route.params?.results ?? []);
   const { width } = useWindowDimensions();
   const text = ColorsUtil.hex('#333333');
   return (
