@@ -24,6 +24,7 @@ import { ColorsUtil } from '../utils/ColorsUtil';
 import { Constants } from '../utils/Constants';
 import { h, r, sp, w } from '../utils/ScreenUtil';
 import { useScreenState } from '../utils/useScreenState';
+import { nextIdle } from '../utils/idleSteps';
 import { Utils } from '../utils/utils';
 import { appbar } from '../widget/Appbar';
 import { ImageButton } from '../widget/ImageButton';
@@ -68,6 +69,7 @@ export class _BuyViewState {
   private readonly overlay: OwnOverlay;
   /** The saved screen, laid out under this one while the merge is on its way. */
   private savedAhead: PreparedReplace<ScreenParams['SavedView']> | null = null;
+  private cancelPrepare: (() => void) | null = null;
   /** Whether this screen's free-chance dialog is up. */
   private offerOpen = false;
 
@@ -213,6 +215,7 @@ export class _BuyViewState {
         const request = weChatPayRequest(envelope);
         if (!request) return;
         this.wechat.pay(request).catch((e) => console.log(`WeChat did not open: ${String(e)}`));
+        this._prepareSaved();
       },
     );
   };
@@ -225,6 +228,7 @@ export class _BuyViewState {
   /** The WeChat Pay completion: confirms the order named by the response's extData, then merges. */
   onWeChatPayResponse(response: { errCode: number; extData: string | null }): void {
     if (response.errCode !== 0) {
+      this._dropSavedAhead();
       Utils.showToast(PAY_FAILED);
       return;
     }
@@ -232,7 +236,10 @@ export class _BuyViewState {
     const orderId = response.extData ?? '';
     this.controller.weChatNotice(
       { order_id: orderId },
-      () => Utils.showToast(NOT_VERIFIED),
+      () => {
+        this._dropSavedAhead();
+        Utils.showToast(NOT_VERIFIED);
+      },
       () => this._paid(orderId),
     );
   }
@@ -251,6 +258,7 @@ export class _BuyViewState {
 
   private async _payWithAlipay(orderString: string, orderId: string): Promise<void> {
     let result: AlipayResult | null;
+    this._prepareSaved();
     try {
       result = await this.alipay.pay(orderString, { sandbox: false });
     } catch (e) {
@@ -260,13 +268,17 @@ export class _BuyViewState {
     const status = isJsonObject(result) ? result.resultStatus : undefined;
     console.log(status);
     if (status !== '9000') {
+      this._dropSavedAhead();
       Utils.showToast(PAY_FAILED);
       return;
     }
     Utils.showToast(PAID_VERIFYING);
     this.controller.alipayNotice(
       { res: result!.result as string, order_id: orderId },
-      () => Utils.showToast(NOT_VERIFIED),
+      () => {
+        this._dropSavedAhead();
+        Utils.showToast(NOT_VERIFIED);
+      },
       () => this._paid(orderId),
     );
   }
@@ -328,8 +340,6 @@ export class _BuyViewState {
   imageMerge(orderId: string): void {
     // A screen that has left opens nothing over another screen; the order history keeps the picture.
     if (this.disposed) return;
-    // Laid out while the backend merges, so that its answer only has to uncover it.
-    this.savedAhead ??= this.stack.prepareReplace('SavedView', { results: [] });
     this.overlay.show();
     this.controller.imageMerge(
       { order_id: orderId, file: this.payList },
@@ -347,7 +357,22 @@ export class _BuyViewState {
     );
   }
 
+  /**
+   * Lays the saved screen out under this one while the payment is made, in an idle moment, so
+   * that the merge's answer only has to uncover it.
+   */
+  private _prepareSaved(): void {
+    this.cancelPrepare?.();
+    this.cancelPrepare = nextIdle(() => {
+      this.cancelPrepare = null;
+      if (this.disposed || this.closed) return;
+      this.savedAhead ??= this.stack.prepareReplace('SavedView', { results: [] });
+    });
+  }
+
   private _dropSavedAhead(): void {
+    this.cancelPrepare?.();
+    this.cancelPrepare = null;
     this.savedAhead?.cancel();
     this.savedAhead = null;
   }

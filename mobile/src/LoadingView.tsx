@@ -11,7 +11,7 @@ import { decodeImages } from '../platform/web/preload.impl';
 import { ColorsUtil } from '../utils/ColorsUtil';
 import { nativeDriver } from '../utils/nativeDriver';
 import { h, r, sp, useColumnSize, w } from '../utils/ScreenUtil';
-import { useDrawnInSteps } from '../utils/useDrawnInSteps';
+import { useDrawnInSteps } from '../utils/idleSteps';
 import { useScreenState } from '../utils/useScreenState';
 import { appbar } from '../widget/Appbar';
 import { AssetImage } from '../widget/AssetImage';

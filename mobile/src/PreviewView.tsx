@@ -24,7 +24,7 @@ import { useScreenShown } from '../platform/navigation/screenShown';
 import { ColorsUtil } from '../utils/ColorsUtil';
 import { nativeDriver } from '../utils/nativeDriver';
 import { h, r, ScreenUtil, sp, w } from '../utils/ScreenUtil';
-import { useDrawnInSteps } from '../utils/useDrawnInSteps';
+import { useDrawnInSteps } from '../utils/idleSteps';
 import { useScreenState } from '../utils/useScreenState';
 import { Utils } from '../utils/utils';
 import { appbar } from '../widget/Appbar';

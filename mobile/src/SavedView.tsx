@@ -1,7 +1,7 @@
 import { Image } from 'expo-image';
-import { action, makeObservable, observable } from 'mobx';
+import { action, makeObservable, observable, observableRef } from 'mobx';
 import { observer } from 'mobx-react-lite';
-import { useEffect, useRef, useState } from 'react';
+import { memo, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
 import { Controller } from '../Controller';
@@ -13,6 +13,7 @@ import { useScreenShown } from '../platform/navigation/screenShown';
 import { ColorsUtil } from '../utils/ColorsUtil';
 import { h, r, sp, w } from '../utils/ScreenUtil';
 import { pictureProps } from '../widget/a11y';
+import { useDrawnInSteps } from '../utils/idleSteps';
 import { appbar } from '../widget/Appbar';
 import { AssetImage } from '../widget/AssetImage';
 import { shareBar, type SavedPicture } from '../widget/sharebar';
@@ -39,14 +40,21 @@ export class _SavedViewState implements SavedPicture {
   savedPath = '';
   resultUrl = '';
 
-  constructor(readonly results: readonly Record<string, unknown>[]) {
+  constructor(public results: readonly Record<string, unknown>[]) {
     this.controller = Lookup.find(Controller);
     makeObservable<_SavedViewState, 'keepFirstPath' | 'keepFirstUrl'>(this, {
+      results: observableRef,
       savedPath: observable,
       resultUrl: observable,
+      takeResults: action,
       keepFirstPath: action,
       keepFirstUrl: action,
     });
+  }
+
+  /** The pictures of a screen laid out before they were known, given when it is shown. */
+  takeResults(results: readonly Record<string, unknown>[]): void {
+    this.results = results;
   }
 
   initState(): void {
@@ -93,17 +101,11 @@ export class _SavedViewState implements SavedPicture {
   }
 }
 
-/** What the screen's layout shows of its state. */
-interface SavedLayoutState extends SavedPicture {
-  readonly controller: Controller;
-  readonly results: readonly Record<string, unknown>[];
-}
-
 /** The first picture on its base plate, with the number of pictures in a badge. */
 const SavedPictureStack = observer(function SavedPictureStack({
   state,
 }: {
-  state: SavedLayoutState;
+  state: _SavedViewState;
 }) {
   const plate = w(150);
   return (
@@ -158,37 +160,14 @@ const SavedPictureStack = observer(function SavedPictureStack({
   );
 });
 
-/**
- * The screen's state, made and started when the screen is first on view. A screen laid out ahead
- * of the answer that brings its pictures has none yet: until it is shown, its layout is drawn for
- * no picture, and the same views then show the pictures.
- */
-function useSavedState(results: Record<string, unknown>[]): SavedLayoutState {
-  const shown = useScreenShown();
-  const made = useRef<_SavedViewState | null>(null);
-  if (shown && made.current == null) made.current = new _SavedViewState(results);
-  const state = made.current;
-  const [ahead] = useState<SavedLayoutState>(() => ({
-    controller: Lookup.find(Controller),
-    results: [],
-    savedPath: '',
-    resultUrl: '',
-  }));
-  useEffect(() => {
-    if (!state) return;
-    state.initState();
-  }, [state]);
-  return state ?? ahead;
-}
-
 export const SavedView = observer(function SavedView({
   route,
 }: {
   route: { params: { results: Record<string, unknown>[] } };
 }) {
-  const state = useSavedState(route.params?.results ?? []);
+  const results = route.params?.results ?? [];
+  const [state] = useState(() => new _SavedViewState(results));
   const { width } = useWindowDimensions();
-  const text = ColorsUtil.hex('#333333');
   return (
     <View style={styles.page} testID="saved-page">
       {appbar('保存')}
@@ -199,43 +178,72 @@ export const SavedView = observer(function SavedView({
           height={width * BACKGROUND_ASPECT}
           style={styles.background}
         />
-        <ScrollView contentContainerStyle={styles.column}>
-          <View style={{ height: h(24) }} />
-          <Text style={[styles.centred, styles.bold, { color: text, fontSize: sp(16) }]}>
-            图片已保存~
-          </Text>
-          <View style={{ height: h(8) }} />
-          <Text style={[styles.centred, { color: text, fontSize: sp(11) }]}>
-            （可进入相册查看）
-          </Text>
-          <View style={{ height: h(24) }} />
-          <SavedPictureStack state={state} />
-          <View style={{ height: h(32) }} />
-          <AssetImage
-            source={require('../assets/images/title_save.png')}
-            width={w(216)}
-            height={h(53)}
-            style={styles.centredSelf}
-            testID="saved-title"
-          />
-          <View
-            style={[
-              styles.card,
-              {
-                borderRadius: r(16),
-                marginHorizontal: w(20),
-                marginTop: h(10),
-                paddingHorizontal: w(12),
-                paddingVertical: h(24),
-              },
-            ]}
-            testID="saved-card"
-          >
-            {shareBar(state.controller, state)}
-          </View>
-        </ScrollView>
+        <SavedContent state={state} results={results} />
       </View>
     </View>
+  );
+});
+
+/**
+ * The screen's column, and its start. Laid out ahead of the answer that brings its pictures, the
+ * screen draws its column in an idle moment of its own, and starts (the entry's event, the saves)
+ * only once it is shown, with the pictures it was given then.
+ */
+function SavedContent({
+  state,
+  results,
+}: {
+  state: _SavedViewState;
+  results: Record<string, unknown>[];
+}) {
+  const shown = useScreenShown();
+  const drawn = useDrawnInSteps(1, true, shown) > 0;
+  const started = useRef(false);
+  useEffect(() => {
+    if (!shown || started.current) return;
+    started.current = true;
+    if (state.results !== results) state.takeResults(results);
+    state.initState();
+  }, [state, shown, results]);
+  return drawn ? <SavedColumn state={state} /> : null;
+}
+
+const SavedColumn = memo(function SavedColumn({ state }: { state: _SavedViewState }) {
+  const text = ColorsUtil.hex('#333333');
+  return (
+    <ScrollView contentContainerStyle={styles.column}>
+      <View style={{ height: h(24) }} />
+      <Text style={[styles.centred, styles.bold, { color: text, fontSize: sp(16) }]}>
+        图片已保存~
+      </Text>
+      <View style={{ height: h(8) }} />
+      <Text style={[styles.centred, { color: text, fontSize: sp(11) }]}>（可进入相册查看）</Text>
+      <View style={{ height: h(24) }} />
+      <SavedPictureStack state={state} />
+      <View style={{ height: h(32) }} />
+      <AssetImage
+        source={require('../assets/images/title_save.png')}
+        width={w(216)}
+        height={h(53)}
+        style={styles.centredSelf}
+        testID="saved-title"
+      />
+      <View
+        style={[
+          styles.card,
+          {
+            borderRadius: r(16),
+            marginHorizontal: w(20),
+            marginTop: h(10),
+            paddingHorizontal: w(12),
+            paddingVertical: h(24),
+          },
+        ]}
+        testID="saved-card"
+      >
+        {shareBar(state.controller, state)}
+      </View>
+    </ScrollView>
   );
 });
 

@@ -6,7 +6,7 @@ import { Gesture, GestureDetector, type GestureTouchEvent } from 'react-native-g
 import { useScreenShown } from '../../platform/navigation/screenShown';
 import { ColorsUtil } from '../../utils/ColorsUtil';
 import { h, r, sp, w } from '../../utils/ScreenUtil';
-import { useDrawnInSteps } from '../../utils/useDrawnInSteps';
+import { useDrawnInSteps } from '../../utils/idleSteps';
 import { spaceActivates, tabProps, useInert } from '../../widget/a11y';
 import { AVATAR_LABEL, PictureLayer, StageFloor, Watermark } from '../../widget/PictureLayers';
 import { asset } from './assets';

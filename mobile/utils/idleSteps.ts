@@ -1,7 +1,7 @@
 import { startTransition, useEffect, useState } from 'react';
 
 /** Calls `work` when the app next has nothing else to do; gives the function that calls it off. */
-function whenIdle(work: () => void): () => void {
+export function nextIdle(work: () => void): () => void {
   const idle = (globalThis as { requestIdleCallback?: typeof requestIdleCallback })
     .requestIdleCallback;
   if (typeof idle === 'function') {
@@ -24,7 +24,7 @@ export function useDrawnInSteps(count: number, going: boolean, all = false): num
   const done = all || drawn >= count;
   useEffect(() => {
     if (done || !going) return;
-    return whenIdle(() => startTransition(() => setDrawn((n) => Math.min(count, n + 1))));
+    return nextIdle(() => startTransition(() => setDrawn((n) => Math.min(count, n + 1))));
   }, [done, going, drawn, count]);
   return all ? count : drawn;
 }
