@@ -425,7 +425,7 @@ describe('imageMerge', () => {
     answers['zelpo/merge_bg'] = 'hang';
     const state = started();
     state.imageMerge('o-1');
-    expect(overlayUp()).toBe(true);
+    await until(overlayUp, 'the overlay');
     fakes.stack.tapOutside();
     expect(overlayUp()).toBe(true);
     await until(() => bodies('zelpo/merge_bg').length === 1, 'the merge request');
@@ -465,12 +465,15 @@ describe('imageMerge', () => {
   });
 
   it('leaves a dialog that is not its overlay alone', async () => {
-    answers['zelpo/merge_bg'] = REFUSED;
+    answers['zelpo/merge_bg'] = 'hang';
     const state = started();
     state.imageMerge('o-1');
+    await until(overlayUp, 'the overlay');
     // The back key closed the overlay; the user opened the payment dialog meanwhile.
     fakes.stack.backKey();
     state.onPay();
+    await until(() => held.length === 1, 'the merge request');
+    held.splice(0).forEach((refuse) => refuse());
     await settle();
     expect(fakes.stack.names).toEqual(['MainPage', 'PreviewView', 'BuyView', 'Dialog']);
   });

@@ -340,15 +340,25 @@ export class _BuyViewState {
   imageMerge(orderId: string): void {
     // A screen that has left opens nothing over another screen; the order history keeps the picture.
     if (this.disposed) return;
-    this.overlay.show();
+    // The request goes out first and the overlay is drawn in the next turn, while the backend
+    // merges: drawn at once, it would hold the request back.
+    let overlaid = false;
+    const overlay = setTimeout(() => {
+      overlaid = true;
+      if (!this.disposed) this.overlay.show();
+    }, 0);
+    const closeOverlay = () => {
+      clearTimeout(overlay);
+      if (overlaid) this.overlay.close();
+    };
     this.controller.imageMerge(
       { order_id: orderId, file: this.payList },
       () => {
-        this.overlay.close();
+        closeOverlay();
         this._dropSavedAhead();
       },
       (envelope) => {
-        this.overlay.close();
+        closeOverlay();
         if (this.disposed) return;
         const data = envelope.data;
         if (Array.isArray(data)) this._replaceWithSaved(data as Record<string, unknown>[]);
