@@ -18,6 +18,27 @@ const EDGE_COST = 8;
 const DOUBT_COST = 4;
 
 /**
+ * The `k`-th of the four neighbours of pixel `p` (left, right, above, below), or -1 off the
+ * picture; a function rather than an array per pixel, which the loops below would make by the
+ * million.
+ */
+function neighbour(p: number, x: number, k: number, size: number, n: number): number {
+  const q =
+    k === 0
+      ? x > 0
+        ? p - 1
+        : -1
+      : k === 1
+        ? x < size - 1
+          ? p + 1
+          : -1
+        : k === 2
+          ? p - size
+          : p + size;
+  return q < n ? q : -1;
+}
+
+/**
  * The person mask parted between the faces on it: every mask pixel goes to the face it is joined
  * to most closely (the cheapest path inside the mask, where crossing a change of the photo's tone
  * or a doubtful pixel costs more), and the pixels of the face nearest the centre are answered.
@@ -60,13 +81,14 @@ export function facePerson(
 
   const done = new Uint8Array(n);
   while (heap.size > 0) {
-    const [p, reached] = heap.pop();
+    const reached = heap.topCost();
+    const p = heap.pop();
     if (done[p]) continue;
     done[p] = 1;
     const x = p % size;
-    const next = [x > 0 ? p - 1 : -1, x < size - 1 ? p + 1 : -1, p - size, p + size];
-    for (const q of next) {
-      if (q < 0 || q >= n || !inside[q] || done[q]) continue;
+    for (let k = 0; k < 4; k++) {
+      const q = neighbour(p, x, k, size, n);
+      if (q < 0 || !inside[q] || done[q]) continue;
       const step =
         1 + (EDGE_COST * Math.abs(tones[p] - tones[q])) / 255 + DOUBT_COST * (1 - person[q]);
       if (reached + step < cost[q]) {
@@ -111,8 +133,13 @@ class CostHeap {
     this.costs[i] = cost;
   }
 
-  pop(): [pixel: number, cost: number] {
-    const top: [number, number] = [this.pixels[0], this.costs[0]];
+  /** The cost of the pixel `pop` answers next. */
+  topCost(): number {
+    return this.costs[0];
+  }
+
+  pop(): number {
+    const top = this.pixels[0];
     const lastPixel = this.pixels[--this.size];
     const lastCost = this.costs[this.size];
     let i = 0;
@@ -221,9 +248,9 @@ function growWithin(mask: Uint8Array, cores: Int32Array, size: number): Int32Arr
   while (head < tail) {
     const p = queue[head++];
     const x = p % size;
-    const next = [x > 0 ? p - 1 : -1, x < size - 1 ? p + 1 : -1, p - size, p + size];
-    for (const q of next) {
-      if (q >= 0 && q < n && mask[q] && owner[q] < 0) {
+    for (let k = 0; k < 4; k++) {
+      const q = neighbour(p, x, k, size, n);
+      if (q >= 0 && mask[q] && owner[q] < 0) {
         owner[q] = owner[p];
         queue[tail++] = q;
       }
@@ -242,6 +269,9 @@ interface Component {
 function components(grid: Uint8Array, value: number, size: number, label: Int32Array): Component[] {
   const n = size * size;
   const stack = new Int32Array(n);
+  // Each pixel is in one region at most: the regions' pixels lie end to end in one array.
+  const members = new Int32Array(n);
+  let used = 0;
   const found: Component[] = [];
   for (let start = 0; start < n; start++) {
     if (grid[start] !== value || label[start] >= 0) continue;
@@ -249,25 +279,25 @@ function components(grid: Uint8Array, value: number, size: number, label: Int32A
     let top = 0;
     let count = 0;
     let touchesBorder = false;
-    const pixels: number[] = [];
+    const first = used;
     stack[top++] = start;
     label[start] = index;
     while (top > 0) {
       const p = stack[--top];
-      pixels.push(p);
+      members[used++] = p;
       count++;
       const x = p % size;
       const y = (p - x) / size;
       if (x === 0 || y === 0 || x === size - 1 || y === size - 1) touchesBorder = true;
-      const next = [x > 0 ? p - 1 : -1, x < size - 1 ? p + 1 : -1, p - size, p + size];
-      for (const q of next) {
-        if (q >= 0 && q < n && grid[q] === value && label[q] < 0) {
+      for (let k = 0; k < 4; k++) {
+        const q = neighbour(p, x, k, size, n);
+        if (q >= 0 && grid[q] === value && label[q] < 0) {
           label[q] = index;
           stack[top++] = q;
         }
       }
     }
-    found.push({ pixels: Int32Array.from(pixels), area: count, touchesBorder });
+    found.push({ pixels: members.subarray(first, used), area: count, touchesBorder });
   }
   return found;
 }
