@@ -18,6 +18,7 @@ import { launchPhone, repoRoot, startServer } from '../harness.ts';
 import { CPU_SLOWDOWN, measureRoad, slowPage, type RoadSample } from './road.ts';
 
 const PAIRS = Number(process.env.BENCH_PAIRS ?? 11);
+// 0 measures the start alone.
 const ROAD_RUNS = Number(process.env.BENCH_ROAD_RUNS ?? 5);
 const CONSENT_WAIT_MS = 200;
 const HAND_OVER_MS = 1000;
@@ -238,23 +239,24 @@ async function main(): Promise<void> {
       const v = m(b.starts, 'ownFrame') - CONSENT_WAIT_MS;
       return `${times(v / blank('readyFrame'))} (${ms(v)})`;
     });
-    row('longest task after a tap', '<= 100 ms', (b) => {
+    const roadRow: typeof row = ROAD_RUNS > 0 ? row : () => 0;
+    roadRow('longest task after a tap', '<= 100 ms', (b) => {
       const worst = [...b.roads].sort((x, y) => y.longestTapTask - x.longestTapTask)[0];
       return `${ms(r(b.roads, 'longestTapTask'))} (worst ${ms(worst.longestTapTask)} on ${worst.longestTapName})`;
     });
-    row('"确认" to avatar, beyond backend + 1000 ms', '<= 50 ms', (b) => {
+    roadRow('"确认" to avatar, beyond backend + 1000 ms', '<= 50 ms', (b) => {
       const beyond = r(b.roads, 'beyond') - HAND_OVER_MS;
       return `${ms(beyond)} (answer→preview ${ms(r(b.roads, 'answerToPreview'))}, preview→avatar ${ms(r(b.roads, 'previewToAvatar'))})`;
     });
-    row('"确认支付" to saved screen, beyond backend', '<= 100 ms', (b) => {
+    roadRow('"确认支付" to saved screen, beyond backend', '<= 100 ms', (b) => {
       const beyond = median(b.roads.map((s) => s.payTotal - s.payBackend));
       return `${ms(beyond)} (${ms(r(b.roads, 'payTotal'))} in all)`;
     });
-    row('preview session: frames over budget', '<= 1%', (b) => {
+    roadRow('preview session: frames over budget', '<= 1%', (b) => {
       const share = median(b.roads.map((s) => s.previewDropped / s.previewFrames));
       return `${pct(share)} of ~${r(b.roads, 'previewFrames').toFixed(0)}`;
     });
-    console.log(`Road: ${ROAD_RUNS} runs of each build, medians`);
+    console.log(ROAD_RUNS > 0 ? `Road: ${ROAD_RUNS} runs of each build, medians` : 'Road: not run');
     const widths = header.map(
       (_, i) => Math.max(...[header, ...table].map((t) => t[i].length)) + 2,
     );

@@ -1,7 +1,8 @@
 // Builds the web app into mobile/dist with no network: the reference backend serves it at "/".
 // The page then gets the start-up shell, the first screen drawn before the app's code runs.
 // `node build-web.mjs [projectDir] [outDir]` builds another project the same way (the start
-// benchmark's blank app), so that both builds are made with the same settings.
+// benchmark's blank app), so that both builds are made with the same settings. WEB_SOURCE_MAPS=1
+// adds source maps.
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
@@ -11,7 +12,17 @@ const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const [project = root, outDir = 'dist'] = process.argv.slice(2);
 const result = spawnSync(
   'npx',
-  ['expo', 'export', '--platform', 'web', '--output-dir', outDir, '--clear'],
+  [
+    'expo',
+    'export',
+    '--platform',
+    'web',
+    '--output-dir',
+    outDir,
+    '--clear',
+    // For a look at what the bundles hold (scripts/bundle-sizes.mjs).
+    ...(process.env.WEB_SOURCE_MAPS ? ['--source-maps'] : []),
+  ],
   {
     cwd: project,
     stdio: 'inherit',

@@ -5,13 +5,9 @@ import { Text } from 'react-native';
 
 import { Lookup } from '../platform/lookup';
 import { StackNavigator } from '../platform/navigation/navigation';
-import { DIALOG_ROUTE, ReactNavigationStack } from '../platform/navigation/stack.impl';
-import {
-  DialogRoute,
-  framedScreen,
-  StackRoot,
-  type RouteProps,
-} from '../platform/navigation/StackHost';
+import { ReactNavigationStack } from '../platform/navigation/stack.impl';
+import { framedScreen, StackRoot, type RouteProps } from '../platform/navigation/StackHost';
+import { dialogScreen } from '../testing/dialogScreen';
 import { installFakes } from '../testing/fakes';
 import { RecordingController } from '../testing/RecordingController';
 import { PriceBean } from '../model/price_model';
@@ -61,11 +57,7 @@ async function mounted(screens: string[], newUser = false) {
           }
         />
         <Stack.Screen name="SavedView" component={Named('saved')} />
-        <Stack.Screen
-          name={DIALOG_ROUTE}
-          component={DialogRoute as ComponentType<object>}
-          options={{ presentation: 'transparentModal' }}
-        />
+        {dialogScreen(Stack)}
       </Stack.Navigator>
     </StackRoot>,
   );

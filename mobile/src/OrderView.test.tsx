@@ -8,8 +8,9 @@ import { Text } from 'react-native';
 
 import { Lookup } from '../platform/lookup';
 import { StackNavigator } from '../platform/navigation/navigation';
-import { DIALOG_ROUTE, ReactNavigationStack } from '../platform/navigation/stack.impl';
-import { DialogRoute, StackRoot } from '../platform/navigation/StackHost';
+import { ReactNavigationStack } from '../platform/navigation/stack.impl';
+import { StackRoot } from '../platform/navigation/StackHost';
+import { dialogScreen } from '../testing/dialogScreen';
 import { installFakes, type Fakes } from '../testing/fakes';
 import { refusedBaseUrl, sendJson, withLocalServer } from '../testing/localServer';
 import { RecordingController } from '../testing/RecordingController';
@@ -260,11 +261,7 @@ describe('through the real stack', () => {
         <Stack.Navigator initialRouteName="OrderView" screenOptions={{ headerShown: false }}>
           <Stack.Screen name="OrderView" component={OrderView} />
           <Stack.Screen name="SavedView" component={Saved as ComponentType<object>} />
-          <Stack.Screen
-            name={DIALOG_ROUTE}
-            // eslint-disable-next-line @typescript-eslint/no-explicit-any
-            component={DialogRoute as ComponentType<any>}
-          />
+          {dialogScreen(Stack)}
         </Stack.Navigator>
       </StackRoot>,
     );

@@ -1,6 +1,6 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { useEffect, type ComponentType } from 'react';
+import { useEffect } from 'react';
 import { StyleSheet, Text } from 'react-native';
 
 import { useScreenState } from '../../utils/useScreenState';
@@ -10,7 +10,8 @@ import { StackNavigator, type PreparedReplace } from './navigation';
 import { createAppStack } from './navigator.impl.web';
 import { useScreenShown } from './screenShown';
 import { DIALOG_ROUTE, ReactNavigationStack } from './stack.impl';
-import { DialogRoute, framedScreen, StackRoot } from './StackHost';
+import { framedScreen, StackRoot } from './StackHost';
+import { dialogScreen } from '../../testing/dialogScreen';
 
 const Stack = createNativeStackNavigator();
 const Screen = (name: string) =>
@@ -43,12 +44,7 @@ describe('the stack facade over React Navigation', () => {
         <Stack.Navigator screenOptions={{ headerShown: false }}>
           <Stack.Screen name="MainPage" component={Screen('home')} />
           <Stack.Screen name="WebViewExample" component={Screen('web')} />
-          <Stack.Screen
-            name={DIALOG_ROUTE}
-            // eslint-disable-next-line @typescript-eslint/no-explicit-any
-            component={DialogRoute as ComponentType<any>}
-            options={{ presentation: 'transparentModal' }}
-          />
+          {dialogScreen(Stack)}
         </Stack.Navigator>
       </StackRoot>,
     );
@@ -211,12 +207,7 @@ describe('a replace prepared ahead on the browser stack', () => {
           <WebStack.Screen name="MainPage" component={framedScreen(Screen('home'))} />
           <WebStack.Screen name="Waiting" component={framedScreen(Screen('waiting'))} />
           <WebStack.Screen name="Next" component={framedScreen(Next)} />
-          <WebStack.Screen
-            name={DIALOG_ROUTE}
-            // eslint-disable-next-line @typescript-eslint/no-explicit-any
-            component={DialogRoute as ComponentType<any>}
-            options={{ presentation: 'transparentModal' }}
-          />
+          {dialogScreen(WebStack)}
         </WebStack.Navigator>
       </StackRoot>,
     );
@@ -302,12 +293,7 @@ describe('a dialog over a screen, for a phone screen reader', () => {
       <StackRoot stack={stack}>
         <Stack.Navigator screenOptions={{ headerShown: false }}>
           <Stack.Screen name="MainPage" component={framedScreen(Screen('home'))} />
-          <Stack.Screen
-            name={DIALOG_ROUTE}
-            // eslint-disable-next-line @typescript-eslint/no-explicit-any
-            component={DialogRoute as ComponentType<any>}
-            options={{ presentation: 'transparentModal' }}
-          />
+          {dialogScreen(Stack)}
         </Stack.Navigator>
       </StackRoot>,
     );
