@@ -8,6 +8,7 @@ import { ColorsUtil } from '../../utils/ColorsUtil';
 import { h, r, sp, w } from '../../utils/ScreenUtil';
 import { useDrawnInSteps } from '../../utils/idleSteps';
 import { spaceActivates, tabProps, useInert } from '../../widget/a11y';
+import { MotionView } from '../../widget/MotionView';
 import { AVATAR_LABEL, PictureLayer, StageFloor, Watermark } from '../../widget/PictureLayers';
 import { asset } from './assets';
 import type { PreviewBodyState } from './types';
@@ -52,7 +53,7 @@ export const GreyBody = memo(function GreyBody({
           resizeMode="cover"
         />
         <View style={styles.centre}>
-          <Animated.View
+          <MotionView
             testID="preview-stage"
             style={{
               width: w(375),
@@ -61,7 +62,7 @@ export const GreyBody = memo(function GreyBody({
             }}
           >
             <PreviewCanvas state={state} />
-          </Animated.View>
+          </MotionView>
         </View>
       </View>
       {whole ? (
@@ -91,7 +92,7 @@ function Panel({
   const panelDrop = Animated.subtract(panelHeight, state.animationBody);
   return (
     <>
-      <Animated.View
+      <MotionView
         testID="preview-panel"
         style={[
           styles.panel,
@@ -105,7 +106,7 @@ function Panel({
         ]}
       >
         <PageArea state={state} height={pageHeight} />
-      </Animated.View>
+      </MotionView>
       <View
         testID="preview-tab-block"
         style={[styles.tabBlock, { height: tabBlock, backgroundColor: ColorsUtil.hex('#272742') }]}
@@ -189,7 +190,7 @@ const PageArea = observer(function PageArea({
   visited.add(state.tabIndex);
   return (
     <GestureDetector gesture={drag}>
-      <Animated.View style={{ height }} testID="preview-pages">
+      <MotionView style={{ height }} testID="preview-pages">
         {state.views.map((view, i) => {
           const shown = state.tabIndex === i;
           if (!shown && !visited.has(i) && i > steps) return null;
@@ -199,7 +200,7 @@ const PageArea = observer(function PageArea({
             </PageSlot>
           );
         })}
-      </Animated.View>
+      </MotionView>
     </GestureDetector>
   );
 });
@@ -219,7 +220,7 @@ function PageSlot({
   const ref = useRef<View>(null);
   useInert(ref, !shown);
   return (
-    <Animated.View
+    <MotionView
       ref={ref}
       testID={`preview-page-${index}`}
       pointerEvents={shown ? 'auto' : 'none'}
@@ -228,7 +229,7 @@ function PageSlot({
       style={[StyleSheet.absoluteFill, { opacity: fade, zIndex: shown ? 1 : 0 }]}
     >
       {children}
-    </Animated.View>
+    </MotionView>
   );
 }
 
