@@ -197,7 +197,8 @@ function SavedContent({
   results: Record<string, unknown>[];
 }) {
   const shown = useScreenShown();
-  const drawn = useDrawnInSteps(1, true, shown) > 0;
+  // Laid out while a payment is made, the column waits until the page is truly idle.
+  const drawn = useDrawnInSteps(1, true, shown, undefined) > 0;
   const started = useRef(false);
   useEffect(() => {
     if (!shown || started.current) return;
