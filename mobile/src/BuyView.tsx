@@ -227,6 +227,7 @@ export class _BuyViewState {
 
   /** The WeChat Pay completion: confirms the order named by the response's extData, then merges. */
   onWeChatPayResponse(response: { errCode: number; extData: string | null }): void {
+    this._holdPrepare();
     if (response.errCode !== 0) {
       this._dropSavedAhead();
       Utils.showToast(PAY_FAILED);
@@ -265,6 +266,7 @@ export class _BuyViewState {
       console.log(`Alipay failed: ${String(e)}`);
       result = null;
     }
+    this._holdPrepare();
     const status = isJsonObject(result) ? result.resultStatus : undefined;
     console.log(status);
     if (status !== '9000') {
@@ -380,9 +382,14 @@ export class _BuyViewState {
     });
   }
 
-  private _dropSavedAhead(): void {
+  /** A payment that has answered is left to its requests: what is not laid out yet stays so. */
+  private _holdPrepare(): void {
     this.cancelPrepare?.();
     this.cancelPrepare = null;
+  }
+
+  private _dropSavedAhead(): void {
+    this._holdPrepare();
     this.savedAhead?.cancel();
     this.savedAhead = null;
   }
