@@ -3,6 +3,7 @@ import { Animated, Easing, StyleSheet, View } from 'react-native';
 
 import { ColorsUtil } from '../utils/ColorsUtil';
 import { nativeDriver } from '../utils/nativeDriver';
+import { MotionView } from './MotionView';
 
 const DOTS = 12;
 const CYCLE_MS = 1200;
@@ -38,7 +39,7 @@ export function FadingDots({ size }: { size: number }) {
             key={i}
             style={[StyleSheet.absoluteFill, { transform: [{ rotate: `${(360 / DOTS) * i}deg` }] }]}
           >
-            <Animated.View
+            <MotionView
               style={{
                 position: 'absolute',
                 top: 0,

@@ -7,6 +7,7 @@ import { useScreenShown } from '../../platform/navigation/screenShown';
 import { ColorsUtil } from '../../utils/ColorsUtil';
 import { h, r, sp, w } from '../../utils/ScreenUtil';
 import { spaceActivates, tabProps, useInert } from '../../widget/a11y';
+import { MotionView } from '../../widget/MotionView';
 import { AVATAR_LABEL, PictureLayer, StageFloor, Watermark } from '../../widget/PictureLayers';
 import { asset } from './assets';
 import type { PreviewBodyState } from './types';
@@ -45,7 +46,7 @@ export const GreyBody = memo(function GreyBody({ state }: { state: State }) {
           resizeMode="cover"
         />
         <View style={styles.centre}>
-          <Animated.View
+          <MotionView
             testID="preview-stage"
             style={{
               width: w(375),
@@ -54,10 +55,10 @@ export const GreyBody = memo(function GreyBody({ state }: { state: State }) {
             }}
           >
             <PreviewCanvas state={state} />
-          </Animated.View>
+          </MotionView>
         </View>
       </View>
-      <Animated.View
+      <MotionView
         testID="preview-panel"
         style={[
           styles.panel,
@@ -71,7 +72,7 @@ export const GreyBody = memo(function GreyBody({ state }: { state: State }) {
         ]}
       >
         <PageArea state={state} height={pageHeight} />
-      </Animated.View>
+      </MotionView>
       <View
         testID="preview-tab-block"
         style={[styles.tabBlock, { height: tabBlock, backgroundColor: ColorsUtil.hex('#272742') }]}
@@ -156,7 +157,7 @@ const PageArea = observer(function PageArea({
   }, [shown]);
   return (
     <GestureDetector gesture={drag}>
-      <Animated.View style={{ height }} testID="preview-pages">
+      <MotionView style={{ height }} testID="preview-pages">
         {state.views.map((view, i) => {
           const shown = state.tabIndex === i;
           if (!shown && !allBuilt) return null;
@@ -166,7 +167,7 @@ const PageArea = observer(function PageArea({
             </PageSlot>
           );
         })}
-      </Animated.View>
+      </MotionView>
     </GestureDetector>
   );
 });
@@ -186,7 +187,7 @@ function PageSlot({
   const ref = useRef<View>(null);
   useInert(ref, !shown);
   return (
-    <Animated.View
+    <MotionView
       ref={ref}
       testID={`preview-page-${index}`}
       pointerEvents={shown ? 'auto' : 'none'}
@@ -195,7 +196,7 @@ function PageSlot({
       style={[StyleSheet.absoluteFill, { opacity: fade, zIndex: shown ? 1 : 0 }]}
     >
       {children}
-    </Animated.View>
+    </MotionView>
   );
 }
 
