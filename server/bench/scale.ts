@@ -6,8 +6,12 @@
  *
  * The machine is shared, so every layout is started first and then measured in turns, round
  * after round; each round's ratios are against the embedded run of the same round, and the
- * median round is reported. CPU time per conversion (the servers', the storage's) tells where
- * the machine's cores went.
+ * median round is reported. CPU time per conversion (the servers', their main threads', the
+ * storage's) tells where the machine's cores went; the load and the time the host took from
+ * this machine tell how busy it was.
+ *
+ * Every server runs with its own defaults, as an operator who starts them without settings
+ * gets them. SCALE_SETTINGS='{"4": {"IMAGE_TASKS": "4"}}' tries other settings for a layout.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -20,7 +24,9 @@ import {
   startServerProcess,
 } from '../test/services.js';
 
-const CONVERSIONS = Number(process.env.SCALE_CONVERSIONS ?? 48);
+// Enough that four servers run for several conversions' time each: a shorter run measures
+// mostly its start and its tail, when fewer uploads are in flight than clients.
+const CONVERSIONS = Number(process.env.SCALE_CONVERSIONS ?? 96);
 const ROUNDS = Number(process.env.SCALE_ROUNDS ?? 3);
 /** Uploads in flight at once, the same for every layout, enough to keep four servers busy. */
 const CLIENTS = 24;
@@ -29,13 +35,17 @@ const TICKS = 100;
 
 const photo = await makeSelfie({ width: 1500, height: 2000, format: 'jpeg', noise: 12 });
 
+/** User and system CPU seconds in a `/proc` stat line. */
+function statSeconds(stat: string): number {
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return (Number(fields[11]) + Number(fields[12])) / TICKS;
+}
+
 /** CPU seconds a process (all its threads) and the processes it started have used so far. */
 function cpuSeconds(pid: number | undefined): number {
   if (pid === undefined) return 0;
   try {
-    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
-    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    const own = (Number(fields[11]) + Number(fields[12])) / TICKS;
+    const own = statSeconds(fs.readFileSync(`/proc/${pid}/stat`, 'utf8'));
     const children = fs
       .readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8')
       .split(' ')
@@ -47,19 +57,39 @@ function cpuSeconds(pid: number | undefined): number {
   }
 }
 
-/**
- * Settings for `count` processes sharing this machine: each takes its share of the cores for its
- * image tasks and for the thread pool that runs them, so that together they fill the machine
- * without crowding it.
- */
-function sharing(count: number): Record<string, string> {
-  // SCALE_SHARING='{"4": {"IMAGE_TASKS": "6"}}' tries other settings for a layout.
-  const tried = JSON.parse(process.env.SCALE_SHARING ?? '{}')[count];
-  if (tried) return tried;
-  if (count === 1) return {};
-  const share = String(Math.max(2, Math.min(8, Math.floor(CORES / count))));
-  return { IMAGE_TASKS: share, UV_THREADPOOL_SIZE: share };
+/** CPU seconds of a process's main thread, where its JavaScript runs. */
+function mainThreadSeconds(pid: number | undefined): number {
+  if (pid === undefined) return 0;
+  try {
+    return statSeconds(fs.readFileSync(`/proc/${pid}/task/${pid}/stat`, 'utf8'));
+  } catch {
+    return 0;
+  }
 }
+
+function threadCount(pid: number | undefined): number {
+  try {
+    return pid === undefined ? 0 : fs.readdirSync(`/proc/${pid}/task`).length;
+  } catch {
+    return 0;
+  }
+}
+
+/** Seconds of CPU the host gave to others (steal), summed over this machine's cores. */
+function stolenSeconds(): number {
+  const line = fs.readFileSync('/proc/stat', 'utf8').split('\n')[0] ?? '';
+  return Number(line.trim().split(/\s+/)[8] ?? 0) / TICKS;
+}
+
+/** Settings tried for a layout of `count` servers; none by default. */
+function settings(count: number): Record<string, string> {
+  return JSON.parse(process.env.SCALE_SETTINGS ?? '{}')[count] ?? {};
+}
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] as number;
+};
 
 interface Layout {
   label: string;
@@ -69,9 +99,14 @@ interface Layout {
 
 interface Run {
   perSecond: number;
-  /** CPU seconds per conversion: the servers', the storage's. */
+  /** CPU seconds per conversion: the servers', their main threads', the storage's. */
   serverCpu: number;
+  mainCpu: number;
   storageCpu: number;
+  /** Threads per server at the end of the run. */
+  threads: number;
+  /** Cores the host took from this machine while the run lasted, on average. */
+  stolen: number;
 }
 
 /** `CONVERSIONS` uploads spread over the servers in turn. */
@@ -80,8 +115,14 @@ async function measure(layout: Layout): Promise<Run> {
   // Warm-up: every process has compiled its code paths and opened its connections.
   await Promise.all(bases.flatMap((b) => [upload(b, photo), upload(b, photo)]));
   const serverCpu = () => layout.servers.reduce((sum, s) => sum + cpuSeconds(s.child.pid), 0);
+  const mainCpu = () => layout.servers.reduce((sum, s) => sum + mainThreadSeconds(s.child.pid), 0);
   const storageCpu = () => cpuSeconds(layout.storagePid?.());
-  const before = { server: serverCpu(), storage: storageCpu() };
+  const before = {
+    server: serverCpu(),
+    main: mainCpu(),
+    storage: storageCpu(),
+    stolen: stolenSeconds(),
+  };
   let next = 0;
   let failed = 0;
   const start = performance.now();
@@ -98,14 +139,12 @@ async function measure(layout: Layout): Promise<Run> {
   return {
     perSecond: CONVERSIONS / seconds,
     serverCpu: (serverCpu() - before.server) / CONVERSIONS,
+    mainCpu: (mainCpu() - before.main) / CONVERSIONS,
     storageCpu: (storageCpu() - before.storage) / CONVERSIONS,
+    threads: median(layout.servers.map((s) => threadCount(s.child.pid))),
+    stolen: (stolenSeconds() - before.stolen) / seconds,
   };
 }
-
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] as number;
-};
 
 /** Workers of the storage server: a real one answers many requests at once. */
 const STORAGE_WORKERS = 4;
@@ -115,16 +154,17 @@ const layouts: Layout[] = [];
 try {
   layouts.push({
     label: 'embedded, 1 process (SQLite, folder)',
-    servers: [await startServerProcess({})],
+    servers: [await startServerProcess(settings(0))],
   });
   for (const count of (process.env.SCALE_COUNTS ?? '1,2,4').split(',').map(Number)) {
-    const env = { ...s3.env, DATABASE_URL: await cluster.newDatabase(), ...sharing(count) };
+    const env = { ...s3.env, DATABASE_URL: await cluster.newDatabase(), ...settings(count) };
     layouts.push({
       label: `${count} process${count > 1 ? 'es' : ''} (PostgreSQL, S3)`,
       servers: await Promise.all(Array.from({ length: count }, () => startServerProcess(env))),
       storagePid: s3.pid,
     });
   }
+  const loadBefore = os.loadavg()[0] as number;
   const runs: Run[][] = layouts.map(() => []);
   const ratios: number[][] = layouts.map(() => []);
   for (let round = 0; round < ROUNDS; round++) {
@@ -139,19 +179,23 @@ try {
   }
   console.log(
     `scaling: ${CONVERSIONS} conversions of a 1500 x 2000 JPEG, ${CLIENTS} clients, ` +
-      `${CORES} cores shared by every process, median of ${ROUNDS} rounds`,
+      `${CORES} cores shared by every process, median of ${ROUNDS} rounds; load average ` +
+      `${loadBefore.toFixed(1)} before, ${(os.loadavg()[0] as number).toFixed(1)} after`,
   );
   layouts.forEach((layout, i) => {
     const mine = runs[i] as Run[];
-    const cpu = median(mine.map((r) => r.serverCpu));
-    const storage = median(mine.map((r) => r.storageCpu));
+    const of = (pick: (run: Run) => number) => median(mine.map(pick));
+    const storage = layout.storagePid ? `, storage ${of((r) => r.storageCpu).toFixed(2)} s` : '';
     console.log(
-      `${layout.label.padEnd(38)} ${median(mine.map((r) => r.perSecond))
+      `${layout.label.padEnd(38)} ${of((r) => r.perSecond)
         .toFixed(2)
         .padStart(7)} conversions/s  ${median(ratios[i] as number[])
         .toFixed(2)
-        .padStart(5)}x embedded  (CPU per conversion: servers ${cpu.toFixed(2)} s` +
-        `${layout.storagePid ? `, storage ${storage.toFixed(2)} s` : ''})`,
+        .padStart(
+          5,
+        )}x embedded  (CPU per conversion: servers ${of((r) => r.serverCpu).toFixed(2)} s, ` +
+        `their main threads ${of((r) => r.mainCpu).toFixed(3)} s${storage}; ` +
+        `${of((r) => r.threads)} threads per server; the host took ${of((r) => r.stolen).toFixed(1)} cores)`,
     );
   });
 } finally {

@@ -73,39 +73,46 @@ export class Conversions {
     const portrait = { rgb, mask };
     const size = { width: rgb.width, height: rgb.height };
     // The answer waits for the first style: it is drawn first, while the person is cut out. The
-    // previews and the kept photo and mask are made beside its encoding and writing, and the
-    // records that point to them are written once all of them are stored.
+    // kept photo is encoded and written meanwhile (on other threads), the mask as soon as it is
+    // cut out, and the previews beside the first style's encoding and writing. The records, and
+    // the images they point to, are written in one transaction once every file is stored.
     const drawing = first.draw(portrait);
     const [render, [previews]] = await Promise.all([
       this.timed(
         'first style',
         drawing.then(async (drawn) =>
-          this.store.save('render', 'png', await composeAvatar(first, drawn, await mask), size),
+          this.store.write('render', 'png', await composeAvatar(first, drawn, await mask), size),
         ),
       ),
       this.timed(
         'previews and kept photo',
-        drawing.then(() =>
-          Promise.all([
+        Promise.all([
+          drawing.then(() =>
             shrinkPortrait(portrait, PREVIEW_SIZE).then((small) =>
-              Promise.all(rest.map((style) => this.saveStyle('preview', style, small))),
+              Promise.all(rest.map((style) => this.writePreview(style, small))),
             ),
-            sourcePng(rgb).then((png) => this.store.saveSource(markId, png)),
-            mask.then(maskPng).then((png) => this.store.saveMask(markId, png)),
-          ]),
-        ),
+          ),
+          sourcePng(rgb).then((png) => this.store.saveSource(markId, png)),
+          mask.then(maskPng).then((png) => this.store.saveMask(markId, png)),
+        ]),
       ),
     ]);
     await this.timed(
       'records',
-      this.records.add(markId, userId, Date.now(), [
-        { style: first.id, preview_id: null, render_id: render.id },
-        ...rest.map((style, i) => ({
-          style: style.id,
-          preview_id: (previews[i] as StoredImage).id,
-          render_id: null,
-        })),
-      ]),
+      this.records.add(
+        markId,
+        userId,
+        Date.now(),
+        [
+          { style: first.id, preview_id: null, render_id: render.id },
+          ...rest.map((style, i) => ({
+            style: style.id,
+            preview_id: (previews[i] as StoredImage).id,
+            render_id: null,
+          })),
+        ],
+        [render, ...previews],
+      ),
     );
     return {
       markId,
@@ -147,7 +154,8 @@ export class Conversions {
       // Deleted for its age or on request.
       if (!source) throw expired();
       const portrait = await portraitFromPngs(source, mask);
-      const image = await this.saveStyle('render', style, portrait);
+      const png = await renderStyle(style, portrait);
+      const image = await this.store.save('render', 'png', png, sizeOf(portrait));
       // Another server may have rendered the same style meanwhile: the first one kept wins.
       const kept = await this.records.setRender(markId, style.id, image.id);
       if (kept === image.id) return image;
@@ -164,13 +172,12 @@ export class Conversions {
     });
   }
 
-  private async saveStyle(
-    kind: 'render' | 'preview',
-    style: ComicStyle,
-    portrait: PendingPortrait,
-  ): Promise<StoredImage> {
-    const png = await renderStyle(style, portrait);
-    const size = { width: portrait.rgb.width, height: portrait.rgb.height };
-    return this.store.save(kind, 'png', png, size);
+  /** The style's preview stored, not yet registered. */
+  private async writePreview(style: ComicStyle, small: PendingPortrait): Promise<StoredImage> {
+    return this.store.write('preview', 'png', await renderStyle(style, small), sizeOf(small));
   }
+}
+
+function sizeOf(portrait: PendingPortrait): { width: number; height: number } {
+  return { width: portrait.rgb.width, height: portrait.rgb.height };
 }

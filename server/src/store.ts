@@ -58,13 +58,27 @@ export class ImageStore {
     size: { width: number; height: number },
     id: string = newId(),
   ): Promise<StoredImage> {
+    const image = await this.write(kind, ext, data, size, id);
+    await this.records.put(image, Date.now());
+    return image;
+  }
+
+  /**
+   * Stores an encoded image without registering it: the caller registers it in the transaction
+   * of the record that points to it.
+   */
+  async write(
+    kind: ImageKind,
+    ext: ImageExt,
+    data: Buffer,
+    size: { width: number; height: number },
+    id: string = newId(),
+  ): Promise<StoredImage> {
     const bytes = AI_MADE.has(kind)
       ? withAiLabel(data, ext, { producer: this.producer, id })
       : data;
     await this.blobs.put({ kind, id, ext }, bytes, MIME[ext]);
-    const image: StoredImage = { id, kind, ext, width: size.width, height: size.height };
-    await this.records.put(image, Date.now());
-    return image;
+    return { id, kind, ext, width: size.width, height: size.height };
   }
 
   async read(image: StoredImage): Promise<Buffer> {

@@ -2,6 +2,7 @@
 import assert from 'node:assert/strict';
 import { buffer } from 'node:stream/consumers';
 import { after, before, describe, test } from 'node:test';
+import { FolderSyncs } from '../src/blobs/durable.js';
 import { FolderBlobs } from '../src/blobs/folder.js';
 import type { Blobs } from '../src/blobs/index.js';
 import { S3Blobs } from '../src/blobs/s3.js';
@@ -104,6 +105,51 @@ for (const impl of IMPLEMENTATIONS) {
     });
   });
 }
+
+describe('folder syncs shared by files written together', () => {
+  test('a caller is answered only by a sync begun after it came; one failure fails one sync', async () => {
+    const started: { dir: string; done: (err?: Error) => void }[] = [];
+    const syncs = new FolderSyncs(
+      (dir) =>
+        new Promise<void>((resolve, reject) => {
+          started.push({ dir, done: (err) => (err ? reject(err) : resolve()) });
+        }),
+    );
+    const answered: string[] = [];
+    const call = (dir: string, name: string) =>
+      syncs.sync(dir).then(
+        () => answered.push(name),
+        () => answered.push(`${name} failed`),
+      );
+    const settle = () => new Promise((resolve) => setImmediate(resolve));
+
+    const first = call('images', 'a');
+    const waiting = [call('images', 'b'), call('images', 'c')];
+    const other = call('sources', 's');
+    assert.deepEqual(
+      started.map((s) => s.dir),
+      ['images', 'sources'],
+      'one sync per folder at a time',
+    );
+    started[0]!.done(new Error('disk'));
+    await first;
+    await settle();
+    assert.deepEqual(answered, ['a failed'], 'b and c came during the sync: they wait');
+    assert.equal(started.length, 3, 'the next sync serves b and c together');
+    started[2]!.done();
+    await Promise.all(waiting);
+    started[1]!.done();
+    await other;
+    assert.deepEqual(answered, ['a failed', 'b', 'c', 's']);
+
+    // With nothing under way, a call starts its own sync at once.
+    const again = call('images', 'd');
+    assert.equal(started.length, 4);
+    started[3]!.done();
+    await again;
+    assert.deepEqual(answered.at(-1), 'd');
+  });
+});
 
 describe('scale-out settings', () => {
   test('DATABASE_URL and STORAGE_URL are read strictly', () => {

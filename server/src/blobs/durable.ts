@@ -13,7 +13,8 @@ export async function writeFileDurably(file: string, data: Buffer): Promise<void
     const handle = await fs.promises.open(tmp, 'w');
     try {
       await handle.writeFile(data);
-      await handle.sync();
+      // The data and what it takes to read it back; the times need no sync.
+      await handle.datasync();
     } finally {
       await handle.close();
     }
@@ -22,10 +23,56 @@ export async function writeFileDurably(file: string, data: Buffer): Promise<void
     await fs.promises.rm(tmp, { force: true });
     throw err;
   }
-  const dir = await fs.promises.open(path.dirname(file), 'r');
+  await folderSyncs.sync(path.dirname(file));
+}
+
+/**
+ * Folder syncs shared by the files written at the same time: every rename done before a call
+ * survives a crash once it answers. A caller that comes while a sync is under way (which may have
+ * begun before its rename) waits for the next, which serves all who came meanwhile.
+ */
+export class FolderSyncs {
+  /** The sync under way in each folder, and the one that follows it when callers wait. */
+  private readonly folders = new Map<
+    string,
+    { running: Promise<void>; next: Promise<void> | null }
+  >();
+
+  constructor(private readonly syncNow: (dir: string) => Promise<void> = fsyncFolder) {}
+
+  sync(dir: string): Promise<void> {
+    const state = this.folders.get(dir);
+    if (!state) return this.start(dir);
+    state.next ??= state.running.then(
+      () => this.start(dir),
+      () => this.start(dir),
+    );
+    return state.next;
+  }
+
+  private start(dir: string): Promise<void> {
+    const running = this.syncNow(dir).finally(() => {
+      const state = this.folders.get(dir);
+      if (state?.running === running && !state.next) this.folders.delete(dir);
+    });
+    const state = this.folders.get(dir);
+    if (state) {
+      state.running = running;
+      state.next = null;
+    } else {
+      this.folders.set(dir, { running, next: null });
+    }
+    return running;
+  }
+}
+
+const folderSyncs = new FolderSyncs();
+
+async function fsyncFolder(dir: string): Promise<void> {
+  const handle = await fs.promises.open(dir, 'r');
   try {
-    await dir.sync();
+    await handle.sync();
   } finally {
-    await dir.close();
+    await handle.close();
   }
 }

@@ -80,8 +80,17 @@ export interface ImageRecords {
 
 /** Uploaded photos and the image of each of their styles. */
 export interface ConversionRecords {
-  /** The conversion and its styles, all or nothing. */
-  add(markId: string, userId: string, at: number, styles: readonly StyleRow[]): Promise<void>;
+  /**
+   * The conversion and its styles, all or nothing, with the images they point to registered in
+   * the same transaction (one commit rather than one for each image).
+   */
+  add(
+    markId: string,
+    userId: string,
+    at: number,
+    styles: readonly StyleRow[],
+    images?: readonly StoredImage[],
+  ): Promise<void>;
   style(markId: string, style: string): Promise<StyleRow | undefined>;
   /** Sets the style's render unless one was set first; answers the render that is kept. */
   setRender(markId: string, style: string, renderId: string): Promise<string | null>;

@@ -104,8 +104,9 @@ function images(db: Pg): ImageRecords {
 function conversions(db: Pg): ConversionRecords {
   return {
     exists: async (markId) => (await db.one('conversionExists', [markId])) !== undefined,
-    add: (markId, userId, at, styles) =>
+    add: (markId, userId, at, styles, images = []) =>
       db.transaction(async (client) => {
+        for (const image of images) await db.run('putImage', values.image(image, at), client);
         await db.run('insertConversion', [markId, userId, at], client);
         for (const s of styles) {
           await db.run('insertStyle', [markId, s.style, s.preview_id, s.render_id], client);

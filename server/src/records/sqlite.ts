@@ -55,6 +55,7 @@ function images(db: Db): ImageRecords {
 }
 
 function conversions(db: Db): ConversionRecords {
+  const putImage = prepare(db, 'putImage');
   const insertConversion = prepare(db, 'insertConversion');
   const insertStyle = prepare(db, 'insertStyle');
   const style = prepare<[string, string], StyleRow>(db, 'style');
@@ -62,8 +63,9 @@ function conversions(db: Db): ConversionRecords {
   const exists = prepare<[string], { known: number }>(db, 'conversionExists');
   return {
     exists: async (markId) => exists.get(markId) !== undefined,
-    add: async (markId, userId, at, styles) =>
+    add: async (markId, userId, at, styles, images = []) =>
       db.transaction(() => {
+        for (const image of images) putImage.run(...values.image(image, at));
         insertConversion.run(markId, userId, at);
         for (const s of styles) insertStyle.run(markId, s.style, s.preview_id, s.render_id);
       })(),

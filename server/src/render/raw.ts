@@ -1,4 +1,5 @@
 import sharp, { type Sharp } from 'sharp';
+import { dilate, lumaOf } from './grid.js';
 
 /** Interleaved 8-bit pixels of a square or rectangular image. */
 export interface Raw {
@@ -46,13 +47,7 @@ export function grey(width: number, height: number, data: Buffer): Raw {
 
 /** Rec. 601 luma of an RGB image. */
 export function luminance(rgb: Raw): Raw {
-  const n = rgb.width * rgb.height;
-  const out = Buffer.allocUnsafe(n);
-  const d = rgb.data;
-  for (let i = 0, j = 0; i < n; i++, j += 3) {
-    out[i] = (d[j] * 77 + d[j + 1] * 150 + d[j + 2] * 29) >> 8;
-  }
-  return grey(rgb.width, rgb.height, out);
+  return grey(rgb.width, rgb.height, lumaOf(rgb.data));
 }
 
 function histogram(g: Raw): Uint32Array {
@@ -155,31 +150,6 @@ export function sobel(g: Raw): { edges: Raw; hist: Uint32Array } {
     }
   }
   return { edges: grey(w, h, out), hist };
-}
-
-/** 3 x 3 maximum (as a row pass and a column pass), applied `times` times: thickens lines. */
-export function dilate(mask: Uint8Array, w: number, h: number, times: number): Uint8Array {
-  let src = mask;
-  const tmp = new Uint8Array(w * h);
-  for (let t = 0; t < times; t++) {
-    for (let y = 0; y < h; y++) {
-      const row = y * w;
-      for (let x = 0; x < w; x++) {
-        const i = row + x;
-        tmp[i] = src[i] | (x > 0 ? src[i - 1] : 0) | (x < w - 1 ? src[i + 1] : 0);
-      }
-    }
-    const out = new Uint8Array(w * h);
-    for (let y = 0; y < h; y++) {
-      const row = y * w;
-      for (let x = 0; x < w; x++) {
-        const i = row + x;
-        out[i] = tmp[i] | (y > 0 ? tmp[i - w] : 0) | (y < h - 1 ? tmp[i + w] : 0);
-      }
-    }
-    src = out;
-  }
-  return src;
 }
 
 /**

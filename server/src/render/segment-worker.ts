@@ -1,8 +1,7 @@
 /**
- * Worker thread that holds the person segmentation model and answers one probability map per
- * request, so that the WebAssembly work never runs on the request loop; it refines the edges of
- * the cut-out too, which is as much arithmetic again, and runs the face detector in the same
- * runtime.
+ * Worker thread that holds the person segmentation model and the face detector (in the same
+ * runtime) and makes whole cut-outs: the models' answers, the pick of the one person and the
+ * refinement of the mask's edges, so that none of that arithmetic runs on the request loop.
  *
  * LiteRT.js loads its glue script the way a browser or a web worker would (`self`,
  * `importScripts`); the few globals below give it that here, in this thread only.
@@ -14,29 +13,29 @@ import { fileURLToPath } from 'node:url';
 import v8 from 'node:v8';
 import vm from 'node:vm';
 import { parentPort } from 'node:worker_threads';
-import type { Face } from './faces.js';
 import { loadFaceModel } from './face-model.js';
+import { lumaOf } from './grid.js';
+import { onePerson } from './people.js';
 import { refineEdges } from './refine.js';
 
 export const MODEL_SIZE = 256;
 
-/** The edge refinement's input (see refine.ts). */
-export interface RefineJob {
-  keep: Uint8Array;
-  tones: Uint8Array;
-  grid: number;
+/** A whole cut-out: the photo at the models' sizes, and itself for the edges. */
+export interface CutoutJob {
+  /** MODEL_SIZE square, RGB. */
+  small: Uint8Array;
+  /** The face detector's input, FACE_INPUT square, RGB. */
+  faceRgb: Uint8Array;
+  /** The photo, `size` on a side, RGB. */
   rgb: Uint8Array;
   size: number;
 }
 
-/** What the models answer; the refinement is answered apart, at once. */
-type ModelRequest = { id: number; rgb: Uint8Array } | { id: number; faceRgb: Uint8Array };
-
-export type SegmentRequest = ModelRequest | { id: number; refine: RefineJob };
+export type SegmentRequest = { id: number; rgb: Uint8Array } | { id: number; cutout: CutoutJob };
 export type SegmentReply =
   | { id: number; person: Float32Array }
-  | { id: number; faces: Face[] }
-  | { id: number; mask: Uint8Array }
+  /** The person's mask at the photo's size; null when the model found no person to keep. */
+  | { id: number; mask: Uint8Array | null }
   | { id: number; error: string }
   | { ready: true }
   | { failed: string };
@@ -95,10 +94,23 @@ async function loadModel() {
   // The first run sets up the kernels and takes many times longer: not for a user to wait on.
   await segment(new Uint8Array(input.length));
   const faces = await loadFaceModel(core);
-  return async (request: ModelRequest): Promise<SegmentReply> =>
-    'faceRgb' in request
-      ? { id: request.id, faces: await faces(request.faceRgb) }
+  const cutout = async ({ small, faceRgb, rgb, size }: CutoutJob): Promise<Uint8Array | null> => {
+    const person = await segment(small);
+    const tones = lumaOf(small);
+    const keep = onePerson(person, tones, await faces(faceRgb), MODEL_SIZE);
+    return keep && refineEdges(keep, tones, MODEL_SIZE, rgb, size);
+  };
+  return async (request: SegmentRequest): Promise<SegmentReply> =>
+    'cutout' in request
+      ? { id: request.id, mask: await cutout(request.cutout) }
       : { id: request.id, person: await segment(request.rgb) };
+}
+
+/** The buffers of a reply, handed over rather than copied. */
+function transfers(reply: SegmentReply): ArrayBuffer[] {
+  if ('person' in reply) return [reply.person.buffer as ArrayBuffer];
+  if ('mask' in reply && reply.mask) return [reply.mask.buffer as ArrayBuffer];
+  return [];
 }
 
 const port = parentPort;
@@ -108,24 +120,11 @@ if (port) {
       // One request at a time: the model's buffers are shared between runs.
       let queue = Promise.resolve();
       port.on('message', (request: SegmentRequest) => {
-        if ('refine' in request) {
-          const { keep, tones, grid, rgb, size } = request.refine;
-          try {
-            const mask = refineEdges(keep, tones, grid, rgb, size);
-            port.postMessage({ id: request.id, mask } satisfies SegmentReply, [
-              mask.buffer as ArrayBuffer,
-            ]);
-          } catch (err) {
-            const error = String((err as Error)?.message ?? err);
-            port.postMessage({ id: request.id, error } satisfies SegmentReply);
-          }
-          return;
-        }
         queue = queue.then(async () => {
           let reply: SegmentReply;
           try {
             reply = await answer(request);
-            port.postMessage(reply, 'person' in reply ? [reply.person.buffer as ArrayBuffer] : []);
+            port.postMessage(reply, transfers(reply));
           } catch (err) {
             reply = { id: request.id, error: String((err as Error)?.message ?? err) };
             port.postMessage(reply);

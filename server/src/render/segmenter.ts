@@ -1,8 +1,8 @@
 import type { Worker } from 'node:worker_threads';
-import { FACE_INPUT, type Face } from './faces.js';
+import { FACE_INPUT } from './faces.js';
 import {
+  type CutoutJob,
   MODEL_SIZE,
-  type RefineJob,
   type SegmentReply,
   type SegmentRequest,
 } from './segment-worker.js';
@@ -46,26 +46,24 @@ class Segmenter {
     return reply.person;
   }
 
-  /** The faces in a FACE_INPUT square of RGB pixels, boxes in fractions of its side. */
-  async faces(rgb: Uint8Array): Promise<Face[]> {
-    if (rgb.length !== FACE_INPUT * FACE_INPUT * 3) throw new Error('wrong face input size');
-    const copy = Uint8Array.from(rgb);
-    const reply = await this.ask((id) => ({ id, faceRgb: copy }), [copy.buffer]);
-    if (!('faces' in reply)) throw new Error('face detection answered no faces');
-    return reply.faces;
-  }
-
-  /** The cut-out's edges refined in the worker (see refine.ts); the arrays are copied. */
-  async refine(job: RefineJob): Promise<Uint8Array> {
+  /**
+   * The person's cut-out made in the worker (see `CutoutJob`), at the photo's size; null when the
+   * model finds no person. The arrays are copied.
+   */
+  async cutout(job: CutoutJob): Promise<Uint8Array | null> {
+    if (job.small.length !== MODEL_SIZE * MODEL_SIZE * 3) throw new Error('wrong input size');
+    if (job.faceRgb.length !== FACE_INPUT * FACE_INPUT * 3) {
+      throw new Error('wrong face input size');
+    }
     const copied = {
       ...job,
-      keep: new Uint8Array(job.keep),
-      tones: new Uint8Array(job.tones),
+      small: new Uint8Array(job.small),
+      faceRgb: new Uint8Array(job.faceRgb),
       rgb: new Uint8Array(job.rgb),
     };
-    const transfer = [copied.keep.buffer, copied.tones.buffer, copied.rgb.buffer];
-    const reply = await this.ask((id) => ({ id, refine: copied }), transfer);
-    if (!('mask' in reply)) throw new Error('refinement answered no mask');
+    const transfer = [copied.small.buffer, copied.faceRgb.buffer, copied.rgb.buffer];
+    const reply = await this.ask((id) => ({ id, cutout: copied }), transfer);
+    if (!('mask' in reply)) throw new Error('segmentation answered no mask');
     return reply.mask;
   }
 

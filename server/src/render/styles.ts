@@ -32,43 +32,40 @@ interface Inking {
   thickness: number;
 }
 
-/** What the inked styles start from: the smoothed photo, its stretched tones and the ink lines. */
+/**
+ * What the inked styles start from: the smoothed photo, its stretched tones and the ink lines.
+ * The lines are still being found (mostly in libvips) when this answers, so that a style paints
+ * its tones on this thread meanwhile.
+ */
 async function inked(
   p: Pick<Portrait, 'rgb'>,
   o: Inking,
-): Promise<{ soft: Raw; lum: Raw; lines: Raw }> {
+): Promise<{ soft: Raw; lum: Raw; lines: Promise<Raw> }> {
   const f = scale(p);
   const soft = await blur(p.rgb, o.smooth * f);
   const lum = contrastLuma(soft);
   const thickness = f >= 0.5 ? o.thickness : 0;
-  const lines = await inkLines(lum, o.edgeBlur * f, o.share, o.floor, thickness);
+  const lines = inkLines(lum, o.edgeBlur * f, o.share, o.floor, thickness);
+  // Awaited by the style once its tones are painted; a failure is reported there.
+  lines.catch(() => {});
   return { soft, lum, lines };
 }
 
 /**
- * Ink on the lines; elsewhere the colour pushed away from its grey by `saturation` and each channel
- * through one of the lookup tables (laid end to end, 256 entries each): the one `tableOf` names
- * for the pixel's value in `pick`.
+ * The colour pushed away from its grey by `saturation` and each channel through one of the lookup
+ * tables (laid end to end, 256 entries each): the one `tableOf` names for the pixel's value in
+ * `pick`.
  */
-function paint(
+function colourise(
   colour: Buffer,
   saturation: number,
-  lines: Buffer,
-  ink: Rgb,
   luts: Uint8Array,
   pick: Uint8Array,
   tableOf: Uint8Array,
 ): Buffer {
-  const [ir, ig, ib] = ink;
   const k = Math.round(saturation * 256);
   const out = Buffer.allocUnsafe(colour.length);
-  for (let i = 0, j = 0; i < lines.length; i++, j += 3) {
-    if (lines[i]) {
-      out[j] = ir;
-      out[j + 1] = ig;
-      out[j + 2] = ib;
-      continue;
-    }
+  for (let i = 0, j = 0; i < pick.length; i++, j += 3) {
     const r = colour[j];
     const g = colour[j + 1];
     const b = colour[j + 2];
@@ -82,6 +79,19 @@ function paint(
     out[j + 2] = luts[base + (b2 < 0 ? 0 : b2 > 255 ? 255 : b2)];
   }
   return out;
+}
+
+/** Ink over the RGB pixels wherever there is a line; answers the same buffer. */
+function inkOver(rgb: Buffer, lines: Buffer, ink: Rgb): Buffer {
+  const [ir, ig, ib] = ink;
+  for (let i = 0, j = 0; i < lines.length; i++, j += 3) {
+    if (lines[i]) {
+      rgb[j] = ir;
+      rgb[j + 1] = ig;
+      rgb[j + 2] = ib;
+    }
+  }
+  return rgb;
 }
 
 /** Every value its own table number. */
@@ -112,7 +122,8 @@ const celComic: ComicStyle = {
     });
     const bandOf = new Uint8Array(256);
     for (let v = 0; v < 256; v++) bandOf[v] = v < 70 ? 0 : v < 140 ? 1 : v < 205 ? 2 : 3;
-    return paint(soft.data, 1.35, lines.data, this.ink, luts, lum.data, bandOf);
+    const painted = colourise(soft.data, 1.35, luts, lum.data, bandOf);
+    return inkOver(painted, (await lines).data, this.ink);
   },
 };
 
@@ -151,7 +162,8 @@ const popArt: ComicStyle = {
         pick[i] = du * du + dv * dv < 0.3844 * (1 - tone[i] / 255) ? 0 : 1;
       }
     }
-    return paint(soft.data, 1.9, lines.data, this.ink, luts, pick, SAME);
+    const painted = colourise(soft.data, 1.9, luts, pick, SAME);
+    return inkOver(painted, (await lines).data, this.ink);
   },
 };
 
@@ -208,14 +220,13 @@ const manga: ComicStyle = {
     });
     const cell = Math.max(3, 7 * scale(p));
     const l = lum.data;
-    const ink = lines.data;
     const out = Buffer.allocUnsafe(l.length * 3);
     for (let y = 0, i = 0, j = 0; y < w; y++) {
       const dy = y / cell - Math.round(y / cell);
       for (let x = 0; x < w; x++, i++, j += 3) {
         const t = l[i];
         let v: number;
-        if (ink[i] || t < 64) {
+        if (t < 64) {
           v = 12;
         } else if (t < 150) {
           const dx = x / cell - Math.round(x / cell);
@@ -227,7 +238,7 @@ const manga: ComicStyle = {
         out[j] = out[j + 1] = out[j + 2] = v;
       }
     }
-    return out;
+    return inkOver(out, (await lines).data, [12, 12, 12]);
   },
 };
 
