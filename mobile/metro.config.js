@@ -1,3 +1,5 @@
 const { getDefaultConfig } = require('expo/metro-config');
 
-module.exports = getDefaultConfig(__dirname);
+const { withChunkPlan } = require('./scripts/chunk-plan');
+
+module.exports = withChunkPlan(getDefaultConfig(__dirname));

@@ -2,7 +2,9 @@
 // the chunk's script runs, and the first require of the chunk's entry then evaluates all of them in
 // one go: some 400 ms at a slow phone's speed, during which no tap is answered. Here a fetched
 // chunk's modules are evaluated first, a few at a time in idle time, in the order the entry's own
-// require would have evaluated them, so that the entry's require finds them ready.
+// require would have evaluated them, so that the entry's require finds them ready. Modules that
+// split chunks share come in chunks of their own, named by the build in the page's
+// `__zelpoSharedChunks`; they are fetched before the first split chunk.
 
 type Define = (factory: unknown, id: number, deps?: readonly number[]) => void;
 type Load = (path: string) => Promise<void>;
@@ -11,6 +13,7 @@ interface MetroGlobal {
   __r?: (id: number) => unknown;
   __loadBundleAsync?: Load;
   __METRO_GLOBAL_PREFIX__?: string;
+  __zelpoSharedChunks?: readonly string[];
 }
 
 /** Work done in one slice, at most, when the browser gives no idle deadline. */
@@ -70,7 +73,10 @@ export async function evaluateInSlices(
 
 let installed = false;
 
-/** From now on, a fetched chunk is evaluated in slices before its loader reports it loaded. */
+/**
+ * From now on, a fetched chunk is evaluated in slices before its loader reports it loaded, and
+ * the shared chunks come before the first one.
+ */
 export function sliceChunkEvaluation(): void {
   const g = globalThis as MetroGlobal;
   const prefix = g.__METRO_GLOBAL_PREFIX__ ?? '';
@@ -90,10 +96,16 @@ export function sliceChunkEvaluation(): void {
     define(factory, id, deps);
   };
   const loads = new Map<string, Promise<void>>();
+  const shared = g.__zelpoSharedChunks ?? [];
   g[loadKey] = (path) => {
     let loading = loads.get(path);
     if (!loading) {
       loading = (async () => {
+        // The shared chunks first, in their order, each evaluated as a chunk of its own.
+        for (const first of shared) {
+          if (first === path) break;
+          await g[loadKey]!(first);
+        }
         const mine = (defined ??= new Map());
         await load(path);
         if (defined === mine) defined = null;
