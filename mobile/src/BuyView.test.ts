@@ -425,7 +425,7 @@ describe('imageMerge', () => {
     answers['zelpo/merge_bg'] = 'hang';
     const state = started();
     state.imageMerge('o-1');
-    expect(overlayUp()).toBe(true);
+    await until(overlayUp, 'the overlay');
     fakes.stack.tapOutside();
     expect(overlayUp()).toBe(true);
     await until(() => bodies('zelpo/merge_bg').length === 1, 'the merge request');
@@ -465,12 +465,15 @@ describe('imageMerge', () => {
   });
 
   it('leaves a dialog that is not its overlay alone', async () => {
-    answers['zelpo/merge_bg'] = REFUSED;
+    answers['zelpo/merge_bg'] = 'hang';
     const state = started();
     state.imageMerge('o-1');
+    await until(overlayUp, 'the overlay');
     // The back key closed the overlay; the user opened the payment dialog meanwhile.
     fakes.stack.backKey();
     state.onPay();
+    await until(() => held.length === 1, 'the merge request');
+    held.splice(0).forEach((refuse) => refuse());
     await settle();
     expect(fakes.stack.names).toEqual(['MainPage', 'PreviewView', 'BuyView', 'Dialog']);
   });
@@ -580,6 +583,29 @@ describe('WeChat Pay', () => {
       );
       expect(fakes.stack.currentScreen()).toBe(merged ? 'SavedView' : 'BuyView');
     });
+
+    it.each([
+      ['cancelled', -2, OK(), OK(MERGED), 'cancelled'],
+      ['paid, confirmation refused', 0, REFUSED, OK(MERGED), 'cancelled'],
+      ['paid, merge refused', 0, OK(), REFUSED, 'cancelled'],
+      ['paid and merged', 0, OK(), OK(MERGED), 'shown'],
+    ])(
+      '%s: what becomes of the saved screen laid out while the sheet was open',
+      async (_name, errCode, notice, merge, fate) => {
+        answers['zelpo/create_order'] = OK({ order_id: 'o-wx', wechatpay_order_string: WX_ORDER });
+        answers['zelpo/wechatpay_notice'] = notice;
+        answers['zelpo/merge_bg'] = merge;
+        started().weChatPay();
+        await until(() => fakes.stack.prepared.length === 1, 'the saved screen laid out');
+        expect(fakes.stack.prepared).toEqual([{ name: 'SavedView', fate: 'waiting' }]);
+        expect(fakes.stack.currentScreen()).toBe('BuyView');
+        fakes.wechat.responses.emit({ kind: 'payment', errCode, extData: 'o-wx' });
+        await settle();
+        expect(fakes.stack.prepared).toEqual([{ name: 'SavedView', fate }]);
+        if (fate === 'shown') expect(fakes.stack.top?.params).toEqual({ results: MERGED });
+        else expect(fakes.stack.currentScreen()).toBe('BuyView');
+      },
+    );
 
     it('without a network says the order was not confirmed, then that the network failed', async () => {
       started();

@@ -9,16 +9,22 @@ import { priceText } from '../model/price_model';
 import { useBackKey } from '../platform/navigation/backKey';
 import { Lookup } from '../platform/lookup';
 import { OwnOverlay } from '../platform/navigation/ownOverlay';
-import { StackNavigator, type ScreenParams } from '../platform/navigation/navigation';
+import {
+  StackNavigator,
+  type PreparedReplace,
+  type ScreenParams,
+} from '../platform/navigation/navigation';
 import { AlipaySdk, type AlipayResult } from '../platform/sdk/alipay';
 import { QqSdk, type QqShareResponse } from '../platform/sdk/qq';
 import type { Subscription } from '../platform/sdk/stream';
 import { WeChatSdk, type WeChatResponse } from '../platform/sdk/wechat';
+import { decodeImages } from '../platform/web/preload.impl';
 import type { StoreBox } from '../platform/store';
 import { ColorsUtil } from '../utils/ColorsUtil';
 import { Constants } from '../utils/Constants';
 import { h, r, sp, w } from '../utils/ScreenUtil';
 import { useScreenState } from '../utils/useScreenState';
+import { nextIdle } from '../utils/idleSteps';
 import { Utils } from '../utils/utils';
 import { appbar } from '../widget/Appbar';
 import { ImageButton } from '../widget/ImageButton';
@@ -61,6 +67,9 @@ export class _BuyViewState {
   private closed = false;
   private disposed = false;
   private readonly overlay: OwnOverlay;
+  /** The saved screen, laid out under this one while the merge is on its way. */
+  private savedAhead: PreparedReplace<ScreenParams['SavedView']> | null = null;
+  private cancelPrepare: (() => void) | null = null;
   /** Whether this screen's free-chance dialog is up. */
   private offerOpen = false;
 
@@ -107,6 +116,7 @@ export class _BuyViewState {
     this.controller.buriedPoint(PAGE, 'Click_return', '');
     this.wxListener?.cancel();
     this.qqListener?.cancel();
+    this._dropSavedAhead();
   }
 
   get priceLabel(): string {
@@ -167,7 +177,13 @@ export class _BuyViewState {
 
   private _replaceWithSaved(results: Record<string, unknown>[]): void {
     if (this.closed) return;
-    this.stack.replace('SavedView', { results });
+    const ahead = this.savedAhead;
+    this.savedAhead = null;
+    const first = results.length > 0 ? addressOf(results[0]) : '';
+    // Decoded on its way in, so that the picture is drawn as soon as the screen asks for it.
+    if (first !== '') void decodeImages([first]);
+    ahead?.show({ results });
+    if (this.stack.currentScreen() === 'BuyView') this.stack.replace('SavedView', { results });
     // A replace the stack skipped leaves this screen in use.
     this.closed = this.stack.currentScreen() !== 'BuyView';
   }
@@ -199,6 +215,7 @@ export class _BuyViewState {
         const request = weChatPayRequest(envelope);
         if (!request) return;
         this.wechat.pay(request).catch((e) => console.log(`WeChat did not open: ${String(e)}`));
+        this._prepareSaved();
       },
     );
   };
@@ -210,7 +227,9 @@ export class _BuyViewState {
 
   /** The WeChat Pay completion: confirms the order named by the response's extData, then merges. */
   onWeChatPayResponse(response: { errCode: number; extData: string | null }): void {
+    this._holdPrepare();
     if (response.errCode !== 0) {
+      this._dropSavedAhead();
       Utils.showToast(PAY_FAILED);
       return;
     }
@@ -218,7 +237,10 @@ export class _BuyViewState {
     const orderId = response.extData ?? '';
     this.controller.weChatNotice(
       { order_id: orderId },
-      () => Utils.showToast(NOT_VERIFIED),
+      () => {
+        this._dropSavedAhead();
+        Utils.showToast(NOT_VERIFIED);
+      },
       () => this._paid(orderId),
     );
   }
@@ -237,22 +259,28 @@ export class _BuyViewState {
 
   private async _payWithAlipay(orderString: string, orderId: string): Promise<void> {
     let result: AlipayResult | null;
+    this._prepareSaved();
     try {
       result = await this.alipay.pay(orderString, { sandbox: false });
     } catch (e) {
       console.log(`Alipay failed: ${String(e)}`);
       result = null;
     }
+    this._holdPrepare();
     const status = isJsonObject(result) ? result.resultStatus : undefined;
     console.log(status);
     if (status !== '9000') {
+      this._dropSavedAhead();
       Utils.showToast(PAY_FAILED);
       return;
     }
     Utils.showToast(PAID_VERIFYING);
     this.controller.alipayNotice(
       { res: result!.result as string, order_id: orderId },
-      () => Utils.showToast(NOT_VERIFIED),
+      () => {
+        this._dropSavedAhead();
+        Utils.showToast(NOT_VERIFIED);
+      },
       () => this._paid(orderId),
     );
   }
@@ -314,17 +342,56 @@ export class _BuyViewState {
   imageMerge(orderId: string): void {
     // A screen that has left opens nothing over another screen; the order history keeps the picture.
     if (this.disposed) return;
-    this.overlay.show();
+    // The request goes out first and the overlay is drawn in the next turn, while the backend
+    // merges: drawn at once, it would hold the request back.
+    let overlaid = false;
+    const overlay = setTimeout(() => {
+      overlaid = true;
+      if (!this.disposed) this.overlay.show();
+    }, 0);
+    const closeOverlay = () => {
+      clearTimeout(overlay);
+      if (overlaid) this.overlay.close();
+    };
     this.controller.imageMerge(
       { order_id: orderId, file: this.payList },
-      () => this.overlay.close(),
+      () => {
+        closeOverlay();
+        this._dropSavedAhead();
+      },
       (envelope) => {
-        this.overlay.close();
+        closeOverlay();
         if (this.disposed) return;
         const data = envelope.data;
         if (Array.isArray(data)) this._replaceWithSaved(data as Record<string, unknown>[]);
+        else this._dropSavedAhead();
       },
     );
+  }
+
+  /**
+   * Lays the saved screen out under this one while the payment is made, in an idle moment, so
+   * that the merge's answer only has to uncover it.
+   */
+  private _prepareSaved(): void {
+    this.cancelPrepare?.();
+    this.cancelPrepare = nextIdle(() => {
+      this.cancelPrepare = null;
+      if (this.disposed || this.closed) return;
+      this.savedAhead ??= this.stack.prepareReplace('SavedView', { results: [] });
+    });
+  }
+
+  /** A payment that has answered is left to its requests: what is not laid out yet stays so. */
+  private _holdPrepare(): void {
+    this.cancelPrepare?.();
+    this.cancelPrepare = null;
+  }
+
+  private _dropSavedAhead(): void {
+    this._holdPrepare();
+    this.savedAhead?.cancel();
+    this.savedAhead = null;
   }
 }
 

@@ -247,6 +247,9 @@ describe('the screen', () => {
     expect(screen.getByText('正在生成')).toBeTruthy();
     expect(screen.getByTestId('loading-photo').props.source).toEqual({ uri: `memory://${PHOTO}` });
     expect(screen.getByTestId('loading-spinner')).toBeTruthy();
+    // The tips, all hidden until their entrance, come in the next idle moment.
+    expect(screen.queryByTestId('loading-tips')).toBeNull();
+    act(() => jest.advanceTimersByTime(0));
     const tips = screen.getAllByTestId(/^loading-tip-/);
     expect(tips).toHaveLength(7);
     expect(tips[0]).toHaveTextContent('恭喜你');

@@ -7,9 +7,11 @@ import type { ConvertImageEntity } from '../model/convert_image_entity';
 import { FileSystem } from '../platform/files';
 import { Lookup } from '../platform/lookup';
 import { StackNavigator, type PreparedReplace } from '../platform/navigation/navigation';
+import { decodeImages } from '../platform/web/preload.impl';
 import { ColorsUtil } from '../utils/ColorsUtil';
 import { nativeDriver } from '../utils/nativeDriver';
 import { h, r, sp, useColumnSize, w } from '../utils/ScreenUtil';
+import { useDrawnInSteps } from '../utils/idleSteps';
 import { useScreenState } from '../utils/useScreenState';
 import { appbar } from '../widget/Appbar';
 import { AssetImage } from '../widget/AssetImage';
@@ -159,6 +161,8 @@ export class _LoadingViewState {
     stack.prefetch('PreviewView').catch((e) => console.log(`Preview not loaded: ${String(e)}`));
     if (images.length > 0) {
       prefetchPreviewImages(images).catch((e) => console.log(`Not prefetched: ${String(e)}`));
+      // Decoded too, so that the avatar shows in the preview's first frame.
+      void decodeImages(images);
     }
   }
 
@@ -228,6 +232,9 @@ export const LoadingView = observer(function LoadingView({
   route: { params: { albumImage: string } };
 }) {
   const state = useScreenState(() => new _LoadingViewState(route.params.albumImage));
+  // The tips come in with their own entrance, so the first frame does without them: their list is
+  // laid out a moment later, in an idle slice of its own, and their clock starts from there.
+  const tipsDrawn = useDrawnInSteps(1, true) > 0;
   const { width } = useColumnSize();
   // Photo and shade are circles, so both take the width unit.
   const circle = { width: w(145), height: w(145), borderRadius: w(145) / 2 };
@@ -270,9 +277,11 @@ export const LoadingView = observer(function LoadingView({
         </View>
       </View>
       <View style={{ height: h(50) }} />
-      <ScrollView style={styles.tips} onLayout={state.onTipsLayout} testID="loading-tips">
-        {state.formList.map((_, i) => state._buildItem(i))}
-      </ScrollView>
+      {tipsDrawn ? (
+        <ScrollView style={styles.tips} onLayout={state.onTipsLayout} testID="loading-tips">
+          {state.formList.map((_, i) => state._buildItem(i))}
+        </ScrollView>
+      ) : null}
     </View>
   );
 });

@@ -20,9 +20,11 @@ import type {
 import { Lookup } from '../platform/lookup';
 import { StackNavigator } from '../platform/navigation/navigation';
 import { OwnOverlay } from '../platform/navigation/ownOverlay';
+import { useScreenShown } from '../platform/navigation/screenShown';
 import { ColorsUtil } from '../utils/ColorsUtil';
 import { nativeDriver } from '../utils/nativeDriver';
 import { h, r, ScreenUtil, sp, w } from '../utils/ScreenUtil';
+import { useDrawnInSteps } from '../utils/idleSteps';
 import { useScreenState } from '../utils/useScreenState';
 import { Utils } from '../utils/utils';
 import { appbar } from '../widget/Appbar';
@@ -341,9 +343,9 @@ export class _PreviewViewState implements PreviewBodyState, PreviewPagesState {
     });
   }
 
-  greyBody(): ReactElement {
+  greyBody(whole = true): ReactElement {
     // Drawn anew for a new layout: the body keeps its sizes otherwise.
-    return <GreyBody key={this.builtFor} state={this} />;
+    return <GreyBody key={this.builtFor} state={this} whole={whole} />;
   }
 
   // Taps on tiles.
@@ -427,6 +429,10 @@ export const PreviewView = observer(function PreviewView() {
   const layout = ScreenUtil.layout;
   useEffect(() => state.relayout(layout), [state, layout]);
   const started = state.views.length > 0;
+  // Laid out ahead, the body comes in steps (the picture, then the panel), so that no step holds
+  // the page up for long; on view, it is drawn whole.
+  const shown = useScreenShown();
+  const parts = useDrawnInSteps(2, started, shown);
   return (
     <View style={styles.page} testID="preview">
       {appbar('生成头像', {
@@ -451,7 +457,7 @@ export const PreviewView = observer(function PreviewView() {
           </Pressable>
         ),
       })}
-      {started ? state.greyBody() : <View style={styles.body} />}
+      {started && parts > 0 ? state.greyBody(parts > 1) : <View style={styles.body} />}
     </View>
   );
 });

@@ -7,6 +7,7 @@ import { StyleSheet } from 'react-native';
 import { installFakes, type Fakes } from '../testing/fakes';
 import { refusedBaseUrl, withLocalServer } from '../testing/localServer';
 import { RecordingController } from '../testing/RecordingController';
+import { ScreenShownContext } from '../platform/navigation/screenShown';
 import { QqExtFlag, QqScene } from '../platform/sdk/qq';
 import { WeChatScene } from '../platform/sdk/wechat';
 import { ScreenUtil } from '../utils/ScreenUtil';
@@ -260,6 +261,34 @@ describe('the screen', () => {
     labels.forEach((label) => expect(screen.getByText(label)).toBeTruthy());
     expect(flat('sharebar').opacity).toBeUndefined();
     await act(async () => until(() => fakes.gallery.saves.length === 2, 'both saved'));
+  });
+
+  it('laid out ahead, does nothing until shown, then shows and saves the pictures given then', async () => {
+    pictures.set('/a.jpg', picture(1));
+    const saved = (shown: boolean, results: Record<string, unknown>[]) => (
+      <ScreenShownContext.Provider value={shown}>
+        <SavedView route={{ params: { results } }} />
+      </ScreenShownContext.Provider>
+    );
+    const view = render(saved(false, []));
+    await act(async () => settle());
+    expect(screen.getByText('图片已保存~')).toBeTruthy();
+    expect(screen.queryByTestId('saved-picture')).toBeNull();
+    expect(controller.events).toEqual([]);
+    expect(fakes.gallery.saves).toEqual([]);
+
+    view.rerender(saved(true, [{ result: address('/a.jpg') }]));
+    expect([screen.getByTestId('saved-picture').props.source].flat()).toEqual([
+      { uri: address('/a.jpg') },
+    ]);
+    expect(within(screen.getByTestId('saved-badge')).getByText('1')).toBeTruthy();
+    expect(controller.events).toEqual([['Save_photo', 'Enter', '']]);
+    await act(async () => until(() => fakes.gallery.saves.length === 1, 'saved'));
+    // Shown again (a redraw) starts nothing more.
+    view.rerender(saved(true, [{ result: address('/a.jpg') }]));
+    await act(async () => settle());
+    expect(fakes.gallery.saves).toHaveLength(1);
+    expect(controller.events).toEqual([['Save_photo', 'Enter', '']]);
   });
 
   it('shares what the screen holds at the tap: the saved file to QQ, the address to WeChat', async () => {

@@ -1,6 +1,7 @@
 import { Image } from 'expo-image';
-import { action, makeObservable, observable } from 'mobx';
+import { action, makeObservable, observable, observableRef } from 'mobx';
 import { observer } from 'mobx-react-lite';
+import { memo, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
 import { Controller } from '../Controller';
@@ -8,10 +9,11 @@ import { addressOf } from '../model/merge_model';
 import { GallerySaver } from '../platform/gallery';
 import { galleryPath } from '../platform/gallery.shared';
 import { Lookup } from '../platform/lookup';
+import { useScreenShown } from '../platform/navigation/screenShown';
 import { ColorsUtil } from '../utils/ColorsUtil';
 import { h, r, sp, w } from '../utils/ScreenUtil';
-import { useScreenState } from '../utils/useScreenState';
 import { pictureProps } from '../widget/a11y';
+import { useDrawnInSteps } from '../utils/idleSteps';
 import { appbar } from '../widget/Appbar';
 import { AssetImage } from '../widget/AssetImage';
 import { shareBar, type SavedPicture } from '../widget/sharebar';
@@ -38,14 +40,21 @@ export class _SavedViewState implements SavedPicture {
   savedPath = '';
   resultUrl = '';
 
-  constructor(readonly results: readonly Record<string, unknown>[]) {
+  constructor(public results: readonly Record<string, unknown>[]) {
     this.controller = Lookup.find(Controller);
     makeObservable<_SavedViewState, 'keepFirstPath' | 'keepFirstUrl'>(this, {
+      results: observableRef,
       savedPath: observable,
       resultUrl: observable,
+      takeResults: action,
       keepFirstPath: action,
       keepFirstUrl: action,
     });
+  }
+
+  /** The pictures of a screen laid out before they were known, given when it is shown. */
+  takeResults(results: readonly Record<string, unknown>[]): void {
+    this.results = results;
   }
 
   initState(): void {
@@ -156,9 +165,9 @@ export const SavedView = observer(function SavedView({
 }: {
   route: { params: { results: Record<string, unknown>[] } };
 }) {
-  const state = useScreenState(() => new _SavedViewState(route.params?.results ?? []));
+  const results = route.params?.results ?? [];
+  const [state] = useState(() => new _SavedViewState(results));
   const { width } = useWindowDimensions();
-  const text = ColorsUtil.hex('#333333');
   return (
     <View style={styles.page} testID="saved-page">
       {appbar('保存')}
@@ -169,43 +178,73 @@ export const SavedView = observer(function SavedView({
           height={width * BACKGROUND_ASPECT}
           style={styles.background}
         />
-        <ScrollView contentContainerStyle={styles.column}>
-          <View style={{ height: h(24) }} />
-          <Text style={[styles.centred, styles.bold, { color: text, fontSize: sp(16) }]}>
-            图片已保存~
-          </Text>
-          <View style={{ height: h(8) }} />
-          <Text style={[styles.centred, { color: text, fontSize: sp(11) }]}>
-            （可进入相册查看）
-          </Text>
-          <View style={{ height: h(24) }} />
-          <SavedPictureStack state={state} />
-          <View style={{ height: h(32) }} />
-          <AssetImage
-            source={require('../assets/images/title_save.png')}
-            width={w(216)}
-            height={h(53)}
-            style={styles.centredSelf}
-            testID="saved-title"
-          />
-          <View
-            style={[
-              styles.card,
-              {
-                borderRadius: r(16),
-                marginHorizontal: w(20),
-                marginTop: h(10),
-                paddingHorizontal: w(12),
-                paddingVertical: h(24),
-              },
-            ]}
-            testID="saved-card"
-          >
-            {shareBar(state.controller, state)}
-          </View>
-        </ScrollView>
+        <SavedContent state={state} results={results} />
       </View>
     </View>
+  );
+});
+
+/**
+ * The screen's column, and its start. Laid out ahead of the answer that brings its pictures, the
+ * screen draws its column in an idle moment of its own, and starts (the entry's event, the saves)
+ * only once it is shown, with the pictures it was given then.
+ */
+function SavedContent({
+  state,
+  results,
+}: {
+  state: _SavedViewState;
+  results: Record<string, unknown>[];
+}) {
+  const shown = useScreenShown();
+  // Laid out while a payment is made, the column waits until the page is truly idle.
+  const drawn = useDrawnInSteps(1, true, shown, undefined) > 0;
+  const started = useRef(false);
+  useEffect(() => {
+    if (!shown || started.current) return;
+    started.current = true;
+    if (state.results !== results) state.takeResults(results);
+    state.initState();
+  }, [state, shown, results]);
+  return drawn ? <SavedColumn state={state} /> : null;
+}
+
+const SavedColumn = memo(function SavedColumn({ state }: { state: _SavedViewState }) {
+  const text = ColorsUtil.hex('#333333');
+  return (
+    <ScrollView contentContainerStyle={styles.column}>
+      <View style={{ height: h(24) }} />
+      <Text style={[styles.centred, styles.bold, { color: text, fontSize: sp(16) }]}>
+        图片已保存~
+      </Text>
+      <View style={{ height: h(8) }} />
+      <Text style={[styles.centred, { color: text, fontSize: sp(11) }]}>（可进入相册查看）</Text>
+      <View style={{ height: h(24) }} />
+      <SavedPictureStack state={state} />
+      <View style={{ height: h(32) }} />
+      <AssetImage
+        source={require('../assets/images/title_save.png')}
+        width={w(216)}
+        height={h(53)}
+        style={styles.centredSelf}
+        testID="saved-title"
+      />
+      <View
+        style={[
+          styles.card,
+          {
+            borderRadius: r(16),
+            marginHorizontal: w(20),
+            marginTop: h(10),
+            paddingHorizontal: w(12),
+            paddingVertical: h(24),
+          },
+        ]}
+        testID="saved-card"
+      >
+        {shareBar(state.controller, state)}
+      </View>
+    </ScrollView>
   );
 });
 

@@ -14,6 +14,8 @@ import { Lookup } from '../platform/lookup';
 import {
   ArgsOf,
   DialogOptions,
+  ParamsOf,
+  PreparedReplace,
   ScreenName,
   StackNavigator,
 } from '../platform/navigation/navigation';
@@ -49,6 +51,8 @@ export interface StackEntry {
 /** A screen stack in memory, with the same skip rule as the real one. */
 export class FakeStack extends StackNavigator {
   entries: StackEntry[] = [{ kind: 'screen', name: 'MainPage' }];
+  /** Every replace prepared ahead, with what became of it. */
+  prepared: { name: string; fate: 'waiting' | 'shown' | 'cancelled' }[] = [];
   private settlers = new Map<StackEntry, () => void>();
   /** Screens whose code was asked for ahead of time. */
   prefetched: string[] = [];
@@ -99,6 +103,25 @@ export class FakeStack extends StackNavigator {
 
   async prefetch(name: ScreenName): Promise<void> {
     this.prefetched.push(name);
+  }
+
+  override prepareReplace<K extends ScreenName>(
+    name: K,
+    ...args: ArgsOf<K>
+  ): PreparedReplace<ParamsOf<K>> {
+    const record: FakeStack['prepared'][number] = { name, fate: 'waiting' };
+    this.prepared.push(record);
+    const replace = super.prepareReplace(name, ...args);
+    return {
+      show: (params) => {
+        if (record.fate === 'waiting') record.fate = 'shown';
+        replace.show(params);
+      },
+      cancel: () => {
+        if (record.fate === 'waiting') record.fate = 'cancelled';
+        replace.cancel();
+      },
+    };
   }
 
   /** A tap on the barrier around the top dialog. */

@@ -26,9 +26,12 @@ export interface DialogOptions {
 }
 
 /** A screen made ready to replace the top screen; see `StackNavigator.prepareReplace`. */
-export interface PreparedReplace {
-  /** Puts the prepared screen in place of the top screen. */
-  show(): void;
+export interface PreparedReplace<P = unknown> {
+  /**
+   * Puts the prepared screen in place of the top screen; `params`, when given, are the screen's
+   * arguments from now on, in place of those it was prepared with.
+   */
+  show(params?: P): void;
   /** Drops the prepared screen unseen. */
   cancel(): void;
 }
@@ -67,13 +70,13 @@ export abstract class StackNavigator {
    * once, out of sight under the top one, so that `show` only has to uncover it. Until then the
    * new screen is told it is not shown (`ScreenShownContext`). This one replaces when shown.
    */
-  prepareReplace<K extends ScreenName>(name: K, ...args: ArgsOf<K>): PreparedReplace {
+  prepareReplace<K extends ScreenName>(name: K, ...args: ArgsOf<K>): PreparedReplace<ParamsOf<K>> {
     let done = false;
     return {
-      show: () => {
+      show: (params) => {
         if (done) return;
         done = true;
-        this.replace(name, ...args);
+        this.replace(name, ...((params === undefined ? args : [params]) as ArgsOf<K>));
       },
       cancel: () => {
         done = true;

@@ -10,6 +10,7 @@ import { Platform } from 'react-native';
 import {
   ArgsOf,
   DialogOptions,
+  ParamsOf,
   ScreenName,
   StackNavigator,
   type PreparedReplace,
@@ -113,7 +114,10 @@ export class ReactNavigationStack extends StackNavigator {
     return Math.max(0, routes.filter((r) => !this.isPrepared(r.key)).length - 1);
   }
 
-  override prepareReplace<K extends ScreenName>(name: K, ...args: ArgsOf<K>): PreparedReplace {
+  override prepareReplace<K extends ScreenName>(
+    name: K,
+    ...args: ArgsOf<K>
+  ): PreparedReplace<ParamsOf<K>> {
     const ref = this.navigationRef;
     const top = ref.isReady() ? topRoute(ref.getRootState()) : undefined;
     if (
@@ -136,13 +140,21 @@ export class ReactNavigationStack extends StackNavigator {
       ...routes.slice(-1),
     ]);
     return {
-      show: () => {
+      show: (shownParams) => {
         if (this.preparedUnder.get(replaced) !== key) return;
         this.preparedUnder.delete(replaced);
         this.appClosing.add(replaced);
         // The entry itself stays as it is, so the screen in it has nothing to redraw but its
-        // knowing it is shown.
-        this.resetRoutes((routes) => routes.filter((r) => r.key !== replaced));
+        // knowing it is shown (and its arguments, when they came only now).
+        this.resetRoutes((routes) =>
+          routes
+            .filter((r) => r.key !== replaced)
+            .map((r) =>
+              r.key === key && shownParams !== undefined
+                ? ({ ...r, params: { ...(shownParams as object), [TRANSITION]: 'app' } } as Route)
+                : r,
+            ),
+        );
         this.tellFrameListeners();
       },
       cancel: () => {

@@ -157,14 +157,19 @@ describe('a screen with its own back logic', () => {
 describe('a replace prepared ahead on the browser stack', () => {
   let stack: ReactNavigationStack;
   const loose = () => stack as unknown as LooseStack;
-  const prepare = () =>
-    (stack as unknown as { prepareReplace(name: string): PreparedReplace }).prepareReplace('Next');
+  const prepare = (params?: { tag: string }) =>
+    (
+      stack as unknown as {
+        prepareReplace(name: string, params?: { tag: string }): PreparedReplace<{ tag: string }>;
+      }
+    ).prepareReplace('Next', params);
   const WebStack = createAppStack();
   let log: string[];
 
   /** A screen whose state starts ahead, unseen, and tells each step of its life. */
-  function Next() {
+  function Next({ route }: { route?: { params?: { tag?: string } } }) {
     const shown = useScreenShown();
+    const tag = route?.params?.tag;
     useScreenState(() => ({
       prepareState: () => log.push('prepare'),
       enterState: () => log.push('enter'),
@@ -173,7 +178,12 @@ describe('a replace prepared ahead on the browser stack', () => {
     useEffect(() => {
       log.push('mount');
     }, []);
-    return <Text>{shown ? 'next shown' : 'next covered'}</Text>;
+    return (
+      <>
+        <Text>{shown ? 'next shown' : 'next covered'}</Text>
+        {tag ? <Text>{`tag ${tag}`}</Text> : null}
+      </>
+    );
   }
 
   /** The layer each screen of the stack is drawn in, top last, with whether it is seen. */
@@ -266,6 +276,25 @@ describe('a replace prepared ahead on the browser stack', () => {
     // Showing it later finds nothing to uncover.
     await act(async () => prepared.show());
     expect(names()).not.toContain('Next');
+  });
+
+  it('gives the screen the arguments it is shown with, with a dialog closed just before', async () => {
+    let prepared!: PreparedReplace<{ tag: string }>;
+    await act(async () => {
+      prepared = prepare({ tag: 'none yet' });
+      void stack.showDialog(() => <Text>busy</Text>, { barrierDismissible: false });
+    });
+    expect(names()).toEqual(['MainPage', 'Next', 'Waiting', DIALOG_ROUTE]);
+    expect(screen.getByText('tag none yet', { includeHiddenElements: true })).toBeTruthy();
+    await act(async () => {
+      stack.popDialog();
+      prepared.show({ tag: 'answered' });
+    });
+    expect(names()).toEqual(['MainPage', 'Next']);
+    expect(screen.getByText('tag answered')).toBeTruthy();
+    expect(screen.getByText('next shown')).toBeTruthy();
+    // The same mount, now shown.
+    expect(log).toEqual(['prepare', 'mount', 'enter']);
   });
 
   it('replaces at show time where the top is a dialog', async () => {

@@ -5,3 +5,8 @@ export async function preloadAppImages(): Promise<void> {}
 export function preloadImages(sources: readonly unknown[]): void {
   void sources;
 }
+
+/** On the phone the image cache's prefetch is all there is to do ahead. */
+export async function decodeImages(urls: readonly string[]): Promise<void> {
+  void urls;
+}

@@ -48,3 +48,27 @@ export function preloadImages(sources: readonly unknown[]): void {
     if (uri) Image.prefetch(uri).catch(() => {});
   }
 }
+
+/** Network pictures decoded ahead, the last few only: a later one takes the oldest one's place. */
+const decoded: HTMLImageElement[] = [];
+const DECODED_KEPT = 8;
+
+/**
+ * Fetches and decodes the pictures at `urls`, so that a screen uncovered later draws them in its
+ * first frame; settles when all are decoded or have failed.
+ */
+export async function decodeImages(urls: readonly string[]): Promise<void> {
+  await Promise.all(
+    urls.map(async (url) => {
+      const image = new window.Image();
+      image.src = url;
+      decoded.push(image);
+      if (decoded.length > DECODED_KEPT) decoded.shift();
+      try {
+        await image.decode();
+      } catch {
+        // The screen asks for the picture again and shows what it gets.
+      }
+    }),
+  );
+}

@@ -1,11 +1,12 @@
 import { observer } from 'mobx-react-lite';
-import { memo, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { memo, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Animated, Image, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Gesture, GestureDetector, type GestureTouchEvent } from 'react-native-gesture-handler';
 
 import { useScreenShown } from '../../platform/navigation/screenShown';
 import { ColorsUtil } from '../../utils/ColorsUtil';
 import { h, r, sp, w } from '../../utils/ScreenUtil';
+import { useDrawnInSteps } from '../../utils/idleSteps';
 import { spaceActivates, tabProps, useInert } from '../../widget/a11y';
 import { MotionView } from '../../widget/MotionView';
 import { AVATAR_LABEL, PictureLayer, StageFloor, Watermark } from '../../widget/PictureLayers';
@@ -22,8 +23,15 @@ type State = PreviewBodyState;
  * at its largest height and slid down by the part it must not show, since a translation runs on
  * the native driver and a height does not. The page area inside it takes the height of the shown
  * part only at rest, so a grid can always scroll its last row out from under the tab bar.
+ * Without `whole`, only the picture area is drawn: a step of laying the screen out ahead.
  */
-export const GreyBody = memo(function GreyBody({ state }: { state: State }) {
+export const GreyBody = memo(function GreyBody({
+  state,
+  whole = true,
+}: {
+  state: State;
+  whole?: boolean;
+}) {
   const stageHeight = h(390);
   const panelHeight = h(400);
   const tabBlock = TAB_HEIGHT + h(24);
@@ -32,7 +40,6 @@ export const GreyBody = memo(function GreyBody({ state }: { state: State }) {
     inputRange: [0, 1],
     outputRange: [0, ((0.7 - 1) * stageHeight) / 2],
   });
-  const panelDrop = Animated.subtract(panelHeight, state.animationBody);
   const pageHeight = state.pageRoom.interpolate({
     inputRange: [0, 1],
     outputRange: [h(260) - tabBlock, panelHeight - tabBlock],
@@ -58,6 +65,33 @@ export const GreyBody = memo(function GreyBody({ state }: { state: State }) {
           </MotionView>
         </View>
       </View>
+      {whole ? (
+        <Panel
+          state={state}
+          panelHeight={panelHeight}
+          pageHeight={pageHeight}
+          tabBlock={tabBlock}
+        />
+      ) : null}
+    </View>
+  );
+});
+
+/** The panel with the current page, and the tab bar over its foot. */
+function Panel({
+  state,
+  panelHeight,
+  pageHeight,
+  tabBlock,
+}: {
+  state: State;
+  panelHeight: number;
+  pageHeight: Animated.AnimatedInterpolation<number>;
+  tabBlock: number;
+}) {
+  const panelDrop = Animated.subtract(panelHeight, state.animationBody);
+  return (
+    <>
       <MotionView
         testID="preview-panel"
         style={[
@@ -79,9 +113,9 @@ export const GreyBody = memo(function GreyBody({ state }: { state: State }) {
       >
         <TabBar state={state} />
       </View>
-    </View>
+    </>
   );
-});
+}
 
 function pointerY(event: GestureTouchEvent): number | null {
   const pointer = event.changedTouches[0] ?? event.allTouches[0];
@@ -146,21 +180,20 @@ const PageArea = observer(function PageArea({
   height: Animated.AnimatedInterpolation<number>;
 }) {
   const drag = useDragRule(state);
-  // The pages not shown are built just after the first frame the user sees, so the picture comes
-  // up first; while the screen is laid out ahead, their pictures would only hold up its uncovering.
+  // The pages not shown are built after the first frame the user sees, so the picture comes up
+  // first; while the screen is laid out ahead, their pictures would only hold up its uncovering.
+  // They come one by one, in idle moments, so that neither holds up a tap. A page once shown
+  // stays built.
   const shown = useScreenShown();
-  const [allBuilt, setAllBuilt] = useState(false);
-  useEffect(() => {
-    if (!shown) return;
-    const timer = setTimeout(() => setAllBuilt(true), 0);
-    return () => clearTimeout(timer);
-  }, [shown]);
+  const steps = useDrawnInSteps(Math.max(0, state.views.length - 1), shown);
+  const [visited] = useState(() => new Set<number>());
+  visited.add(state.tabIndex);
   return (
     <GestureDetector gesture={drag}>
       <MotionView style={{ height }} testID="preview-pages">
         {state.views.map((view, i) => {
           const shown = state.tabIndex === i;
-          if (!shown && !allBuilt) return null;
+          if (!shown && !visited.has(i) && i > steps) return null;
           return (
             <PageSlot key={i} index={i} shown={shown} fade={state.pageFades[i]}>
               {view}

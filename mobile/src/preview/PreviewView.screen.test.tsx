@@ -27,9 +27,14 @@ afterEach(() => {
   jest.useRealTimers();
 });
 
+/** Lets the parts drawn in idle moments come, one per moment. */
+function idleSteps(count = 3) {
+  for (let i = 0; i < count; i++) act(() => jest.advanceTimersByTime(0));
+}
+
 function show() {
   const view = render(<PreviewView />);
-  act(() => jest.advanceTimersByTime(0));
+  idleSteps();
   return view;
 }
 
@@ -161,7 +166,11 @@ describe('mounted ahead, under the screen it replaces', () => {
 
   it('draws the whole picture while covered and reports the entry only once shown', () => {
     const view = render(covered(false));
+    // The picture first, then the panel, each in an idle moment.
     act(() => jest.advanceTimersByTime(0));
+    expect(screen.queryByTestId('preview-panel')).toBeNull();
+    act(() => jest.advanceTimersByTime(0));
+    expect(screen.getByTestId('preview-page-0')).toBeTruthy();
     expect(layers()).toEqual([
       ['floor', undefined],
       ['background', P(0)],
@@ -174,6 +183,10 @@ describe('mounted ahead, under the screen it replaces', () => {
 
     view.rerender(covered(true));
     expect(controller.events).toEqual([['Select_photo', 'enter', '']]);
+    // Once shown, the other pages come one per idle moment.
+    act(() => jest.advanceTimersByTime(0));
+    expect(screen.getByTestId('preview-page-1', ALL)).toBeTruthy();
+    expect(screen.queryByTestId('preview-page-2', ALL)).toBeNull();
     act(() => jest.advanceTimersByTime(0));
     expect(screen.getByTestId('preview-page-2', ALL)).toBeTruthy();
     view.rerender(covered(true));
@@ -182,6 +195,15 @@ describe('mounted ahead, under the screen it replaces', () => {
       ['Select_photo', 'enter', ''],
       ['Select_photo', 'Click_return', ''],
     ]);
+  });
+
+  it('is whole as soon as it is shown, however few of its steps were drawn', () => {
+    const view = render(covered(false));
+    expect(screen.queryByTestId('preview-body')).toBeNull();
+    view.rerender(covered(true));
+    expect(screen.getByTestId('preview-canvas')).toBeTruthy();
+    expect(screen.getByTestId('preview-page-0')).toBeTruthy();
+    expect(screen.getByTestId('preview-tab-2')).toBeTruthy();
   });
 
   it('reports nothing when dropped unseen', () => {
@@ -483,6 +505,7 @@ describe('rendering work', () => {
         <GreyBody state={state} />
       </Part>,
     );
+    idleSteps();
     return state;
   }
 
