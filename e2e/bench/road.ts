@@ -118,6 +118,25 @@ async function countFrames(
   }, FRAME_MS);
 }
 
+/**
+ * Clicks by the mouse at the centres of the controls named by testID, as they lie now; the page
+ * runs nothing of the harness for such a click. Every control must be laid out already (a page
+ * of the panel that is not shown is).
+ */
+async function tapsAt(page: Page, testIDs: string[]): Promise<(testID: string) => Promise<void>> {
+  const centres = new Map<string, { x: number; y: number }>();
+  for (const id of testIDs) {
+    const box = await page.getByTestId(id).boundingBox();
+    if (!box) throw new Error(`${id} is not laid out`);
+    centres.set(id, { x: box.x + box.width / 2, y: box.y + box.height / 2 });
+  }
+  return async (testID) => {
+    const at = centres.get(testID);
+    if (!at) throw new Error(`${testID} was not found before the count`);
+    await page.mouse.click(at.x, at.y);
+  };
+}
+
 /** Waits until the image under `testID` on view is decoded. */
 async function layerShown(page: Page, testID: string): Promise<void> {
   await page.waitForFunction(
@@ -197,18 +216,30 @@ export async function measureRoad(browser: Browser, url: string): Promise<RoadSa
 
     // A person trying the preview: styles (each rendered by the backend), the tabs, a pattern
     // and a frame, the collapse on a grid's scroll and back.
+    // The taps land where the controls were found before the count starts: Playwright's own checks
+    // before a click (scrolled into view, standing still, not covered) run in the page, and at this
+    // slowdown they would take frames the app never asked for.
+    const tap = await tapsAt(page, [
+      'preview-style-0',
+      'preview-style-1',
+      'preview-style-2',
+      'preview-tab-0',
+      'preview-tab-1',
+      'preview-tab-2',
+      'preview-frame-1',
+    ]);
     const frames = await countFrames(page, async () => {
       for (const style of [1, 2, 0]) {
-        await page.getByTestId(`preview-style-${style}`).click();
+        await tap(`preview-style-${style}`);
         await page.getByTestId('preview-busy').waitFor({ state: 'detached', timeout: 60_000 });
         await layerShown(page, 'preview-layer-avatar');
         await page.waitForTimeout(300);
       }
       for (const tab of [1, 2, 0, 2]) {
-        await page.getByTestId(`preview-tab-${tab}`).click();
+        await tap(`preview-tab-${tab}`);
         await page.waitForTimeout(400);
       }
-      await page.getByTestId('preview-frame-1').click();
+      await tap('preview-frame-1');
       await layerShown(page, 'preview-layer-frame');
       const grid = page.getByTestId('preview-frame-grid');
       for (const top of [40, 0]) {

@@ -9,6 +9,7 @@ import {
   keepScreenshot,
   launchPhone,
   pickFromAlbum,
+  PHONE,
   recordAnswers,
   startServer,
   storedEvents,
@@ -201,6 +202,64 @@ describe('the avatar preview in the browser', () => {
       assert.equal((await transformOf('preview-stage')).scale, scale, `a ${px} px mouse drag`);
     }
     await page.close();
+  });
+  it('cross-fades the pages of a tab switch without rendering them again on every frame', async () => {
+    const context = await phone.browser.newContext(PHONE);
+    await consentGiven(context);
+    // Stands in for React's developer tools: told of every commit of the page's React tree.
+    await context.addInitScript(() => {
+      const w = window as unknown as { __commits: number; __REACT_DEVTOOLS_GLOBAL_HOOK__: object };
+      w.__commits = 0;
+      w.__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
+        supportsFiber: true,
+        renderers: new Map(),
+        inject: () => 1,
+        checkDCE: () => {},
+        onScheduleFiberRoot: () => {},
+        onCommitFiberRoot: () => {
+          w.__commits++;
+        },
+        onCommitFiberUnmount: () => {},
+        onPostCommitFiberRoot: () => {},
+      };
+    });
+    const page = await context.newPage();
+    await page.goto(server.url);
+    await page.getByTestId('home').waitFor();
+    await openPreview(page);
+    await page.waitForTimeout(1000);
+    await page.getByTestId('preview-tab-1').click();
+    // Every frame for a while: how opaque the page coming in is, and how many commits there were.
+    const fade = await page.evaluate(
+      () =>
+        new Promise<{ opacities: number[]; commits: number }>((resolve) => {
+          const w = window as unknown as { __commits: number };
+          const coming = document.querySelector('[data-testid="preview-page-1"]')!;
+          const from = w.__commits;
+          const start = performance.now();
+          const opacities: number[] = [];
+          const frame = () => {
+            opacities.push(Number(getComputedStyle(coming).opacity));
+            if (performance.now() - start < 400) requestAnimationFrame(frame);
+            else resolve({ opacities, commits: w.__commits - from });
+          };
+          requestAnimationFrame(frame);
+        }),
+    );
+    const between = fade.opacities.filter((o) => o > 0 && o < 1);
+    assert.ok(between.length >= 3, `the page fades in over frames: ${fade.opacities.join(' ')}`);
+    assert.equal(fade.opacities[fade.opacities.length - 1], 1);
+    // The tab icons' pictures still answer once each; a fade drawn through React would add one
+    // commit per frame.
+    assert.ok(
+      fade.commits < between.length,
+      `${fade.commits} commits in ${between.length} frames of the fade`,
+    );
+    assert.equal(
+      await page.getByTestId('preview-page-0').evaluate((el) => getComputedStyle(el).opacity),
+      '0',
+    );
+    await context.close();
   });
   it('follows the window when it narrows, and every grid scrolls its last row out from under the tabs', async () => {
     const page = await phone.context.newPage();

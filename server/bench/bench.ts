@@ -5,10 +5,12 @@
  * resident memory against a bare baseline, and the cut-out alone before and after.
  */
 import fs from 'node:fs';
+import path from 'node:path';
 import sharp from 'sharp';
 import { USER_A, getJson, post, startServer, tempDataDir, upload } from '../test/helpers.js';
 import { MODEL_SIZE, segmenter } from '../src/render/segmenter.js';
 import { makeSelfie } from '../test/images.js';
+import { formUploader } from './client.js';
 import { CUTOUTS, cutoutTimes, writeArtefacts } from './cutout.js';
 import { measureMemory, serveSettings } from './memory.js';
 import { interleaved, median, time } from './timing.js';
@@ -40,23 +42,42 @@ async function bareSharpAndModel(): Promise<void> {
   ]);
 }
 
+const send = await formUploader(photo);
+
 const dataDirs = { before: tempDataDir(), after: tempDataDir() };
 const servers = {
   before: await startServer({}, dataDirs.before, { cutout: CUTOUTS.before }),
   after: await startServer({}, dataDirs.after),
 };
+// Another checkout's server (BENCH_BEFORE_SERVER=<its server folder>), measured in the same rounds.
+const earlierDir = process.env.BENCH_BEFORE_SERVER;
+const earlier = earlierDir
+  ? await (async () => {
+      const helpers = (await import(path.resolve(earlierDir, 'test', 'helpers.ts'))) as {
+        startServer: typeof startServer;
+        tempDataDir: typeof tempDataDir;
+      };
+      return helpers.startServer({}, helpers.tempDataDir());
+    })()
+  : null;
 const server = servers.after;
 let bare: number;
 let conversion: { before: number; after: number };
 const failures: string[] = [];
 try {
   // Interleaved, so that the machine's drift hits the baselines and the server alike.
-  const times = await interleaved(RUNS, {
+  const variants: Record<string, () => Promise<unknown>> = {
     bare: bareSharp,
     bareModel: bareSharpAndModel,
-    conversion: async () => check(await upload(servers.after.base, photo), 'upload'),
-    floodFill: async () => check(await upload(servers.before.base, photo), 'upload'),
-  });
+    conversion: async () => check(await send(servers.after.base), 'upload'),
+    floodFill: async () => check(await send(servers.before.base), 'upload'),
+    fetchClient: async () => check(await upload(servers.after.base, photo), 'upload'),
+  };
+  if (earlier) variants.earlier = async () => check(await send(earlier.base), 'upload');
+  const times = (await interleaved(RUNS, variants)) as Record<
+    'bare' | 'bareModel' | 'conversion' | 'floodFill' | 'fetchClient',
+    number
+  > & { earlier?: number };
   bare = times.bare;
   conversion = { before: times.floodFill, after: times.conversion };
 
@@ -127,6 +148,12 @@ try {
   row('bare sharp + segmentation model', times.bareModel, bare, 'bare');
   row('conversion (upload to first style)', conversion.after, bare, 'bare sharp');
   row('', conversion.after, times.bareModel, 'bare sharp + model');
+  row("  sent by the tests' fetch client", times.fetchClient, bare, 'bare sharp');
+  const earlierTime = times.earlier;
+  if (earlierDir && earlierTime !== undefined) {
+    row('conversion by the other checkout', earlierTime, bare, `bare sharp (${earlierDir})`);
+    row('', earlierTime, times.bareModel, 'bare sharp + model');
+  }
   console.log(`${'on-demand style'.padEnd(36)} ${onDemand.toFixed(2).padStart(11)}x bare sharp`);
   console.log(`${'merge'.padEnd(36)} ${merge.toFixed(2).padStart(11)}x bare sharp`);
   console.log(
@@ -140,7 +167,9 @@ try {
   if (merge > 1) failures.push('merge');
   if (errors > 0) failures.push('concurrent uploads');
 } finally {
-  await Promise.all(Object.values(servers).map((s) => s.close()));
+  await Promise.all(
+    [...Object.values(servers), ...(earlier ? [earlier] : [])].map((s) => s.close()),
+  );
   for (const dir of Object.values(dataDirs)) fs.rmSync(dir, { recursive: true, force: true });
 }
 

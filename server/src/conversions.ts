@@ -11,7 +11,14 @@ import {
   sourcePng,
   uprightSquare,
 } from './render/photo.js';
-import { type ComicStyle, STYLES, composeAvatar, findStyle, renderStyle } from './render/styles.js';
+import {
+  type ComicStyle,
+  STYLES,
+  avatarPixels,
+  avatarPng,
+  findStyle,
+  renderStyle,
+} from './render/styles.js';
 import { type ImageStore, newId } from './store.js';
 
 const PREVIEW_SIZE = 160;
@@ -74,20 +81,22 @@ export class Conversions {
     const size = { width: rgb.width, height: rgb.height };
     // The answer waits for the first style: it is drawn first, while the person is cut out. The
     // kept photo is encoded and written meanwhile (on other threads), the mask as soon as it is
-    // cut out, and the previews beside the first style's encoding and writing. The records, and
-    // the images they point to, are written in one transaction once every file is stored.
+    // cut out, and the previews once the first style is composed (so that they do not hold this
+    // thread up before), beside its encoding and writing. The records, and the images they point
+    // to, are written in one transaction once every file is stored.
     const drawing = first.draw(portrait);
+    const composed = drawing.then(async (drawn) => avatarPixels(first, drawn, await mask));
     const [render, [previews]] = await Promise.all([
       this.timed(
         'first style',
-        drawing.then(async (drawn) =>
-          this.store.write('render', 'png', await composeAvatar(first, drawn, await mask), size),
+        composed.then(async (pixels) =>
+          this.store.write('render', 'png', await avatarPng(pixels), size),
         ),
       ),
       this.timed(
         'previews and kept photo',
         Promise.all([
-          drawing.then(() =>
+          composed.then(() =>
             shrinkPortrait(portrait, PREVIEW_SIZE).then((small) =>
               Promise.all(rest.map((style) => this.writePreview(style, small))),
             ),

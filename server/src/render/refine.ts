@@ -120,13 +120,22 @@ export function refineEdges(
       }
       const k0 = r0 + c;
       const k1 = r1 + c;
-      for (let x = from, i = row + from; x < cellEnd[c]; x++, i++) {
-        const lum = (d[i * 3] * 77 + d[i * 3 + 1] * 150 + d[i * 3 + 2] * 29) >> 8;
+      // The cell's four corners, read once for all its pixels.
+      const a0 = meanA[k0];
+      const a0x = meanA[k0 + 1] - a0;
+      const a1 = meanA[k1];
+      const a1x = meanA[k1 + 1] - a1;
+      const b0 = meanB[k0];
+      const b0x = meanB[k0 + 1] - b0;
+      const b1 = meanB[k1];
+      const b1x = meanB[k1 + 1] - b1;
+      for (let x = from, i = row + from, j = i * 3; x < cellEnd[c]; x++, i++, j += 3) {
+        const lum = (d[j] * 77 + d[j + 1] * 150 + d[j + 2] * 29) >> 8;
         const t = fx[x];
-        const aTop = meanA[k0] + (meanA[k0 + 1] - meanA[k0]) * t;
-        const aBottom = meanA[k1] + (meanA[k1 + 1] - meanA[k1]) * t;
-        const bTop = meanB[k0] + (meanB[k0 + 1] - meanB[k0]) * t;
-        const bBottom = meanB[k1] + (meanB[k1 + 1] - meanB[k1]) * t;
+        const aTop = a0 + a0x * t;
+        const aBottom = a1 + a1x * t;
+        const bTop = b0 + b0x * t;
+        const bBottom = b1 + b1x * t;
         const q = (aTop + (aBottom - aTop) * fy) * (lum / 255) + bTop + (bBottom - bTop) * fy;
         // Steepened around one half: a narrow soft edge, nothing half-transparent elsewhere.
         const v = (q - 0.5) * 3 + 0.5;

@@ -260,6 +260,11 @@ export async function renderStyle(style: ComicStyle, portrait: PendingPortrait):
 
 /** The drawn style (RGB) cut out along the mask, as the PNG that is served. */
 export function composeAvatar(style: ComicStyle, rgb: Buffer, mask: Raw): Promise<Buffer> {
+  return avatarPng(avatarPixels(style, rgb, mask));
+}
+
+/** The drawn style (RGB) cut out along the mask: RGBA pixels. */
+export function avatarPixels(style: ComicStyle, rgb: Buffer, mask: Raw): Raw {
   const { data: m, width, height } = mask;
   const rgba = Buffer.allocUnsafe(width * height * 4);
   // One word per pixel, in the machine's byte order: red first in memory.
@@ -277,9 +282,12 @@ export function composeAvatar(style: ComicStyle, rgb: Buffer, mask: Raw): Promis
     const a = m[i];
     pixels[i] = a >= 192 ? word(rgb[j], rgb[j + 1], rgb[j + 2], 255) : outline[a];
   }
-  return rawInput({ data: rgba, width, height, channels: 4 })
-    .png({ compressionLevel: 3, adaptiveFiltering: false })
-    .toBuffer();
+  return { data: rgba, width, height, channels: 4 };
+}
+
+/** The avatar's pixels as the PNG that is served. */
+export function avatarPng(rgba: Raw): Promise<Buffer> {
+  return rawInput(rgba).png({ compressionLevel: 3, adaptiveFiltering: false }).toBuffer();
 }
 
 const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
