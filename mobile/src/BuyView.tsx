@@ -67,7 +67,7 @@ export class _BuyViewState {
   private closed = false;
   private disposed = false;
   private readonly overlay: OwnOverlay;
-  /** The saved screen, laid out under this one while the merge is on its way. */
+  /** The saved screen, laid out under this one while the payment is made. */
   private savedAhead: PreparedReplace<ScreenParams['SavedView']> | null = null;
   private cancelPrepare: (() => void) | null = null;
   /** Whether this screen's free-chance dialog is up. */
