@@ -16,15 +16,17 @@ function withoutTrailer(source) {
   return source.replace(/(\n\/\/# (sourceMappingURL|debugId)=[^\n]*)+\s*$/, '');
 }
 
-/** The address the entry's own split imports use for `filename`, under the same base. */
+/** The address of `filename` under the base the split imports' own addresses use. */
 function addressOf(filename, artifacts) {
+  const names = artifacts.map((a) => a.filename);
   for (const a of artifacts) {
-    for (const path of Object.values(a.metadata?.paths ?? {})) {
-      for (const url of typeof path === 'string' ? [path] : Object.values(path ?? {})) {
-        const name = typeof url === 'string' ? url.split('/').pop() : null;
-        if (name && filename.endsWith(name))
-          return url.slice(0, url.length - name.length) + filename.split('/').pop();
-      }
+    // By module, or by module and then by import.
+    const urls = Object.values(a.metadata?.paths ?? {}).flatMap((p) =>
+      typeof p === 'string' ? [p] : Object.values(p ?? {}),
+    );
+    for (const url of urls) {
+      const target = typeof url === 'string' && names.find((n) => url.endsWith(n));
+      if (target) return url.slice(0, url.length - target.length) + filename;
     }
   }
   return `/${filename}`;

@@ -116,7 +116,11 @@ describe('the answer', () => {
     const handOver = { show: jest.fn(), cancel: jest.fn() };
     const prepare = jest.spyOn(fakes.stack, 'prepareReplace').mockReturnValue(handOver);
     const state = open();
-    await until(() => prepare.mock.calls.length > 0, 'the preview prepared');
+    await until(() => controller.convertResult != null, 'the answer');
+    await until(() => jest.getTimerCount() > 0, 'the hand-over timer');
+    // Laid out from the next idle moment after the answer on.
+    expect(prepare).not.toHaveBeenCalled();
+    jest.advanceTimersByTime(0);
     expect(prepare).toHaveBeenCalledWith('PreviewView');
     jest.advanceTimersByTime(999);
     expect(handOver.show).not.toHaveBeenCalled();
@@ -130,8 +134,9 @@ describe('the answer', () => {
     const handOver = { show: jest.fn(), cancel: jest.fn() };
     const prepare = jest.spyOn(fakes.stack, 'prepareReplace').mockReturnValue(handOver);
     const state = open();
-    await until(() => prepare.mock.calls.length > 0, 'the preview prepared');
+    await until(() => controller.convertResult != null, 'the answer');
     jest.advanceTimersByTime(500);
+    expect(prepare).toHaveBeenCalledTimes(1);
     state.dispose();
     expect(handOver.cancel).toHaveBeenCalledTimes(1);
     jest.advanceTimersByTime(5000);

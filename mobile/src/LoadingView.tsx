@@ -11,7 +11,7 @@ import { decodeImages } from '../platform/web/preload.impl';
 import { ColorsUtil } from '../utils/ColorsUtil';
 import { nativeDriver } from '../utils/nativeDriver';
 import { h, r, sp, useColumnSize, w } from '../utils/ScreenUtil';
-import { useDrawnInSteps } from '../utils/idleSteps';
+import { nextIdle, useDrawnInSteps } from '../utils/idleSteps';
 import { useScreenState } from '../utils/useScreenState';
 import { appbar } from '../widget/Appbar';
 import { AssetImage } from '../widget/AssetImage';
@@ -39,6 +39,8 @@ const TIP_DURATION_MS = 225;
 /** Logical pixels, deliberately not scaled to the screen. */
 const TIP_RISE = 50;
 const PREVIEW_DELAY_MS = 1000;
+/** The preview starts its layout this soon after the answer at the latest. */
+const PREPARE_TIMEOUT_MS = 100;
 const REFUSAL_DELAY_MS = 2000;
 /** As long as the failure's toast shows. */
 const FAILURE_DELAY_MS = 2000;
@@ -82,6 +84,7 @@ export class _LoadingViewState {
   private readonly animations: Animated.CompositeAnimation[] = [];
   /** The preview, made ready during the hand-over's wait. */
   private handOver: PreparedReplace | null = null;
+  private cancelPrepare: (() => void) | null = null;
 
   constructor(readonly albumImage: string) {
     this.controller = Lookup.find(Controller);
@@ -100,6 +103,8 @@ export class _LoadingViewState {
     for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();
     for (const animation of this.animations) animation.stop();
+    this.cancelPrepare?.();
+    this.cancelPrepare = null;
     this.handOver?.cancel();
     this.handOver = null;
   }
@@ -140,13 +145,19 @@ export class _LoadingViewState {
       .catch((e) => console.log(`Photo not deleted: ${String(e)}`));
     // The clock starts before the preview is laid out, which takes a while on a slow phone.
     this.later(PREVIEW_DELAY_MS, () => {
+      this.cancelPrepare?.();
+      this.cancelPrepare = null;
       const handOver = this.handOver;
       this.handOver = null;
       if (handOver) handOver.show();
       else stack.replace('PreviewView');
     });
     this.prefetchPreview(stack, result);
-    this.handOver = stack.prepareReplace('PreviewView');
+    // Laid out from the next idle moment on, so that the answer itself is done with at once.
+    this.cancelPrepare = nextIdle(() => {
+      this.cancelPrepare = null;
+      if (!this.disposed) this.handOver = stack.prepareReplace('PreviewView');
+    }, PREPARE_TIMEOUT_MS);
   }
 
   /**
