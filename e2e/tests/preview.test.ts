@@ -227,6 +227,8 @@ describe('the avatar preview in the browser', () => {
     await page.goto(server.url);
     await page.getByTestId('home').waitFor();
     await openPreview(page);
+    // The page coming in is built already, so that what follows the tap is its fade alone.
+    await page.getByTestId('preview-bg-page').waitFor({ state: 'attached' });
     await page.waitForTimeout(1000);
     await page.getByTestId('preview-tab-1').click();
     // Every frame for a while: how opaque the page coming in is, and how many commits there were.
