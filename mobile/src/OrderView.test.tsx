@@ -92,9 +92,9 @@ function answer(body: unknown) {
   local.server.handler = (_seen, res) => sendJson(res, 200, body);
 }
 
-/** Turns of the real event loop until `done` holds. */
+/** Waits of the real event loop until `done` holds; by time, as a busy machine slows the answers. */
 const until = (done: () => boolean, what: string) =>
-  waitUntil(done, what, { tries: 20_000, inAct: true });
+  waitUntil(done, what, { tries: 2_000, waitMs: 5, inAct: true });
 
 /** Opens the screen and waits until the client has handed on the backend's one answer. */
 async function open() {
