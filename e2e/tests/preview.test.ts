@@ -231,31 +231,34 @@ describe('the avatar preview in the browser', () => {
     await page.getByTestId('preview-bg-page').waitFor({ state: 'attached' });
     await page.waitForTimeout(1000);
     await page.getByTestId('preview-tab-1').click();
-    // Every frame for a while: how opaque the page coming in is, and how many commits there were.
-    const fade = await page.evaluate(
+    // Every frame for a while: how opaque the page coming in is, and how many commits so far.
+    const frames = await page.evaluate(
       () =>
-        new Promise<{ opacities: number[]; commits: number }>((resolve) => {
+        new Promise<{ opacity: number; commits: number }[]>((resolve) => {
           const w = window as unknown as { __commits: number };
           const coming = document.querySelector('[data-testid="preview-page-1"]')!;
-          const from = w.__commits;
           const start = performance.now();
-          const opacities: number[] = [];
+          const seen: { opacity: number; commits: number }[] = [];
           const frame = () => {
-            opacities.push(Number(getComputedStyle(coming).opacity));
+            seen.push({ opacity: Number(getComputedStyle(coming).opacity), commits: w.__commits });
             if (performance.now() - start < 400) requestAnimationFrame(frame);
-            else resolve({ opacities, commits: w.__commits - from });
+            else resolve(seen);
           };
           requestAnimationFrame(frame);
         }),
     );
-    const between = fade.opacities.filter((o) => o > 0 && o < 1);
-    assert.ok(between.length >= 3, `the page fades in over frames: ${fade.opacities.join(' ')}`);
-    assert.equal(fade.opacities[fade.opacities.length - 1], 1);
-    // The tab icons' pictures still answer once each; a fade drawn through React would add one
-    // commit per frame.
+    const opacities = frames.map((f) => f.opacity);
+    const between = opacities.filter((o) => o > 0 && o < 1);
+    assert.ok(between.length >= 3, `the page fades in over frames: ${opacities.join(' ')}`);
+    assert.equal(opacities[opacities.length - 1], 1);
+    // A fade drawn through React commits for every step it takes; one written to the page moves
+    // between commits. Other work (the tab icons' pictures answering) may commit in some frames.
+    const stepsWithoutCommit = frames.filter(
+      (f, i) => i > 0 && f.opacity !== frames[i - 1].opacity && f.commits === frames[i - 1].commits,
+    ).length;
     assert.ok(
-      fade.commits < between.length,
-      `${fade.commits} commits in ${between.length} frames of the fade`,
+      stepsWithoutCommit > 0,
+      `the fade moved only with commits: ${frames.map((f) => `${f.opacity}@${f.commits}`).join(' ')}`,
     );
     assert.equal(
       await page.getByTestId('preview-page-0').evaluate((el) => getComputedStyle(el).opacity),

@@ -29,7 +29,7 @@ import {
 const CONVERSIONS = Number(process.env.SCALE_CONVERSIONS ?? 96);
 const ROUNDS = Number(process.env.SCALE_ROUNDS ?? 3);
 /** Uploads in flight at once, the same for every layout, enough to keep four servers busy. */
-const CLIENTS = 24;
+const CLIENTS = Number(process.env.SCALE_CLIENTS ?? 24);
 const CORES = os.availableParallelism();
 const TICKS = 100;
 
