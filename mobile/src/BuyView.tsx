@@ -24,7 +24,7 @@ import { ColorsUtil } from '../utils/ColorsUtil';
 import { Constants } from '../utils/Constants';
 import { h, r, sp, w } from '../utils/ScreenUtil';
 import { useScreenState } from '../utils/useScreenState';
-import { nextIdle } from '../utils/idleSteps';
+import { nextIdle } from '../platform/idle';
 import { Utils } from '../utils/utils';
 import { appbar } from '../widget/Appbar';
 import { ImageButton } from '../widget/ImageButton';

@@ -1,19 +1,6 @@
 import { startTransition, useEffect, useState } from 'react';
 
-/**
- * Calls `work` when the app next has nothing else to do, or after `timeoutMs` at the latest when
- * given; gives the function that calls it off.
- */
-export function nextIdle(work: () => void, timeoutMs?: number): () => void {
-  const idle = (globalThis as { requestIdleCallback?: typeof requestIdleCallback })
-    .requestIdleCallback;
-  if (typeof idle === 'function') {
-    const handle = idle(work, timeoutMs == null ? undefined : { timeout: timeoutMs });
-    return () => cancelIdleCallback(handle);
-  }
-  const timer = setTimeout(work, 0);
-  return () => clearTimeout(timer);
-}
+import { nextIdle } from '../platform/idle';
 
 /** Soon enough that a screen laid out ahead is done within a hand-over's wait on a slow phone. */
 const STEP_TIMEOUT_MS = 120;

@@ -1,6 +1,8 @@
 import { lazy, Suspense, useState, type ComponentType } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { nextIdle } from '../idle';
+
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type ScreenComponent = ComponentType<any>;
 
@@ -91,13 +93,9 @@ export function lazyScreen(
  * do (or `timeoutMs` later at the latest). Gives the function that calls it off.
  */
 export function whenIdle(work: () => void, afterMs = 1500, timeoutMs = 2000): () => void {
-  const idle = (globalThis as { requestIdleCallback?: typeof requestIdleCallback })
-    .requestIdleCallback;
   let cancel = () => {};
   const timer = setTimeout(() => {
-    if (!idle) return work();
-    const handle = idle(work, { timeout: timeoutMs });
-    cancel = () => cancelIdleCallback(handle);
+    cancel = nextIdle(work, timeoutMs);
   }, afterMs);
   return () => {
     clearTimeout(timer);
