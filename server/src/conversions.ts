@@ -78,7 +78,7 @@ export class Conversions {
     mask.catch(() => {});
     const markId = newId();
     const portrait = { rgb, mask };
-    const size = { width: rgb.width, height: rgb.height };
+    const size = sizeOf(portrait);
     // The answer waits for the first style: it is drawn first, while the person is cut out. The
     // kept photo is encoded and written meanwhile (on other threads), the mask as soon as it is
     // cut out, and the previews once the first style is composed (so that they do not hold this
