@@ -39,9 +39,7 @@ const binary = (data: SourceData): crypto.BinaryLike =>
 class Sha256 {
   private readonly hash: crypto.Hash | crypto.Hmac;
   constructor(secret?: SourceData) {
-    this.hash = secret
-      ? crypto.createHmac('sha256', binary(secret))
-      : crypto.createHash('sha256');
+    this.hash = secret ? crypto.createHmac('sha256', binary(secret)) : crypto.createHash('sha256');
   }
   update(data: SourceData): void {
     this.hash.update(binary(data));
