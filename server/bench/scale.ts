@@ -221,7 +221,8 @@ try {
           5,
         )}x embedded  (CPU per conversion: servers ${of((r) => r.serverCpu).toFixed(2)} s, ` +
         `their main threads ${of((r) => r.mainCpu).toFixed(3)} s${storage}; ` +
-        `${of((r) => r.threads)} threads per server; the host took ${of((r) => r.stolen).toFixed(1)} cores)`,
+        `${of((r) => r.threads)} threads per server; the host took ${of((r) => r.stolen).toFixed(1)} cores; ` +
+        `rounds ${(ratios[i] as number[]).map((r) => r.toFixed(2)).join(' ')})`,
     );
   });
 } finally {
