@@ -742,8 +742,9 @@ describe('after a confirmed payment', () => {
     fakes.wechat.responses.emit({ kind: 'payment', errCode: 0, extData: 'o-wx' });
     await settle();
     expect(fakes.stack.currentScreen()).toBe('SavedView');
-    expect(fakes.toast.withdrawn).toEqual([]);
-    state.dispose();
+    // Gone as the screen leaves the view, even where its unmount comes a moment later.
     expect(fakes.toast.withdrawn).toEqual([PAID_VERIFYING]);
+    state.dispose();
+    expect(new Set(fakes.toast.withdrawn)).toEqual(new Set([PAID_VERIFYING]));
   });
 });

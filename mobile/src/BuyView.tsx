@@ -172,6 +172,8 @@ export class _BuyViewState {
   closeScreen(): void {
     if (this.closed) return;
     this.closed = true;
+    // The screen's own notice goes with it from view, before it is taken down.
+    Utils.withdrawToast(PAID_VERIFYING);
     this.stack.pop();
   }
 
@@ -182,6 +184,7 @@ export class _BuyViewState {
     const first = results.length > 0 ? addressOf(results[0]) : '';
     // Decoded on its way in, so that the picture is drawn as soon as the screen asks for it.
     if (first !== '') void decodeImages([first]);
+    Utils.withdrawToast(PAID_VERIFYING);
     ahead?.show({ results });
     if (this.stack.currentScreen() === 'BuyView') this.stack.replace('SavedView', { results });
     // A replace the stack skipped leaves this screen in use.
