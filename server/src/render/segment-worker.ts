@@ -62,7 +62,10 @@ function relaxedSimd(): boolean {
   const body = [0, ...vector, ...vector, ...vector, 0xfd, 0x85, 0x02, 0x1a, 0x0b];
   const header = [0, 0x61, 0x73, 0x6d, 1, 0, 0, 0, 1, 4, 1, 0x60, 0, 0, 3, 2, 1, 0];
   const code = [10, body.length + 2, 1, body.length, ...body];
-  return WebAssembly.validate(new Uint8Array([...header, ...code]));
+  // Node's types leave WebAssembly out (it is a web global); the runtime has it.
+  const wasm = (globalThis as unknown as { WebAssembly: { validate(b: Uint8Array): boolean } })
+    .WebAssembly;
+  return wasm.validate(new Uint8Array([...header, ...code]));
 }
 
 async function loadModel() {

@@ -1,5 +1,6 @@
 import type { PendingPortrait, Portrait } from './photo.js';
-import { type Raw, blur, clamp255, contrastLuma, inkLines, mapLut, rawInput } from './raw.js';
+import { bandedPng } from './png.js';
+import { type Raw, blur, clamp255, contrastLuma, inkLines, mapLut } from './raw.js';
 
 type Rgb = readonly [number, number, number];
 
@@ -287,7 +288,7 @@ export function avatarPixels(style: ComicStyle, rgb: Buffer, mask: Raw): Raw {
 
 /** The avatar's pixels as the PNG that is served. */
 export function avatarPng(rgba: Raw): Promise<Buffer> {
-  return rawInput(rgba).png({ compressionLevel: 3, adaptiveFiltering: false }).toBuffer();
+  return bandedPng(rgba, 3);
 }
 
 const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
