@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import zlib from 'node:zlib';
 import sharp from 'sharp';
-import { bandedPng } from '../src/render/png.js';
+import { rawPng } from '../src/render/png.js';
 import type { Raw } from '../src/render/raw.js';
 
 /** Noise with flat runs, so that the bands compress unevenly; the same for every run. */
@@ -30,22 +30,22 @@ function chunks(png: Buffer): { type: string; data: Buffer }[] {
   return found;
 }
 
-describe('banded PNG', () => {
+describe('PNG encoding', () => {
   const cases: [string, Raw][] = [
     ['one grey pixel', pixels(1, 1, 1)],
-    ['odd-sized RGB in one band', pixels(333, 7, 3)],
-    ['RGBA in many bands, the last one short', pixels(700, 1500, 4)],
+    ['odd-sized RGB', pixels(333, 7, 3)],
+    ['RGBA taller than wide', pixels(700, 1500, 4)],
     ['a full-size avatar', pixels(1024, 1024, 4)],
   ];
   for (const [name, raw] of cases) {
     test(`${name}: a valid file with the same pixels`, async () => {
-      const png = await bandedPng(raw, 3);
+      const png = rawPng(raw, 3);
       const parts = chunks(png);
       assert.deepEqual(
         parts.map((part) => part.type),
         ['IHDR', 'IDAT', 'IEND'],
       );
-      // inflate checks the stream's own checksum, which the bands' are combined into.
+      // inflate checks the stream's own checksum too.
       const rows = zlib.inflateSync(parts[1]?.data as Buffer);
       assert.equal(rows.length, raw.height * (raw.width * raw.channels + 1));
       // sharp would widen grey to sRGB.
