@@ -1,3 +1,4 @@
+import { computed } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { memo, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Animated, Image, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
@@ -171,6 +172,15 @@ function useDragRule(state: State) {
   }, [state]);
 }
 
+/**
+ * Whether page `i` is the current one, as a value of its own: a tab tap then draws again only
+ * the two pages and the two tabs it changes, not the page area or the tab bar around them.
+ */
+function useCurrent(state: State, i: number): boolean {
+  const [current] = useState(() => computed(() => state.tabIndex === i));
+  return current.get();
+}
+
 /** The three pages one over the other; only the current one is seen and touched. */
 const PageArea = observer(function PageArea({
   state,
@@ -182,31 +192,57 @@ const PageArea = observer(function PageArea({
   const drag = useDragRule(state);
   // The pages not shown are built after the first frame the user sees, so the picture comes up
   // first; while the screen is laid out ahead, their pictures would only hold up its uncovering.
-  // They come one by one, in idle moments, so that neither holds up a tap. A page once shown
-  // stays built.
+  // They come one by one, in idle moments, so that neither holds up a tap.
   const shown = useScreenShown();
   const steps = useDrawnInSteps(Math.max(0, state.views.length - 1), shown);
-  const [visited] = useState(() => new Set<number>());
-  visited.add(state.tabIndex);
   return (
     <GestureDetector gesture={drag}>
       <MotionView style={{ height }} testID="preview-pages">
-        {state.views.map((view, i) => {
-          const shown = state.tabIndex === i;
-          if (!shown && !visited.has(i) && i > steps) return null;
-          return (
-            <PageSlot key={i} index={i} shown={shown} fade={state.pageFades[i]}>
-              {view}
-            </PageSlot>
-          );
-        })}
+        {state.views.map((view, i) => (
+          <PageSlot
+            key={i}
+            state={state}
+            index={i}
+            due={i <= steps}
+            fade={state.pageFades[i]}
+          >
+            {view}
+          </PageSlot>
+        ))}
       </MotionView>
     </GestureDetector>
   );
 });
 
-/** One page of the panel; while another is current, it is out of every reach, also fading out. */
-function PageSlot({
+/**
+ * One page of the panel, built once it is shown or `due`, and kept built from then on; while
+ * another is current, it is out of every reach, also fading out.
+ */
+const PageSlot = observer(function PageSlot({
+  state,
+  index,
+  due,
+  fade,
+  children,
+}: {
+  state: State;
+  index: number;
+  due: boolean;
+  fade: Animated.Value | undefined;
+  children: ReactNode;
+}) {
+  const shown = useCurrent(state, index);
+  const built = useRef(false);
+  if (shown || due) built.current = true;
+  if (!built.current) return null;
+  return (
+    <PageFrame index={index} shown={shown} fade={fade}>
+      {children}
+    </PageFrame>
+  );
+});
+
+const PageFrame = memo(function PageFrame({
   index,
   shown,
   fade,
@@ -231,42 +267,64 @@ function PageSlot({
       {children}
     </MotionView>
   );
-}
+});
 
 const TabBar = observer(function TabBar({ state }: { state: State }) {
   return (
     <View style={styles.tabBar} testID="preview-tabs" accessibilityRole="tablist">
-      {state.tabTitles.map((title, i) => {
-        const selected = state.currentTab === title;
-        const icon = selected ? state.tabIconsSelected[title] : state.tabIcons[title];
-        return (
-          <Pressable
-            key={title}
-            testID={`preview-tab-${i}`}
-            {...tabProps(title, state.tabIndex === i)}
-            {...spaceActivates(() => state.onTabTap(i))}
-            style={styles.tab}
-            onPress={() => state.onTabTap(i)}
-          >
-            <Image
-              testID={`preview-tab-icon-${i}`}
-              accessible={false}
-              source={asset(icon)}
-              style={{ width: r(30), height: r(30) }}
-            />
-            <Text
-              style={{
-                fontSize: sp(14),
-                color:
-                  state.tabIndex === i ? ColorsUtil.hex('#FFD65A') : ColorsUtil.hex('#FFFFFF', 0.6),
-              }}
-            >
-              {title}
-            </Text>
-          </Pressable>
-        );
-      })}
+      {state.tabTitles.map((title, i) => (
+        <TabButton key={title} state={state} title={title} index={i} />
+      ))}
     </View>
+  );
+});
+
+/**
+ * One tab: its icon above its title. Both of its icons stay drawn and only the one for its state
+ * is seen, so a tap swaps no picture that would have to be loaded and decoded first.
+ */
+const TabButton = observer(function TabButton({
+  state,
+  title,
+  index,
+}: {
+  state: State;
+  title: string;
+  index: number;
+}) {
+  const selected = useCurrent(state, index);
+  return (
+    <Pressable
+      testID={`preview-tab-${index}`}
+      {...tabProps(title, selected)}
+      {...spaceActivates(() => state.onTabTap(index))}
+      style={styles.tab}
+      onPress={() => state.onTabTap(index)}
+    >
+      <View style={{ width: r(30), height: r(30) }}>
+        {[false, true].map((selectedIcon) => (
+          <Image
+            key={String(selectedIcon)}
+            testID={selectedIcon === selected ? `preview-tab-icon-${index}` : undefined}
+            accessible={false}
+            source={asset((selectedIcon ? state.tabIconsSelected : state.tabIcons)[title])}
+            style={[
+              styles.tabIcon,
+              { width: r(30), height: r(30) },
+              selectedIcon !== selected && styles.unseen,
+            ]}
+          />
+        ))}
+      </View>
+      <Text
+        style={{
+          fontSize: sp(14),
+          color: selected ? ColorsUtil.hex('#FFD65A') : ColorsUtil.hex('#FFFFFF', 0.6),
+        }}
+      >
+        {title}
+      </Text>
+    </Pressable>
   );
 });
 
@@ -314,4 +372,6 @@ const styles = StyleSheet.create({
   tabBlock: { position: 'absolute', left: 0, right: 0, bottom: 0 },
   tabBar: { height: TAB_HEIGHT, flexDirection: 'row' },
   tab: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  tabIcon: { position: 'absolute', top: 0, left: 0 },
+  unseen: { opacity: 0 },
 });
