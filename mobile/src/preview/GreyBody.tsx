@@ -1,8 +1,7 @@
 import { computed } from 'mobx';
 import { observer } from 'mobx-react-lite';
-import { memo, useMemo, useRef, useState, type ReactNode } from 'react';
-import { Animated, Image, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
-import { Gesture, GestureDetector, type GestureTouchEvent } from 'react-native-gesture-handler';
+import { memo, useRef, useState, type ReactNode } from 'react';
+import { Animated, Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useScreenShown } from '../../platform/navigation/screenShown';
 import { ColorsUtil } from '../../utils/ColorsUtil';
@@ -12,6 +11,7 @@ import { spaceActivates, tabProps, useInert } from '../../widget/a11y';
 import { MotionView } from '../../widget/MotionView';
 import { AVATAR_LABEL, PictureLayer, StageFloor, Watermark } from '../../widget/PictureLayers';
 import { asset } from './assets';
+import { DragArea } from './DragArea';
 import type { PreviewBodyState } from './types';
 
 /** Height of one tab (icon above its label) in logical pixels. */
@@ -118,60 +118,6 @@ function Panel({
   );
 }
 
-function pointerY(event: GestureTouchEvent): number | null {
-  const pointer = event.changedTouches[0] ?? event.allTouches[0];
-  return pointer ? pointer.absoluteY : null;
-}
-
-/**
- * Where a pointer the page lost will lift. On a phone the gesture keeps the pointer until it
- * lifts, so a cancel comes with the lift. In a browser, a finger that starts scrolling a grid is
- * taken from the page early (at no position); its touch events still tell where it lifts.
- */
-function whenLostPointerLifts(lifted: (y: number) => void, cancelledAt: number | null): void {
-  if (Platform.OS !== 'web' || typeof window === 'undefined') {
-    if (cancelledAt != null) lifted(cancelledAt);
-    return;
-  }
-  const onEnd = (event: TouchEvent) => {
-    stop();
-    const touch = event.changedTouches[0];
-    if (touch) lifted(touch.clientY);
-  };
-  const stop = () => {
-    window.removeEventListener('touchend', onEnd, true);
-    window.removeEventListener('touchcancel', onEnd, true);
-    window.removeEventListener('pointerdown', stop, true);
-  };
-  window.addEventListener('touchend', onEnd, true);
-  window.addEventListener('touchcancel', onEnd, true);
-  // A pointer that was not a finger has no touch to wait for; the next press forgets it.
-  window.addEventListener('pointerdown', stop, true);
-}
-
-/**
- * The drag rule's input: where a pointer (finger, mouse or pen) went down and where it lifted. It
- * never takes the gesture over, so the grids scroll as before, and a scroll view taking over the
- * touch does not lose the lift.
- */
-function useDragRule(state: State) {
-  return useMemo(() => {
-    const lifted = (y: number) => state.onPointerUp(y);
-    return Gesture.Manual()
-      .withTestId('preview-drag')
-      .runOnJS(true)
-      .onTouchesDown((event) => {
-        const y = pointerY(event);
-        if (y != null) state.onPointerDown(y);
-      })
-      .onTouchesUp((event) => {
-        const y = pointerY(event);
-        if (y != null) lifted(y);
-      })
-      .onTouchesCancelled((event) => whenLostPointerLifts(lifted, pointerY(event)));
-  }, [state]);
-}
-
 /**
  * Whether page `i` is the current one, as a value of its own: a tab tap then draws again only
  * the two pages and the two tabs it changes, not the page area or the tab bar around them.
@@ -189,28 +135,19 @@ const PageArea = observer(function PageArea({
   state: State;
   height: Animated.AnimatedInterpolation<number>;
 }) {
-  const drag = useDragRule(state);
   // The pages not shown are built after the first frame the user sees, so the picture comes up
   // first; while the screen is laid out ahead, their pictures would only hold up its uncovering.
   // They come one by one, in idle moments, so that neither holds up a tap.
   const shown = useScreenShown();
   const steps = useDrawnInSteps(Math.max(0, state.views.length - 1), shown);
   return (
-    <GestureDetector gesture={drag}>
-      <MotionView style={{ height }} testID="preview-pages">
-        {state.views.map((view, i) => (
-          <PageSlot
-            key={i}
-            state={state}
-            index={i}
-            due={i <= steps}
-            fade={state.pageFades[i]}
-          >
-            {view}
-          </PageSlot>
-        ))}
-      </MotionView>
-    </GestureDetector>
+    <DragArea drag={state} style={{ height }} testID="preview-pages">
+      {state.views.map((view, i) => (
+        <PageSlot key={i} state={state} index={i} due={i <= steps} fade={state.pageFades[i]}>
+          {view}
+        </PageSlot>
+      ))}
+    </DragArea>
   );
 });
 
