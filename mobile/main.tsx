@@ -1,23 +1,20 @@
 import { registerRootComponent } from './platform/web/registerRoot.impl';
-import { observer } from 'mobx-react-lite';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 
 import { Config } from './config';
+import { AppStackHost } from './platform/appHost.impl';
 import { Controller } from './Controller';
 import { ProcessExit } from './platform/exit';
 import { ProcessExitImpl } from './platform/exit.impl';
 import { afterPaint } from './platform/frames';
 import { GestureRoot } from './platform/gestureRoot.impl';
 import { Lookup } from './platform/lookup';
-import { whenIdle, type ScreenComponent } from './platform/navigation/lazyScreens';
+import { whenIdle } from './platform/navigation/lazyScreens';
 import { StackNavigator } from './platform/navigation/navigation';
-import { ReactNavigationStack } from './platform/navigation/stack.impl';
-import { StackHost } from './platform/navigation/StackHost';
 import { AlbumPicker } from './platform/picker';
 import { QqSdk } from './platform/sdk/qq';
-import { SandboxSheetHost, SandboxSheets } from './platform/sdk/sandbox/sheet';
 import { WeChatSdk } from './platform/sdk/wechat';
 import { KeyValueStore, StoreBox } from './platform/store';
 import { ToastService } from './platform/toast';
@@ -179,18 +176,19 @@ export class _MainPageState {
   }
 
   registerWx(): void {
-    // Neither result is waited for, and a failed registration does not stop start-up.
-    Lookup.find(WeChatSdk)
-      .registerApi({
-        appId: Config.weChatAppId,
-        doOnAndroid: true,
-        doOnIOS: true,
-        universalLink: Config.universalLink,
-      })
-      .catch(() => {});
-    Lookup.find(QqSdk)
-      .registerApp(Config.qqAppId)
-      .catch(() => {});
+    // Neither result is waited for, and a failed registration does not stop start-up. In the
+    // browser the SDKs come with the later screens' code.
+    Lookup.whenRegistered(WeChatSdk, (wechat) =>
+      wechat
+        .registerApi({
+          appId: Config.weChatAppId,
+          doOnAndroid: true,
+          doOnIOS: true,
+          universalLink: Config.universalLink,
+        })
+        .catch(() => {}),
+    );
+    Lookup.whenRegistered(QqSdk, (qq) => qq.registerApp(Config.qqAppId).catch(() => {}));
   }
 
   onSettings = (): void => {
@@ -221,7 +219,8 @@ export class _MainPageState {
   }
 }
 
-export const MainPage = observer(function MainPage() {
+// No observer: home holds no reactive value, and draws again on the window's size by itself.
+export function MainPage() {
   const state = useScreenState(() => new _MainPageState());
   // Before the state starts: layout effects run first.
   useLayoutEffect(() => state.holdUntilDrawn(), [state]);
@@ -250,39 +249,26 @@ export const MainPage = observer(function MainPage() {
       <HomeBody onSettings={state.onSettings} onCamera={state.onCamera} onAlbum={state.onAlbum} />
     </SafeAreaView>
   );
-});
+}
 
-/** The stack host, with the sandbox's sheets and the toast drawn above it. */
+/** The screen stack, with the sandbox's sheets and the toast drawn above it. */
 function App() {
   const [services] = useState(() => ({
-    stack: Lookup.find(StackNavigator),
     toast: Lookup.find(ToastService),
     exit: Lookup.find(ProcessExit),
-    sheets: Lookup.isRegistered(SandboxSheets) ? Lookup.find(SandboxSheets) : null,
   }));
-  const { stack, sheets, toast, exit } = services;
-  if (!(stack instanceof ReactNavigationStack)) throw new Error('The app runs on its real stack');
+  const { toast, exit } = services;
   return (
     <GestureRoot style={styles.root}>
       <SafeAreaProvider>
         <AppRoot exit={exit instanceof ProcessExitImpl ? exit : null}>
-          <StackHost
-            stack={stack}
-            screens={allScreens}
-            initialRoute="MainPage"
-            // A sandbox sheet stands for another app above ours: back leaves that app first.
-            backFirst={() => sheets?.back() ?? false}
-          />
-          {sheets ? <SandboxSheetHost sheets={sheets} /> : null}
+          <AppStackHost home={MainPage} screens={screens.components} />
           {toast instanceof OverlayToast ? <ToastHost toast={toast} /> : null}
         </AppRoot>
       </SafeAreaProvider>
     </GestureRoot>
   );
 }
-
-/** Every screen of the build by its name. */
-const allScreens: Record<string, ScreenComponent> = { MainPage, ...screens.components };
 
 /** The entry: builds the application root and runs it. */
 export function main(): void {

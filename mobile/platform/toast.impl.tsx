@@ -1,5 +1,4 @@
-import { makeAutoObservable } from 'mobx';
-import { observer } from 'mobx-react-lite';
+import { useSyncExternalStore } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { ToastService } from './toast';
@@ -10,14 +9,10 @@ const SHORT_MS = 2000;
 export class OverlayToast extends ToastService {
   text: string | null = null;
   private timer: ReturnType<typeof setTimeout> | null = null;
-
-  constructor() {
-    super();
-    makeAutoObservable<OverlayToast, 'timer'>(this, { timer: false });
-  }
+  private readonly listeners = new Set<() => void>();
 
   show(text: string): void {
-    this.text = text;
+    this.setText(text);
     if (this.timer) clearTimeout(this.timer);
     this.timer = setTimeout(() => this.hide(), SHORT_MS);
   }
@@ -29,21 +24,34 @@ export class OverlayToast extends ToastService {
   }
 
   hide(): void {
-    this.text = null;
     this.timer = null;
+    this.setText(null);
+  }
+
+  /** Calls `listener` when the text shown changes; gives the unsubscribe. */
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  private setText(text: string | null): void {
+    if (this.text === text) return;
+    this.text = text;
+    for (const listener of [...this.listeners]) listener();
   }
 }
 
-export const ToastHost = observer(function ToastHost({ toast }: { toast: OverlayToast }) {
-  if (toast.text == null) return null;
+export function ToastHost({ toast }: { toast: OverlayToast }) {
+  const text = useSyncExternalStore(toast.subscribe, () => toast.text);
+  if (text == null) return null;
   return (
     <View pointerEvents="none" style={styles.layer}>
       <View style={styles.box} testID="toast">
-        <Text style={styles.text}>{toast.text}</Text>
+        <Text style={styles.text}>{text}</Text>
       </View>
     </View>
   );
-});
+}
 
 const styles = StyleSheet.create({
   layer: {

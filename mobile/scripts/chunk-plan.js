@@ -2,8 +2,13 @@
 // into a common chunk and loads it, with the module runtime as a chunk of its own, at start. The
 // shared modules belong to later code, not to the start: here the runtime goes back into the entry
 // and the common chunk becomes a later chunk, which the page fetches before the first split chunk
-// it loads (`platform/web/chunks.impl.web.ts`); the entry names it in `SHARED_CHUNKS_KEY`.
+// it loads (`platform/web/chunks.impl.web.ts`); the entry names it in `SHARED_CHUNKS_KEY`. On the
+// web the entry's modules are also evaluated in slices before it runs (`sliced-start.js`).
 const { createHash } = require('node:crypto');
+const { readFileSync } = require('node:fs');
+const { join } = require('node:path');
+
+const { transformSync } = require('esbuild');
 
 const SHARED_CHUNKS_KEY = '__zelpoSharedChunks';
 
@@ -33,6 +38,41 @@ function addressOf(filename, artifacts) {
 }
 
 /**
+ * Puts `head` before the entry's code and `body(code)` in place of it, renames the entry after its
+ * new content and shifts its source map by the lines put before it (left unmapped).
+ */
+function rewriteEntry(entry, artifacts, head, body = (code) => code) {
+  const oldName = entry.filename;
+  const code = withoutTrailer(entry.source);
+  const source = head + body(code);
+  const hash = createHash('md5').update(source).digest('hex');
+  const newName = oldName.replace(/-[0-9a-f]{32}\.js$/, `-${hash}.js`);
+  const trailer = entry.source
+    .slice(code.length)
+    .split(oldName.split('/').pop())
+    .join(newName.split('/').pop());
+  entry.source = source + trailer;
+  entry.filename = newName;
+  const map = artifacts.find((a) => a.type === 'map' && a.filename === `${oldName}.map`);
+  if (map) {
+    const parsed = JSON.parse(map.source);
+    parsed.mappings = ';'.repeat(head.split('\n').length - 1) + parsed.mappings;
+    map.source = JSON.stringify(parsed);
+    map.filename = `${newName}.map`;
+  }
+}
+
+/** The export's one entry: the script the page loads. */
+function entryOf(artifacts) {
+  const entries = artifacts.filter(
+    (a) => a.type === 'js' && !a.metadata.isAsync && !isCommon(a) && !isRuntime(a),
+  );
+  if (entries.length !== 1)
+    throw new Error(`the chunk plan expects one entry, not ${entries.length}`);
+  return entries[0];
+}
+
+/**
  * Rewrites the serializer's artifacts (`{ artifacts, assets }`): with a common chunk, the start
  * loads only the entry. Without one they are returned as they are.
  */
@@ -41,38 +81,14 @@ function planChunks(result) {
   const common = artifacts.filter(isCommon);
   const runtime = artifacts.find(isRuntime);
   if (!common.length) return result;
-  const entries = artifacts.filter(
-    (a) => a.type === 'js' && !a.metadata.isAsync && !isCommon(a) && !isRuntime(a),
-  );
-  if (entries.length !== 1)
-    throw new Error(`the chunk plan expects one entry, not ${entries.length}`);
-  const [entry] = entries;
+  const entry = entryOf(artifacts);
   const dropped = new Set([runtime?.filename, ...common.map((c) => c.filename)].filter(Boolean));
   const shared = common.map((c) => addressOf(c.filename, artifacts));
   const head =
     (runtime ? `${withoutTrailer(runtime.source)}\n` : '') +
     `globalThis[${JSON.stringify(SHARED_CHUNKS_KEY)}]=${JSON.stringify(shared)};\n`;
-  const oldName = entry.filename;
-  const body = withoutTrailer(entry.source);
-  const hash = createHash('md5')
-    .update(head + body)
-    .digest('hex');
-  const newName = oldName.replace(/-[0-9a-f]{32}\.js$/, `-${hash}.js`);
-  const trailer = entry.source
-    .slice(body.length)
-    .split(oldName.split('/').pop())
-    .join(newName.split('/').pop());
-  entry.source = head + body + trailer;
-  entry.filename = newName;
+  rewriteEntry(entry, artifacts, head);
   entry.metadata.requires = [];
-  const map = artifacts.find((a) => a.type === 'map' && a.filename === `${oldName}.map`);
-  if (map) {
-    // The runtime's lines come first and are left unmapped.
-    const parsed = JSON.parse(map.source);
-    parsed.mappings = ';'.repeat(head.split('\n').length - 1) + parsed.mappings;
-    map.source = JSON.stringify(parsed);
-    map.filename = `${newName}.map`;
-  }
   for (const c of common) {
     c.metadata.isAsync = true;
     c.metadata.requires = [];
@@ -89,12 +105,36 @@ function planChunks(result) {
   return result;
 }
 
+/** The entry's closing runs of its modules (the runtime's setup first, then the app's). */
+const RUNS = /(?:\n[\w$]*__r\(\d+\);)+$/;
+
+/**
+ * Makes the entry evaluate its modules in slices before its closing runs, which then find them
+ * ready. To be applied before `planChunks`, which puts the runtime in front of it.
+ */
+function sliceStart(result) {
+  const entry = entryOf(result.artifacts);
+  const script = transformSync(readFileSync(join(__dirname, 'sliced-start.js'), 'utf8'), {
+    minify: true,
+  }).code;
+  rewriteEntry(entry, result.artifacts, script, (code) => {
+    const runs = RUNS.exec(code);
+    if (!runs) throw new Error("the entry does not end with its modules' runs");
+    const roots = [...runs[0].matchAll(/\((\d+)\)/g)].map((m) => Number(m[1]));
+    return `${code.slice(0, runs.index)}\n__zelpoStart(${JSON.stringify(roots)});`;
+  });
+  return result;
+}
+
 /** Wraps the Metro config's serializer so that exports follow the plan. */
 function withChunkPlan(config) {
   const serialize = config.serializer?.customSerializer;
   if (!serialize) return config;
   const planned = async (...args) => {
     const out = await serialize(...args);
+    // Only the web page starts in slices: the phone's runtime wants the root registered at once.
+    const web = args[2]?.transformOptions?.platform === 'web';
+    const plan = (result) => planChunks(web ? sliceStart(result) : result);
     if (typeof out === 'string') {
       if (!out.startsWith('{')) return out;
       let parsed;
@@ -103,13 +143,13 @@ function withChunkPlan(config) {
       } catch {
         return out;
       }
-      return Array.isArray(parsed?.artifacts) ? JSON.stringify(planChunks(parsed)) : out;
+      return Array.isArray(parsed?.artifacts) ? JSON.stringify(plan(parsed)) : out;
     }
-    return Array.isArray(out?.artifacts) ? planChunks(out) : out;
+    return Array.isArray(out?.artifacts) ? plan(out) : out;
   };
   // Expo finds its own serializer's original through this property.
   config.serializer.customSerializer = Object.assign(planned, serialize);
   return config;
 }
 
-module.exports = { planChunks, withChunkPlan, SHARED_CHUNKS_KEY };
+module.exports = { planChunks, sliceStart, withChunkPlan, SHARED_CHUNKS_KEY };

@@ -1,7 +1,8 @@
 /* global describe, it, expect */
 const { createHash } = require('node:crypto');
+const vm = require('node:vm');
 
-const { planChunks } = require('./chunk-plan');
+const { planChunks, sliceStart } = require('./chunk-plan');
 
 const dir = '_expo/static/js/web';
 const hex = (c) => c.repeat(32);
@@ -83,5 +84,108 @@ describe('the web chunk plan', () => {
     );
     const before = JSON.stringify(plain);
     expect(JSON.stringify(planChunks(plain))).toBe(before);
+  });
+});
+
+/** Metro's module runtime in small: modules defined by `__d`, evaluated once by `__r`. */
+const RUNTIME = `var __METRO_GLOBAL_PREFIX__ = '';
+(function (g) {
+  var modules = new Map();
+  g.__d = function (factory, id, deps) {
+    if (!modules.has(id)) modules.set(id, { factory: factory, deps: deps, exports: {} });
+  };
+  g.__r = function (id) {
+    var m = modules.get(id);
+    if (m.error) throw m.error;
+    if (!m.done) {
+      m.done = true;
+      try {
+        m.factory(g, g.__r, null, null, m, m.exports, m.deps);
+      } catch (error) {
+        m.error = error;
+        throw error;
+      }
+    }
+    return m.exports;
+  };
+})(globalThis);`;
+
+/** A module that notes its evaluation and takes `ms` to evaluate. */
+const mod = (id, deps, ms = 0, body = '') =>
+  `__d(function (g, r, i, a, m, e, d) { var t = Date.now(); while (Date.now() - t < ${ms}); ` +
+  `g.log.push(${id}); ${body} }, ${id}, ${JSON.stringify(deps)});`;
+
+/** The web export of `modules`, run as `runs`, planned and loaded into a page of its own. */
+function startPage(modules, runs) {
+  const entry = `${modules.join('\n')}\n${runs.map((id) => `__r(${id});`).join('\n')}`;
+  const result = exported();
+  result.artifacts[0].source = RUNTIME;
+  result.artifacts[2].source = `${entry}\n//# sourceMappingURL=/${dir}/index-${hex('3')}.js.map`;
+  const { artifacts } = planChunks(sliceStart(result));
+  const page = vm.createContext({ log: [], performance, setTimeout });
+  const ended = new Promise((resolve, reject) => {
+    page.done = resolve;
+    // A message posted is handled in a task of its own, after the tasks already due, as in the
+    // page; an error there is the page's uncaught error.
+    page.MessageChannel = class {
+      port1 = { onmessage: null, close: () => (this.closed = true) };
+      port2 = {
+        postMessage: () =>
+          setTimeout(() => {
+            try {
+              if (!this.closed) this.port1.onmessage({});
+            } catch (error) {
+              reject(error);
+            }
+          }, 0),
+      };
+    };
+  });
+  vm.runInContext(artifacts.find((a) => a.filename.includes('/index-')).source, page);
+  return { page, ended };
+}
+
+describe('the web start in slices', () => {
+  it('evaluates each module after what it requires, in short tasks, and then runs the entry', async () => {
+    const { page, ended } = startPage(
+      [
+        // The entry requires 2, then 3 through its split-import map; 3 requires 1 and 2.
+        mod(0, { 0: 2, 1: 3, paths: {} }, 0, 'r(d[0]); r(d[1]); g.done(g.log.slice());'),
+        mod(1, [], 15),
+        mod(2, [1], 15, 'setTimeout(function () { g.log.push("timer"); }, 0);'),
+        mod(3, [1, 2, 9], 15),
+        mod(4, [], 0, 'g.log.push("setup");'),
+        mod(5, [], 0, 'g.log.push("never required");'),
+      ],
+      [4, 0],
+    );
+    // The first slice runs with the script; the rest wait for later tasks.
+    expect(page.log).toEqual([4, 'setup', 1]);
+    const log = await ended;
+    expect(log.filter((x) => typeof x === 'number')).toEqual([4, 1, 2, 3, 0]);
+    // A timer that fell due while the modules were evaluated ran before the entry.
+    expect(log.indexOf('timer')).toBeGreaterThan(log.indexOf(2));
+    expect(log.indexOf('timer')).toBeLessThan(log.indexOf(0));
+    expect(log).not.toContain('never required');
+  });
+
+  it("lets a module's error reach the entry's run, as without slices", async () => {
+    const { page, ended } = startPage(
+      [
+        mod(0, [1, 2], 0, 'r(d[0]); r(d[1]);'),
+        mod(1, [], 15),
+        mod(2, [], 0, 'throw new Error("broken module");'),
+      ],
+      [0],
+    );
+    await expect(ended).rejects.toThrow('broken module');
+    // The entry ran and met the error where it requires the module.
+    expect(page.log).toEqual([1, 2, 0]);
+  });
+
+  it("refuses an entry that does not end with its modules' runs", () => {
+    const result = exported();
+    result.artifacts[2].source = '__d(main,0,[]);\nmain();';
+    expect(() => sliceStart(result)).toThrow("the entry does not end with its modules' runs");
   });
 });

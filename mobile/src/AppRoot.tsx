@@ -1,5 +1,4 @@
-import { observer } from 'mobx-react-lite';
-import type { ReactNode } from 'react';
+import { useSyncExternalStore, type ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import type { ProcessExitImpl } from '../platform/exit.impl';
@@ -14,16 +13,13 @@ function EndedState() {
 }
 
 /** Once the app has ended, nothing of it stays mounted. */
-export const AppRoot = observer(function AppRoot({
-  exit,
-  children,
-}: {
-  exit: ProcessExitImpl | null;
-  children: ReactNode;
-}) {
-  if (exit?.ended) return <EndedState />;
+export function AppRoot({ exit, children }: { exit: ProcessExitImpl | null; children: ReactNode }) {
+  const ended = useSyncExternalStore(exit?.subscribe ?? noSubscribe, () => exit?.ended ?? false);
+  if (ended) return <EndedState />;
   return <AppColumn>{children}</AppColumn>;
-});
+}
+
+const noSubscribe = () => () => {};
 
 const styles = StyleSheet.create({
   ended: { flex: 1, backgroundColor: '#FFFFFF', alignItems: 'center', justifyContent: 'center' },

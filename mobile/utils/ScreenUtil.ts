@@ -1,8 +1,20 @@
-import { observable, runInAction } from 'mobx';
 import { useWindowDimensions } from 'react-native';
 
-/** Counts the changes of the screen's size after the first, so that screens lay out again. */
-const layoutChanges = observable.box(0);
+/** A counter that the screens' renders can watch; see `ScreenUtil.watchLayoutWith`. */
+export interface LayoutCounter {
+  get(): number;
+  set(value: number): void;
+}
+
+/**
+ * Counts the changes of the screen's size after the first, so that screens lay out again. A plain
+ * number until the screens that re-render on it arrive with their reactive counter: the home
+ * screen re-renders on the window's size by itself.
+ */
+let layoutChanges: LayoutCounter = (() => {
+  let value = 0;
+  return { get: () => value, set: (next) => (value = next) };
+})();
 
 /**
  * Design units: sizes are given against a 375 x 812 design screen and scaled to the real one,
@@ -40,7 +52,13 @@ export class ScreenUtil {
 
   /** The screen's size changed since the scaler was set up for it: lay out again. */
   static relayout(): void {
-    runInAction(() => layoutChanges.set(layoutChanges.get() + 1));
+    layoutChanges.set(layoutChanges.get() + 1);
+  }
+
+  /** From now on `layout` is read from and counted in `counter`, which takes the count so far. */
+  static watchLayoutWith(counter: LayoutCounter): void {
+    counter.set(layoutChanges.get());
+    layoutChanges = counter;
   }
 
   static get scaleWidth(): number {

@@ -12,9 +12,12 @@
  *
  * Every server runs with its own defaults, as an operator who starts them without settings
  * gets them. SCALE_SETTINGS='{"4": {"IMAGE_TASKS": "4"}}' tries other settings for a layout.
+ * BENCH_BEFORE_SERVER=<another checkout's server folder> measures that checkout's embedded
+ * process and its largest layout in the same rounds, its ratio against its own embedded run.
  */
 import fs from 'node:fs';
 import os from 'node:os';
+import path from 'node:path';
 import { upload } from '../test/helpers.js';
 import { makeSelfie } from '../test/images.js';
 import {
@@ -95,6 +98,8 @@ interface Layout {
   label: string;
   servers: ServerProcess[];
   storagePid?: () => number | undefined;
+  /** The embedded layout of the same checkout, which its ratio is taken against. */
+  baseline: number;
 }
 
 interface Run {
@@ -152,17 +157,37 @@ const STORAGE_WORKERS = 4;
 const [cluster, s3] = await Promise.all([startPostgres(), startS3('zelpo', STORAGE_WORKERS)]);
 const layouts: Layout[] = [];
 try {
-  layouts.push({
-    label: 'embedded, 1 process (SQLite, folder)',
-    servers: [await startServerProcess(settings(0))],
-  });
-  for (const count of (process.env.SCALE_COUNTS ?? '1,2,4').split(',').map(Number)) {
-    const env = { ...s3.env, DATABASE_URL: await cluster.newDatabase(), ...settings(count) };
-    layouts.push({
-      label: `${count} process${count > 1 ? 'es' : ''} (PostgreSQL, S3)`,
-      servers: await Promise.all(Array.from({ length: count }, () => startServerProcess(env))),
-      storagePid: s3.pid,
+  const counts = (process.env.SCALE_COUNTS ?? '1,2,4').split(',').map(Number);
+  const trees: { name: string; start: typeof startServerProcess; counts: number[] }[] = [
+    { name: '', start: startServerProcess, counts },
+  ];
+  const earlierDir = process.env.BENCH_BEFORE_SERVER;
+  if (earlierDir) {
+    const services = (await import(path.resolve(earlierDir, 'test', 'services.ts'))) as {
+      startServerProcess: typeof startServerProcess;
+    };
+    trees.push({
+      name: 'before: ',
+      start: services.startServerProcess,
+      counts: [Math.max(...counts)],
     });
+  }
+  for (const tree of trees) {
+    const baseline = layouts.length;
+    layouts.push({
+      label: `${tree.name}embedded, 1 process (SQLite, folder)`,
+      servers: [await tree.start(settings(0))],
+      baseline,
+    });
+    for (const count of tree.counts) {
+      const env = { ...s3.env, DATABASE_URL: await cluster.newDatabase(), ...settings(count) };
+      layouts.push({
+        label: `${tree.name}${count} process${count > 1 ? 'es' : ''} (PostgreSQL, S3)`,
+        servers: await Promise.all(Array.from({ length: count }, () => tree.start(env))),
+        storagePid: s3.pid,
+        baseline,
+      });
+    }
   }
   const loadBefore = os.loadavg()[0] as number;
   const runs: Run[][] = layouts.map(() => []);
@@ -174,7 +199,8 @@ try {
     for (const i of order) results[i] = await measure(layouts[i] as Layout);
     results.forEach((run, i) => {
       runs[i]?.push(run);
-      ratios[i]?.push(run.perSecond / (results[0] as Run).perSecond);
+      const baseline = results[(layouts[i] as Layout).baseline] as Run;
+      ratios[i]?.push(run.perSecond / baseline.perSecond);
     });
   }
   console.log(
@@ -187,7 +213,7 @@ try {
     const of = (pick: (run: Run) => number) => median(mine.map(pick));
     const storage = layout.storagePid ? `, storage ${of((r) => r.storageCpu).toFixed(2)} s` : '';
     console.log(
-      `${layout.label.padEnd(38)} ${of((r) => r.perSecond)
+      `${layout.label.padEnd(46)} ${of((r) => r.perSecond)
         .toFixed(2)
         .padStart(7)} conversions/s  ${median(ratios[i] as number[])
         .toFixed(2)
@@ -195,7 +221,8 @@ try {
           5,
         )}x embedded  (CPU per conversion: servers ${of((r) => r.serverCpu).toFixed(2)} s, ` +
         `their main threads ${of((r) => r.mainCpu).toFixed(3)} s${storage}; ` +
-        `${of((r) => r.threads)} threads per server; the host took ${of((r) => r.stolen).toFixed(1)} cores)`,
+        `${of((r) => r.threads)} threads per server; the host took ${of((r) => r.stolen).toFixed(1)} cores; ` +
+        `rounds ${(ratios[i] as number[]).map((r) => r.toFixed(2)).join(' ')})`,
     );
   });
 } finally {

@@ -128,6 +128,13 @@ export interface StackHostProps {
    * back): true when it took it.
    */
   backFirst?: () => boolean;
+  /**
+   * False when the browser history is bound to the stack from outside, from before the navigator
+   * is there (home drawn below it).
+   */
+  bindsHistory?: boolean;
+  /** Once the navigator can take moves. */
+  onReady?: () => void;
 }
 
 /** The navigation root of `stack`: what is drawn inside it reaches the stack through context. */
@@ -165,7 +172,14 @@ function bindHistory(
 }
 
 /** The navigator of the app's one stack: every screen in its frame, and the dialog route. */
-export function StackHost({ stack, screens, initialRoute, backFirst }: StackHostProps) {
+export function StackHost({
+  stack,
+  screens,
+  initialRoute,
+  backFirst,
+  bindsHistory = true,
+  onReady,
+}: StackHostProps) {
   const framed = useMemo(
     () =>
       Object.entries(screens).map(([name, component]) => [name, framedScreen(component)] as const),
@@ -185,7 +199,8 @@ export function StackHost({ stack, screens, initialRoute, backFirst }: StackHost
       stack={stack}
       onReady={() => {
         unbindHistory.current?.();
-        unbindHistory.current = bindHistory(stack, backFirst);
+        unbindHistory.current = bindsHistory ? bindHistory(stack, backFirst) : undefined;
+        onReady?.();
       }}
     >
       <Stack.Navigator

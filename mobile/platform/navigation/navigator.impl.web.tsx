@@ -8,10 +8,12 @@ import {
   type StackRouterOptions,
 } from '@react-navigation/native';
 import type { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { useContext, useEffect, useLayoutEffect, useReducer, useRef, type ReactNode } from 'react';
+import { useContext, useEffect, useLayoutEffect, useReducer, useRef } from 'react';
 import { StyleSheet, View, type ViewStyle } from 'react-native';
 
+import { HomeLayerContext } from './homeLayer';
 import { StackContext } from './stack.impl';
+import { StackEntry } from './stackEntry';
 
 interface WebStackOptions {
   headerShown?: boolean;
@@ -115,20 +117,29 @@ function WebStackNavigator({
   ) {
     lowestShown--;
   }
+  // Home, when drawn below the navigator, is told how its entry would be drawn; once it has left
+  // the stack (a replace), it is hidden.
+  const homeLayer = useContext(HomeLayerContext);
+  const homeKey =
+    homeLayer && state.routes[0]?.name === initialRouteName ? state.routes[0].key : null;
+  useLayoutEffect(() => {
+    homeLayer?.set(homeKey == null || lowestShown > 0, homeKey != null && state.index === 0);
+  });
   return (
     <NavigationContent>
-      <View style={styles.stack}>
+      <View style={styles.stack} pointerEvents={homeLayer ? 'box-none' : undefined}>
         {state.routes.map((route, i) => {
           const hidden = stack?.isPrepared(route.key) ? i >= state.index : i < lowestShown;
           return (
-            <Entry
+            <StackEntry
               key={route.key}
               hidden={hidden}
               top={i === state.index}
-              sliding={sliding.has(route.key)}
+              style={sliding.has(route.key) && styles.slideIn}
+              passThrough={route.key === homeKey}
             >
               {descriptors[route.key].render()}
-            </Entry>
+            </StackEntry>
           );
         })}
       </View>
@@ -136,54 +147,8 @@ function WebStackNavigator({
   );
 }
 
-/**
- * One entry of the stack. Only the top one can be reached: the keyboard and screen readers skip
- * the ones under it, also where they still show under a dialog. An entry that comes back on top
- * gives the focus back to the control that had it when it was covered.
- */
-function Entry({
-  hidden,
-  top,
-  sliding,
-  children,
-}: {
-  hidden: boolean;
-  top: boolean;
-  sliding: boolean;
-  children: ReactNode;
-}) {
-  const ref = useRef<View>(null);
-  const focusWhenCovered = useRef<HTMLElement | null>(null);
-  useLayoutEffect(() => {
-    const node = ref.current as unknown as HTMLElement | null;
-    if (!node || typeof document === 'undefined') return;
-    if (!top) {
-      const active = document.activeElement;
-      if (active instanceof HTMLElement && node.contains(active)) focusWhenCovered.current = active;
-      node.inert = true;
-      return;
-    }
-    node.inert = false;
-    const back = focusWhenCovered.current;
-    focusWhenCovered.current = null;
-    const lost = document.activeElement == null || document.activeElement === document.body;
-    if (back?.isConnected && lost) back.focus({ preventScroll: true });
-  }, [top]);
-  return (
-    <View
-      ref={ref}
-      style={[StyleSheet.absoluteFill, hidden && styles.hidden, sliding && styles.slideIn]}
-      pointerEvents={top ? 'auto' : 'none'}
-      aria-hidden={!top}
-    >
-      {children}
-    </View>
-  );
-}
-
 const styles = StyleSheet.create({
   stack: { flex: 1, overflow: 'hidden' },
-  hidden: { display: 'none' },
   // A pushed screen comes in from the right, as on the phone (keyframes: react-native-web's own).
   slideIn: {
     animationKeyframes: [{ from: { transform: 'translateX(100%)' }, to: { transform: 'none' } }],

@@ -1,0 +1,54 @@
+import { useLayoutEffect, useRef, type ReactNode } from 'react';
+import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+
+/**
+ * One entry of the stack. Only the top one can be reached: the keyboard and screen readers skip
+ * the ones under it, also where they still show under a dialog. An entry that comes back on top
+ * gives the focus back to the control that had it when it was covered.
+ */
+export function StackEntry({
+  hidden,
+  top,
+  style,
+  passThrough = false,
+  children,
+}: {
+  hidden: boolean;
+  top: boolean;
+  style?: StyleProp<ViewStyle>;
+  /** An entry with nothing of its own to draw lets taps through to what is under it. */
+  passThrough?: boolean;
+  children?: ReactNode;
+}) {
+  const ref = useRef<View>(null);
+  const focusWhenCovered = useRef<HTMLElement | null>(null);
+  useLayoutEffect(() => {
+    const node = ref.current as unknown as HTMLElement | null;
+    if (!node || typeof document === 'undefined') return;
+    if (!top) {
+      const active = document.activeElement;
+      if (active instanceof HTMLElement && node.contains(active)) focusWhenCovered.current = active;
+      node.inert = true;
+      return;
+    }
+    node.inert = false;
+    const back = focusWhenCovered.current;
+    focusWhenCovered.current = null;
+    const lost = document.activeElement == null || document.activeElement === document.body;
+    if (back?.isConnected && lost) back.focus({ preventScroll: true });
+  }, [top]);
+  return (
+    <View
+      ref={ref}
+      style={[StyleSheet.absoluteFill, hidden && styles.hidden, style]}
+      pointerEvents={top && !passThrough ? 'auto' : 'none'}
+      aria-hidden={!top}
+    >
+      {children}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  hidden: { display: 'none' },
+});
