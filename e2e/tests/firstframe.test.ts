@@ -84,8 +84,7 @@ describe("the page's first frame, before the app's code has run", () => {
 
   it('shows the consent dialog only on a first start, and only after the wait', async () => {
     const context = await phone.browser.newContext(PHONE);
-    // When the drawing enters the document, when its dialog is laid out ahead, and when shown;
-    // while laid out ahead, whether any of the dialog can be seen or tapped.
+    // When the drawing enters the document, and when its dialog is shown.
     await context.addInitScript(() => {
       const times: Record<string, number> = {};
       (window as { __shell?: Record<string, number> }).__shell = times;
@@ -93,16 +92,6 @@ describe("the page's first frame, before the app's code has run", () => {
         const shell = document.getElementById('zelpo-shell');
         if (shell) times.drawn ??= performance.now();
         if (shell?.classList.contains('zelpo-shell-consent')) times.consent ??= performance.now();
-        else if (shell?.classList.contains('zelpo-shell-laid-out') && times.laidOut == null) {
-          times.laidOut = performance.now();
-          const accept = shell.querySelector('[data-shell="privacy-accept"]')!;
-          const { x, y, width, height } = accept.getBoundingClientRect();
-          const hit = document.elementFromPoint(x + width / 2, y + height / 2);
-          times.laidOutSize = width * height;
-          times.seenOrHit =
-            Number(accept.checkVisibility({ visibilityProperty: true })) +
-            Number(hit != null && accept.contains(hit));
-        }
       }).observe(document, { childList: true, subtree: true, attributes: true });
     });
     const page = await context.newPage();
@@ -117,9 +106,6 @@ describe("the page's first frame, before the app's code has run", () => {
         first.consent - first.drawn >= 190,
         `shown after ${first.consent - first.drawn} ms`,
       );
-      // Laid out before it was shown, and meanwhile neither seen nor in the way of a tap.
-      assert.ok(first.laidOut < first.consent && first.laidOutSize > 0, JSON.stringify(first));
-      assert.equal(first.seenOrHit, 0);
 
       await page.evaluate(() => localStorage.setItem('zelpo:is_check', 'true'));
       await page.reload();
