@@ -28,17 +28,12 @@ export function StartShell() {
   );
 }
 
-/**
- * The shell's own rules: over the app until the app removes it, the dialog hidden until due. Once
- * laid out, the hidden dialog keeps its layout, so that its showing costs only a paint.
- */
+/** The shell's own rules: over the app until the app removes it, the dialog hidden until due. */
 export function startShellCss(): string {
-  const { id, consentClass, laidOutClass, consentLayerId, answeredClass } = START_SHELL;
+  const { id, consentClass, consentLayerId, answeredClass } = START_SHELL;
   return (
     `#${id}{position:fixed;top:0;right:0;bottom:0;left:0;z-index:1;display:flex;flex-direction:column}` +
-    `#${consentLayerId}{display:none}` +
-    `#${id}.${laidOutClass} #${consentLayerId}{display:flex;visibility:hidden}` +
-    `#${id}.${consentClass} #${consentLayerId}{display:flex;visibility:visible}` +
+    `#${consentLayerId}{display:none}#${id}.${consentClass} #${consentLayerId}{display:flex}` +
     `#${id}.${consentClass}.${answeredClass} #${consentLayerId}{display:none}`
   );
 }
@@ -89,13 +84,6 @@ export function startShellScript(): string {
     shell.classList.add(s.answeredClass);
   });
   shell.setAttribute(s.takesTaps, '');
-  // The dialog's text takes long to lay out at a slow phone's speed: that is done, hidden, once
-  // the first frame is on screen, not in the frame that shows it.
-  requestAnimationFrame(function () {
-    setTimeout(function () {
-      shell.classList.add(s.laidOutClass);
-    }, 0);
-  });
   setTimeout(function () {
     var shell = document.getElementById(s.id);
     if (!shell) return;

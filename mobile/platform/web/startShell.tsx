@@ -10,8 +10,6 @@ export const START_SHELL = {
   id: 'zelpo-shell',
   /** On the shell's root while it shows the consent dialog. */
   consentClass: 'zelpo-shell-consent',
-  /** On the shell's root once its hidden consent dialog is laid out, ahead of its showing. */
-  laidOutClass: 'zelpo-shell-laid-out',
   consentLayerId: 'zelpo-shell-consent-layer',
   /** On the shell's root when a first start's consent dialog is due. */
   consentDue: 'data-consent-due',
