@@ -311,6 +311,61 @@ describe('the web build as a web app', () => {
     }
   });
 
+  it('before the later code has come: the dialog holds back, its answer and a tap on home count, home is kept', async () => {
+    const html = await (await fetch(server.url)).text();
+    const startScript = /_expo\/static\/js\/web\/[^"]+\.js/.exec(html)?.[0];
+    assert.ok(startScript, 'the page loads its script');
+    const context = await phone.browser.newContext(PHONE);
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let heldBack = 0;
+    await context.route('**/_expo/static/js/web/*.js', async (route) => {
+      if (!route.request().url().endsWith(startScript)) {
+        heldBack++;
+        await held;
+      }
+      await route.continue();
+    });
+    const page = await context.newPage();
+    const sent = recordSentEvents(context);
+    try {
+      await page.goto(`${server.url}/useragreement.html`);
+      await page.goto(server.url);
+      await page.getByTestId('privacy-pop').waitFor();
+      await until('the later code asked for', () => heldBack > 0);
+      await browserBack(page);
+      assert.equal(new URL(page.url()).pathname, '/');
+      assert.equal(await page.getByTestId('privacy-pop').count(), 1);
+      await page.getByTestId('home').evaluate((el) => el.setAttribute('data-first-drawn', ''));
+
+      await page.getByTestId('privacy-accept').tap();
+      await page.getByTestId('privacy-pop').waitFor({ state: 'detached' });
+      assert.equal(await page.evaluate(() => localStorage.getItem('zelpo:is_check')), 'true');
+      await until('the consent events', () => sent.events.length >= 2);
+      assert.deepEqual(
+        sent.events.map((e) => e.operation),
+        ['Enter', 'Click_allow'],
+      );
+      // A tap on home waits for the code instead of being lost.
+      await page.getByTestId('home-settings').tap();
+      await page.waitForTimeout(300);
+      assert.equal(await page.getByTestId('setting-page').count(), 0);
+      release();
+      await page.getByTestId('setting-page').waitFor();
+      await browserBack(page);
+      await page.getByTestId('setting-page').waitFor({ state: 'detached' });
+      assert.equal(new URL(page.url()).pathname, '/');
+      // Home was never drawn again: the same element, never taken out.
+      assert.equal(await page.locator('[data-testid="home"][data-first-drawn]').count(), 1);
+      await page.getByTestId('home-settings').tap();
+      await page.getByTestId('setting-page').waitFor();
+    } finally {
+      release();
+      sent.stop();
+      await context.close();
+    }
+  });
+
   it('is a Chinese page under the app name on every screen', async () => {
     // The language picks the Chinese forms of the glyphs rather than the Japanese ones.
     const context = await phone.browser.newContext(PHONE);

@@ -103,6 +103,50 @@ describe('HttpFactory requests', () => {
     expect(server.seen[0].headers.user_id).toBe(Constants.generateMd5('slow-id').toUpperCase());
   });
 
+  test('a request leaves with the call once nothing is left to wait for, and never overtakes one still waiting', async () => {
+    const sent: string[] = [];
+    const realFetch = global.fetch;
+    const spy = jest.spyOn(global, 'fetch').mockImplementation((input, init) => {
+      sent.push(String(input).split('/').pop()!);
+      return realFetch(input, init);
+    });
+    try {
+      const first = call(Method.GET, 'now');
+      // Before any await: the caller's drawing cannot come in between.
+      expect(sent).toEqual(['now']);
+      await first;
+
+      let release: (id: string) => void = () => {};
+      jest
+        .spyOn(fakes.device, 'androidId')
+        .mockImplementation(() => new Promise((done) => (release = done)));
+      void Constants.preloadInfo();
+      const waiting = call(Method.GET, 'waiting');
+      // Sent the moment the info is in, while the earlier request is still on its way out.
+      const later = Constants.infoLoaded().then(() => call(Method.GET, 'later'));
+      release('slow-id');
+      await Promise.all([waiting, later]);
+      expect(sent).toEqual(['now', 'waiting', 'later']);
+
+      // Offline, the failure still comes after the call, as it always did.
+      fakes.connectivity.type = 'none';
+      const failures: number[] = [];
+      const offline = HttpFactory.request(
+        Method.GET,
+        'off',
+        null,
+        (code) => failures.push(code),
+        () => {},
+      );
+      expect(failures).toEqual([]);
+      await offline;
+      expect(failures).toEqual([1000]);
+      expect(sent).toHaveLength(3);
+    } finally {
+      spy.mockRestore();
+    }
+  });
+
   test('the header table keeps what it held when it was first read', async () => {
     Constants.version = '1.0.0';
     expect(HttpFactory.httpHeaders).toEqual({

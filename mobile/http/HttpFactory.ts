@@ -190,7 +190,7 @@ export class HttpFactory {
    * `onSuccess`, a transfer failure to `onFailure` as a code and a message. An aborted `cancel`
    * signal ends the request with 1005. Errors thrown by the callbacks reach the returned promise.
    */
-  static async request(
+  static request(
     method: Method,
     path: string,
     body: RequestBody,
@@ -198,18 +198,63 @@ export class HttpFactory {
     onSuccess: SuccessCallback,
     cancel?: AbortSignal,
   ): Promise<void> {
-    await Constants.infoLoaded();
+    // Where nothing is left to wait for, the request leaves with the call itself: a tap's own
+    // drawing would otherwise run first and hold it back. One still waiting goes first.
+    if (HttpFactory._waiting === 0 && Constants.infoReady()) {
+      const now = HttpFactory._connectionNow();
+      if (now !== undefined && now !== 'none') {
+        return HttpFactory._exchange(method, path, body, onFailure, onSuccess, cancel);
+      }
+    }
+    return HttpFactory._requestWhenReady(method, path, body, onFailure, onSuccess, cancel);
+  }
+
+  private static _waiting = 0;
+
+  private static _connectionNow(): ConnectionType | undefined {
+    try {
+      return Lookup.find(Connectivity).connectivityNow();
+    } catch {
+      return undefined;
+    }
+  }
+
+  private static async _requestWhenReady(
+    method: Method,
+    path: string,
+    body: RequestBody,
+    onFailure: FailureCallback,
+    onSuccess: SuccessCallback,
+    cancel?: AbortSignal,
+  ): Promise<void> {
+    HttpFactory._waiting++;
     let connection: ConnectionType | null = null;
     try {
-      connection = await Lookup.find(Connectivity).checkConnectivity();
-    } catch (error) {
-      // Without an answer the request itself finds out whether the network is there.
-      console.log(error);
+      await Constants.infoLoaded();
+      try {
+        connection = await Lookup.find(Connectivity).checkConnectivity();
+      } catch (error) {
+        // Without an answer the request itself finds out whether the network is there.
+        console.log(error);
+      }
+    } finally {
+      HttpFactory._waiting--;
     }
     if (connection === 'none') {
       HttpFactory._onError(1000, NETWORK_ERROR, onFailure);
       return;
     }
+    return HttpFactory._exchange(method, path, body, onFailure, onSuccess, cancel);
+  }
+
+  private static async _exchange(
+    method: Method,
+    path: string,
+    body: RequestBody,
+    onFailure: FailureCallback,
+    onSuccess: SuccessCallback,
+    cancel?: AbortSignal,
+  ): Promise<void> {
     let decoded: unknown;
     try {
       decoded = await HttpFactory._getInstance().send(method, path, body, cancel);

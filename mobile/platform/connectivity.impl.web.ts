@@ -6,6 +6,10 @@ import { Connectivity, ConnectionType } from './connectivity';
  */
 export class ExpoConnectivity extends Connectivity {
   async checkConnectivity(): Promise<ConnectionType> {
+    return this.connectivityNow();
+  }
+
+  override connectivityNow(): ConnectionType {
     return typeof navigator !== 'undefined' && navigator.onLine === false ? 'none' : 'other';
   }
 }

@@ -293,6 +293,32 @@ describe('the screen', () => {
     expect(controller.events).toEqual([['Save_photo', 'Enter', '']]);
   });
 
+  it('shows the picture and sends Enter at once, and downloads for the saves after its first frame, or as it leaves', async () => {
+    pictures.set('/a.jpg', picture(1));
+    const downloads = jest.spyOn(_SavedViewState.prototype, 'getData');
+    try {
+      const first = renderSaved([{ result: address('/a.jpg') }]);
+      expect([screen.getByTestId('saved-picture').props.source].flat()).toEqual([
+        { uri: address('/a.jpg') },
+      ]);
+      expect(controller.events).toEqual([['Save_photo', 'Enter', '']]);
+      expect(downloads).not.toHaveBeenCalled();
+      await act(
+        () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))),
+      );
+      expect(downloads).toHaveBeenCalledTimes(1);
+      await act(async () => until(() => saved().size === 1, 'the save'));
+      first.unmount();
+
+      // Gone before its first frame: the save is not lost.
+      renderSaved([{ result: address('/a.jpg') }]).unmount();
+      expect(downloads).toHaveBeenCalledTimes(2);
+      await until(() => saved().size === 2, 'the second save');
+    } finally {
+      downloads.mockRestore();
+    }
+  });
+
   it('shares what the screen holds at the tap: the saved file to QQ, the address to WeChat', async () => {
     pictures.set('/a.jpg', picture(1));
     renderSaved([{ result: address('/a.jpg') }]);

@@ -8,6 +8,7 @@ import { Controller } from '../Controller';
 import { addressOf } from '../model/merge_model';
 import { GallerySaver } from '../platform/gallery';
 import { galleryPath } from '../platform/gallery.shared';
+import { afterPaint } from '../platform/frames';
 import { Lookup } from '../platform/lookup';
 import { useScreenShown } from '../platform/navigation/screenShown';
 import { ColorsUtil } from '../utils/ColorsUtil';
@@ -47,6 +48,7 @@ export class _SavedViewState implements SavedPicture {
       savedPath: observable,
       resultUrl: observable,
       takeResults: action,
+      showFirstPicture: action,
       keepFirstPath: action,
       keepFirstUrl: action,
     });
@@ -58,8 +60,17 @@ export class _SavedViewState implements SavedPicture {
   }
 
   initState(): void {
-    this.controller.buriedPoint(PAGE, 'Enter', '');
+    this.sendEnter();
     this.saveImage();
+  }
+
+  sendEnter(): void {
+    this.controller.buriedPoint(PAGE, 'Enter', '');
+  }
+
+  /** The first picture's address, for the screen to show before its saves begin. */
+  showFirstPicture(): void {
+    for (const entry of this.results) this.keepFirstUrl(addressOf(entry));
   }
 
   /** Every entry at once: downloads run side by side, and each saves as soon as it arrives. */
@@ -167,20 +178,31 @@ export const SavedView = observer(function SavedView({
 }) {
   const results = route.params?.results ?? [];
   const [state] = useState(() => new _SavedViewState(results));
-  const { width } = useWindowDimensions();
+  // The pictures come as arguments when a screen laid out ahead is shown: only the column follows.
   return (
     <View style={styles.page} testID="saved-page">
-      {appbar('保存')}
+      <SavedAppbar />
       <View style={[styles.body, { backgroundColor: ColorsUtil.hex('#FFF7E2') }]}>
-        <AssetImage
-          source={require('../assets/images/bg_save.png')}
-          width={width}
-          height={width * BACKGROUND_ASPECT}
-          style={styles.background}
-        />
+        <SavedBackground />
         <SavedContent state={state} results={results} />
       </View>
     </View>
+  );
+});
+
+const SavedAppbar = observer(function SavedAppbar() {
+  return appbar('保存');
+});
+
+const SavedBackground = observer(function SavedBackground() {
+  const { width } = useWindowDimensions();
+  return (
+    <AssetImage
+      source={require('../assets/images/bg_save.png')}
+      width={width}
+      height={width * BACKGROUND_ASPECT}
+      style={styles.background}
+    />
   );
 });
 
@@ -200,12 +222,30 @@ function SavedContent({
   // Laid out while a payment is made, the column waits until the page is truly idle.
   const drawn = useDrawnInSteps(1, true, shown, undefined) > 0;
   const started = useRef(false);
+  const startNow = useRef<(() => void) | null>(null);
   useEffect(() => {
     if (!shown || started.current) return;
     started.current = true;
     if (state.results !== results) state.takeResults(results);
-    state.initState();
+    // The first frame shows the picture; the downloads for the saves follow that frame, so that
+    // the answer which uncovers the screen has less to do before it is drawn.
+    state.showFirstPicture();
+    state.sendEnter();
+    let begun = false;
+    const begin = () => {
+      if (begun) return;
+      begun = true;
+      startNow.current = null;
+      state.saveImage();
+    };
+    const cancel = afterPaint(begin);
+    startNow.current = () => {
+      cancel();
+      begin();
+    };
   }, [state, shown, results]);
+  // A screen that leaves before its first frame still saves.
+  useEffect(() => () => startNow.current?.(), []);
   return drawn ? <SavedColumn state={state} /> : null;
 }
 

@@ -190,6 +190,11 @@ export class FakeConnectivity extends Connectivity {
   async checkConnectivity(): Promise<ConnectionType> {
     return this.type;
   }
+
+  /** As the browser does: the answer is at hand. */
+  override connectivityNow(): ConnectionType {
+    return this.type;
+  }
 }
 
 export class FakeDeviceInfo extends DeviceInfoService {

@@ -21,12 +21,21 @@ export class Constants {
       // A failed query leaves the initial value for the rest of the run.
       () => {},
     );
-    const loaded = Promise.all([version, id]).then(() => {});
+    const loaded: Promise<void> = Promise.all([version, id]).then(() => {
+      if (Constants.loading === loaded) Constants.settled = true;
+    });
     Constants.loading = loaded;
+    Constants.settled = false;
     return loaded;
   }
 
   private static loading: Promise<void> | null = null;
+  private static settled = true;
+
+  /** Whether `infoLoaded` would have nothing left to wait for. */
+  static infoReady(): boolean {
+    return Constants.settled;
+  }
 
   /**
    * Settles once the last `preloadInfo` is over (at once when none was started). The request

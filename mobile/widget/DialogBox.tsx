@@ -42,7 +42,11 @@ function useModalKeyboard(ref: React.RefObject<View | null>): void {
     if (!dialog) return undefined;
     const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     dialog.tabIndex = -1;
-    if (!dialog.contains(document.activeElement)) dialog.focus({ preventScroll: true });
+    // Taken in the next frame, which lays the dialog out anyway: focused at once, the new box
+    // would be laid out on its own, in the task that opened it.
+    const taking = requestAnimationFrame(() => {
+      if (!dialog.contains(document.activeElement)) dialog.focus({ preventScroll: true });
+    });
 
     const onKey = (event: KeyboardEvent) => {
       if (!isTopDialog(dialog)) return;
@@ -73,6 +77,7 @@ function useModalKeyboard(ref: React.RefObject<View | null>): void {
     };
     document.addEventListener('keydown', onKey, true);
     return () => {
+      cancelAnimationFrame(taking);
       document.removeEventListener('keydown', onKey, true);
       // Back to where the user was, unless something else has taken the focus meanwhile.
       const now = document.activeElement;

@@ -290,27 +290,46 @@ const ShareBar = observer(function ShareBar({
   picture: SavedPicture;
 }) {
   const empty = picture.resultUrl === '';
+  // Only the bar's look follows the picture; its buttons read it when tapped, so they stay.
   return (
     <View style={[styles.bar, empty && styles.disabled]} testID="sharebar">
       {PICTURE_TARGETS.map((target) => (
-        <IconButton
+        <PictureTargetButton
           key={target.testID}
-          icon={target.icon}
-          iconWidth={w(46)}
-          iconHeight={w(46)}
-          gap={h(8)}
-          labelSize={sp(11)}
-          // "QQ" in Latin and the others in Chinese on one baseline.
-          labelLineHeight={sp(16)}
-          label={target.label}
-          testID={target.testID}
-          onPress={() => {
-            controller.buriedPoint(SAVE_PAGE, 'Click_share', target.content);
-            target.share(picture);
-          }}
+          controller={controller}
+          picture={picture}
+          target={target}
         />
       ))}
     </View>
+  );
+});
+
+const PictureTargetButton = observer(function PictureTargetButton({
+  controller,
+  picture,
+  target,
+}: {
+  controller: Controller;
+  picture: SavedPicture;
+  target: PictureTarget;
+}) {
+  return (
+    <IconButton
+      icon={target.icon}
+      iconWidth={w(46)}
+      iconHeight={w(46)}
+      gap={h(8)}
+      labelSize={sp(11)}
+      // "QQ" in Latin and the others in Chinese on one baseline.
+      labelLineHeight={sp(16)}
+      label={target.label}
+      testID={target.testID}
+      onPress={() => {
+        controller.buriedPoint(SAVE_PAGE, 'Click_share', target.content);
+        target.share(picture);
+      }}
+    />
   );
 });
 

@@ -12,9 +12,12 @@
  *
  * Every server runs with its own defaults, as an operator who starts them without settings
  * gets them. SCALE_SETTINGS='{"4": {"IMAGE_TASKS": "4"}}' tries other settings for a layout.
+ * BENCH_BEFORE_SERVER=<another checkout's server folder> measures that checkout's embedded
+ * process and its largest layout in the same rounds, its ratio against its own embedded run.
  */
 import fs from 'node:fs';
 import os from 'node:os';
+import path from 'node:path';
 import { upload } from '../test/helpers.js';
 import { makeSelfie } from '../test/images.js';
 import {
@@ -28,8 +31,11 @@ import {
 // mostly its start and its tail, when fewer uploads are in flight than clients.
 const CONVERSIONS = Number(process.env.SCALE_CONVERSIONS ?? 96);
 const ROUNDS = Number(process.env.SCALE_ROUNDS ?? 3);
-/** Uploads in flight at once, the same for every layout, enough to keep four servers busy. */
-const CLIENTS = Number(process.env.SCALE_CLIENTS ?? 24);
+/**
+ * Uploads in flight at once, the same for every layout, enough to keep four servers busy. A list
+ * ("24,48") measures every layout at each, in the same rounds.
+ */
+const CLIENTS = (process.env.SCALE_CLIENTS ?? '24').split(',').map(Number);
 const CORES = os.availableParallelism();
 const TICKS = 100;
 
@@ -95,6 +101,9 @@ interface Layout {
   label: string;
   servers: ServerProcess[];
   storagePid?: () => number | undefined;
+  /** The embedded layout of the same checkout and clients, which its ratio is taken against. */
+  baseline: number;
+  clients: number;
 }
 
 interface Run {
@@ -127,7 +136,7 @@ async function measure(layout: Layout): Promise<Run> {
   let failed = 0;
   const start = performance.now();
   await Promise.all(
-    Array.from({ length: CLIENTS }, async () => {
+    Array.from({ length: layout.clients }, async () => {
       for (let i = next++; i < CONVERSIONS; i = next++) {
         const answer = await upload(bases[i % bases.length] as string, photo);
         if (answer.body.code !== 200) failed++;
@@ -152,17 +161,43 @@ const STORAGE_WORKERS = 4;
 const [cluster, s3] = await Promise.all([startPostgres(), startS3('zelpo', STORAGE_WORKERS)]);
 const layouts: Layout[] = [];
 try {
-  layouts.push({
-    label: 'embedded, 1 process (SQLite, folder)',
-    servers: [await startServerProcess(settings(0))],
-  });
-  for (const count of (process.env.SCALE_COUNTS ?? '1,2,4').split(',').map(Number)) {
-    const env = { ...s3.env, DATABASE_URL: await cluster.newDatabase(), ...settings(count) };
-    layouts.push({
-      label: `${count} process${count > 1 ? 'es' : ''} (PostgreSQL, S3)`,
-      servers: await Promise.all(Array.from({ length: count }, () => startServerProcess(env))),
-      storagePid: s3.pid,
+  const counts = (process.env.SCALE_COUNTS ?? '1,2,4').split(',').map(Number);
+  const trees: { name: string; start: typeof startServerProcess; counts: number[] }[] = [
+    { name: '', start: startServerProcess, counts },
+  ];
+  const earlierDir = process.env.BENCH_BEFORE_SERVER;
+  if (earlierDir) {
+    const services = (await import(path.resolve(earlierDir, 'test', 'services.ts'))) as {
+      startServerProcess: typeof startServerProcess;
+    };
+    trees.push({
+      name: 'before: ',
+      start: services.startServerProcess,
+      counts: [Math.max(...counts)],
     });
+  }
+  for (const tree of trees) {
+    const started: Omit<Layout, 'baseline' | 'clients'>[] = [
+      {
+        label: `${tree.name}embedded, 1 process (SQLite, folder)`,
+        servers: [await tree.start(settings(0))],
+      },
+    ];
+    for (const count of tree.counts) {
+      const env = { ...s3.env, DATABASE_URL: await cluster.newDatabase(), ...settings(count) };
+      started.push({
+        label: `${tree.name}${count} process${count > 1 ? 'es' : ''} (PostgreSQL, S3)`,
+        servers: await Promise.all(Array.from({ length: count }, () => tree.start(env))),
+        storagePid: s3.pid,
+      });
+    }
+    for (const clients of CLIENTS) {
+      const baseline = layouts.length;
+      const suffix = CLIENTS.length > 1 ? `, ${clients} clients` : '';
+      for (const layout of started) {
+        layouts.push({ ...layout, label: `${layout.label}${suffix}`, baseline, clients });
+      }
+    }
   }
   const loadBefore = os.loadavg()[0] as number;
   const runs: Run[][] = layouts.map(() => []);
@@ -174,11 +209,12 @@ try {
     for (const i of order) results[i] = await measure(layouts[i] as Layout);
     results.forEach((run, i) => {
       runs[i]?.push(run);
-      ratios[i]?.push(run.perSecond / (results[0] as Run).perSecond);
+      const baseline = results[(layouts[i] as Layout).baseline] as Run;
+      ratios[i]?.push(run.perSecond / baseline.perSecond);
     });
   }
   console.log(
-    `scaling: ${CONVERSIONS} conversions of a 1500 x 2000 JPEG, ${CLIENTS} clients, ` +
+    `scaling: ${CONVERSIONS} conversions of a 1500 x 2000 JPEG, ${CLIENTS.join(' or ')} clients, ` +
       `${CORES} cores shared by every process, median of ${ROUNDS} rounds; load average ` +
       `${loadBefore.toFixed(1)} before, ${(os.loadavg()[0] as number).toFixed(1)} after`,
   );
@@ -187,7 +223,7 @@ try {
     const of = (pick: (run: Run) => number) => median(mine.map(pick));
     const storage = layout.storagePid ? `, storage ${of((r) => r.storageCpu).toFixed(2)} s` : '';
     console.log(
-      `${layout.label.padEnd(38)} ${of((r) => r.perSecond)
+      `${layout.label.padEnd(CLIENTS.length > 1 ? 58 : 46)} ${of((r) => r.perSecond)
         .toFixed(2)
         .padStart(7)} conversions/s  ${median(ratios[i] as number[])
         .toFixed(2)
@@ -195,11 +231,12 @@ try {
           5,
         )}x embedded  (CPU per conversion: servers ${of((r) => r.serverCpu).toFixed(2)} s, ` +
         `their main threads ${of((r) => r.mainCpu).toFixed(3)} s${storage}; ` +
-        `${of((r) => r.threads)} threads per server; the host took ${of((r) => r.stolen).toFixed(1)} cores)`,
+        `${of((r) => r.threads)} threads per server; the host took ${of((r) => r.stolen).toFixed(1)} cores; ` +
+        `rounds ${(ratios[i] as number[]).map((r) => r.toFixed(2)).join(' ')})`,
     );
   });
 } finally {
-  await Promise.all(layouts.flatMap((l) => l.servers.map((s) => s.stop())));
+  await Promise.all([...new Set(layouts.flatMap((l) => l.servers))].map((s) => s.stop()));
   await s3.stop();
   await cluster.stop();
 }

@@ -7,9 +7,11 @@ import { FolderBlobs } from '../src/blobs/folder.js';
 import type { Blobs } from '../src/blobs/index.js';
 import { S3Blobs } from '../src/blobs/s3.js';
 import { loadConfig } from '../src/config.js';
+import { isOutage } from '../src/outage.js';
 import { SERVED_KINDS } from '../src/store.js';
 import { tempDataDir } from './helpers.js';
 import { type S3Server, startS3 } from './services.js';
+import { startSigningCheck } from './signing-check.js';
 
 let s3: S3Server | null = null;
 after(() => s3?.stop());
@@ -148,6 +150,51 @@ describe('folder syncs shared by files written together', () => {
     started[3]!.done();
     await again;
     assert.deepEqual(answered.at(-1), 'd');
+  });
+});
+
+describe('requests to S3 as S3 checks them', () => {
+  test('signed, their bodies with them, for any prefix; a busy storage is tried again', async () => {
+    s3 ??= await startS3();
+    const check = await startSigningCheck(s3.endpoint, 'S3RVER');
+    Object.assign(process.env, { AWS_ACCESS_KEY_ID: 'S3RVER', AWS_SECRET_ACCESS_KEY: 'S3RVER' });
+    const { storage } = loadConfig({
+      ...s3.env,
+      S3_ENDPOINT: check.endpoint,
+      STORAGE_URL: `s3://${s3.bucket}/an odd+prefix (1)!*~'/x`,
+    });
+    const blobs = await S3Blobs.open(storage!);
+    try {
+      const ref = { kind: 'render', id: 'signed', ext: 'png' };
+      await blobs.put(ref, bytes(70_000, 3), 'image/png');
+      assert.deepEqual(await blobs.get(ref), bytes(70_000, 3));
+      assert.equal(await blobs.exists(ref), true);
+      const stream = await blobs.stream(ref);
+      assert.deepEqual(await buffer(stream!.body), bytes(70_000, 3));
+      const listed = [];
+      for await (const page of blobs.list()) listed.push(...page.map((b) => b.ref));
+      assert.deepEqual(listed, [ref]);
+      check.busy = 2;
+      await blobs.delete(ref);
+      assert.equal(await blobs.exists(ref), false);
+      assert.deepEqual(check.refused, []);
+      assert.equal(check.passed, 8);
+
+      check.busy = 3;
+      const busy = await blobs.put(ref, bytes(10, 1)).catch((err: unknown) => err);
+      assert.equal((busy as Error).name, 'SlowDown');
+      assert.ok(isOutage(busy), 'a storage that stays busy is an outage');
+      check.secret = 'another secret';
+      await assert.rejects(blobs.put(ref, bytes(10, 1)), (err: Error) => {
+        assert.equal(err.name, 'SignatureDoesNotMatch');
+        assert.equal(isOutage(err), false);
+        return true;
+      });
+      assert.equal(check.refused.length, 1, 'a refusal is not tried again');
+    } finally {
+      await blobs.close();
+      await check.stop();
+    }
   });
 });
 

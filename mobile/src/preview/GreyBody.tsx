@@ -1,7 +1,7 @@
+import { computed } from 'mobx';
 import { observer } from 'mobx-react-lite';
-import { memo, useMemo, useRef, useState, type ReactNode } from 'react';
-import { Animated, Image, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
-import { Gesture, GestureDetector, type GestureTouchEvent } from 'react-native-gesture-handler';
+import { memo, useRef, useState, type ReactNode } from 'react';
+import { Animated, Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useScreenShown } from '../../platform/navigation/screenShown';
 import { ColorsUtil } from '../../utils/ColorsUtil';
@@ -11,6 +11,7 @@ import { spaceActivates, tabProps, useInert } from '../../widget/a11y';
 import { MotionView } from '../../widget/MotionView';
 import { AVATAR_LABEL, PictureLayer, StageFloor, Watermark } from '../../widget/PictureLayers';
 import { asset } from './assets';
+import { DragArea } from './DragArea';
 import type { PreviewBodyState } from './types';
 
 /** Height of one tab (icon above its label) in logical pixels. */
@@ -117,58 +118,13 @@ function Panel({
   );
 }
 
-function pointerY(event: GestureTouchEvent): number | null {
-  const pointer = event.changedTouches[0] ?? event.allTouches[0];
-  return pointer ? pointer.absoluteY : null;
-}
-
 /**
- * Where a pointer the page lost will lift. On a phone the gesture keeps the pointer until it
- * lifts, so a cancel comes with the lift. In a browser, a finger that starts scrolling a grid is
- * taken from the page early (at no position); its touch events still tell where it lifts.
+ * Whether page `i` is the current one, as a value of its own: a tab tap then draws again only
+ * the two pages and the two tabs it changes, not the page area or the tab bar around them.
  */
-function whenLostPointerLifts(lifted: (y: number) => void, cancelledAt: number | null): void {
-  if (Platform.OS !== 'web' || typeof window === 'undefined') {
-    if (cancelledAt != null) lifted(cancelledAt);
-    return;
-  }
-  const onEnd = (event: TouchEvent) => {
-    stop();
-    const touch = event.changedTouches[0];
-    if (touch) lifted(touch.clientY);
-  };
-  const stop = () => {
-    window.removeEventListener('touchend', onEnd, true);
-    window.removeEventListener('touchcancel', onEnd, true);
-    window.removeEventListener('pointerdown', stop, true);
-  };
-  window.addEventListener('touchend', onEnd, true);
-  window.addEventListener('touchcancel', onEnd, true);
-  // A pointer that was not a finger has no touch to wait for; the next press forgets it.
-  window.addEventListener('pointerdown', stop, true);
-}
-
-/**
- * The drag rule's input: where a pointer (finger, mouse or pen) went down and where it lifted. It
- * never takes the gesture over, so the grids scroll as before, and a scroll view taking over the
- * touch does not lose the lift.
- */
-function useDragRule(state: State) {
-  return useMemo(() => {
-    const lifted = (y: number) => state.onPointerUp(y);
-    return Gesture.Manual()
-      .withTestId('preview-drag')
-      .runOnJS(true)
-      .onTouchesDown((event) => {
-        const y = pointerY(event);
-        if (y != null) state.onPointerDown(y);
-      })
-      .onTouchesUp((event) => {
-        const y = pointerY(event);
-        if (y != null) lifted(y);
-      })
-      .onTouchesCancelled((event) => whenLostPointerLifts(lifted, pointerY(event)));
-  }, [state]);
+function useCurrent(state: State, i: number): boolean {
+  const [current] = useState(() => computed(() => state.tabIndex === i));
+  return current.get();
 }
 
 /** The three pages one over the other; only the current one is seen and touched. */
@@ -179,34 +135,51 @@ const PageArea = observer(function PageArea({
   state: State;
   height: Animated.AnimatedInterpolation<number>;
 }) {
-  const drag = useDragRule(state);
   // The pages not shown are built after the first frame the user sees, so the picture comes up
   // first; while the screen is laid out ahead, their pictures would only hold up its uncovering.
-  // They come one by one, in idle moments, so that neither holds up a tap. A page once shown
-  // stays built.
+  // They come one by one, in idle moments, so that neither holds up a tap.
   const shown = useScreenShown();
   const steps = useDrawnInSteps(Math.max(0, state.views.length - 1), shown);
-  const [visited] = useState(() => new Set<number>());
-  visited.add(state.tabIndex);
   return (
-    <GestureDetector gesture={drag}>
-      <MotionView style={{ height }} testID="preview-pages">
-        {state.views.map((view, i) => {
-          const shown = state.tabIndex === i;
-          if (!shown && !visited.has(i) && i > steps) return null;
-          return (
-            <PageSlot key={i} index={i} shown={shown} fade={state.pageFades[i]}>
-              {view}
-            </PageSlot>
-          );
-        })}
-      </MotionView>
-    </GestureDetector>
+    <DragArea drag={state} style={{ height }} testID="preview-pages">
+      {state.views.map((view, i) => (
+        <PageSlot key={i} state={state} index={i} due={i <= steps} fade={state.pageFades[i]}>
+          {view}
+        </PageSlot>
+      ))}
+    </DragArea>
   );
 });
 
-/** One page of the panel; while another is current, it is out of every reach, also fading out. */
-function PageSlot({
+/**
+ * One page of the panel, built once it is shown or `due`, and kept built from then on; while
+ * another is current, it is out of every reach, also fading out.
+ */
+const PageSlot = observer(function PageSlot({
+  state,
+  index,
+  due,
+  fade,
+  children,
+}: {
+  state: State;
+  index: number;
+  due: boolean;
+  fade: Animated.Value | undefined;
+  children: ReactNode;
+}) {
+  const shown = useCurrent(state, index);
+  const built = useRef(false);
+  if (shown || due) built.current = true;
+  if (!built.current) return null;
+  return (
+    <PageFrame index={index} shown={shown} fade={fade}>
+      {children}
+    </PageFrame>
+  );
+});
+
+const PageFrame = memo(function PageFrame({
   index,
   shown,
   fade,
@@ -231,42 +204,64 @@ function PageSlot({
       {children}
     </MotionView>
   );
-}
+});
 
 const TabBar = observer(function TabBar({ state }: { state: State }) {
   return (
     <View style={styles.tabBar} testID="preview-tabs" accessibilityRole="tablist">
-      {state.tabTitles.map((title, i) => {
-        const selected = state.currentTab === title;
-        const icon = selected ? state.tabIconsSelected[title] : state.tabIcons[title];
-        return (
-          <Pressable
-            key={title}
-            testID={`preview-tab-${i}`}
-            {...tabProps(title, state.tabIndex === i)}
-            {...spaceActivates(() => state.onTabTap(i))}
-            style={styles.tab}
-            onPress={() => state.onTabTap(i)}
-          >
-            <Image
-              testID={`preview-tab-icon-${i}`}
-              accessible={false}
-              source={asset(icon)}
-              style={{ width: r(30), height: r(30) }}
-            />
-            <Text
-              style={{
-                fontSize: sp(14),
-                color:
-                  state.tabIndex === i ? ColorsUtil.hex('#FFD65A') : ColorsUtil.hex('#FFFFFF', 0.6),
-              }}
-            >
-              {title}
-            </Text>
-          </Pressable>
-        );
-      })}
+      {state.tabTitles.map((title, i) => (
+        <TabButton key={title} state={state} title={title} index={i} />
+      ))}
     </View>
+  );
+});
+
+/**
+ * One tab: its icon above its title. Both of its icons stay drawn and only the one for its state
+ * is seen, so a tap swaps no picture that would have to be loaded and decoded first.
+ */
+const TabButton = observer(function TabButton({
+  state,
+  title,
+  index,
+}: {
+  state: State;
+  title: string;
+  index: number;
+}) {
+  const selected = useCurrent(state, index);
+  return (
+    <Pressable
+      testID={`preview-tab-${index}`}
+      {...tabProps(title, selected)}
+      {...spaceActivates(() => state.onTabTap(index))}
+      style={styles.tab}
+      onPress={() => state.onTabTap(index)}
+    >
+      <View style={{ width: r(30), height: r(30) }}>
+        {[false, true].map((selectedIcon) => (
+          <Image
+            key={String(selectedIcon)}
+            testID={selectedIcon === selected ? `preview-tab-icon-${index}` : undefined}
+            accessible={false}
+            source={asset((selectedIcon ? state.tabIconsSelected : state.tabIcons)[title])}
+            style={[
+              styles.tabIcon,
+              { width: r(30), height: r(30) },
+              selectedIcon !== selected && styles.unseen,
+            ]}
+          />
+        ))}
+      </View>
+      <Text
+        style={{
+          fontSize: sp(14),
+          color: selected ? ColorsUtil.hex('#FFD65A') : ColorsUtil.hex('#FFFFFF', 0.6),
+        }}
+      >
+        {title}
+      </Text>
+    </Pressable>
   );
 });
 
@@ -314,4 +309,6 @@ const styles = StyleSheet.create({
   tabBlock: { position: 'absolute', left: 0, right: 0, bottom: 0 },
   tabBar: { height: TAB_HEIGHT, flexDirection: 'row' },
   tab: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  tabIcon: { position: 'absolute', top: 0, left: 0 },
+  unseen: { opacity: 0 },
 });

@@ -104,14 +104,23 @@ function images(db: Pg): ImageRecords {
 function conversions(db: Pg): ConversionRecords {
   return {
     exists: async (markId) => (await db.one('conversionExists', [markId])) !== undefined,
-    add: (markId, userId, at, styles, images = []) =>
-      db.transaction(async (client) => {
-        for (const image of images) await db.run('putImage', values.image(image, at), client);
-        await db.run('insertConversion', [markId, userId, at], client);
-        for (const s of styles) {
-          await db.run('insertStyle', [markId, s.style, s.preview_id, s.render_id], client);
-        }
-      }),
+    add: async (markId, userId, at, styles, images = []) => {
+      await db.run('addConversion', [
+        at,
+        images.map((i) => i.id),
+        images.map((i) => i.kind),
+        images.map((i) => i.ext),
+        images.map((i) => i.width),
+        images.map((i) => i.height),
+        markId,
+        userId,
+        at,
+        markId,
+        styles.map((s) => s.style),
+        styles.map((s) => s.preview_id),
+        styles.map((s) => s.render_id),
+      ]);
+    },
     style: (markId, style) => db.one<StyleRow>('style', [markId, style]),
     setRender: async (markId, style, renderId) => {
       const row = await db.one<{ render_id: string | null }>('keepFirstRender', [

@@ -38,6 +38,25 @@ export const SQL = {
   insertConversion: 'INSERT INTO conversions (mark_id, user_id, created_at) VALUES (?, ?, ?)',
   insertStyle: `INSERT INTO conversion_styles (mark_id, style, preview_id, render_id)
     VALUES (?, ?, ?, ?)`,
+  /**
+   * A conversion, its styles and their images in one statement, so one round trip, and whole or
+   * not at all without a transaction around it (PostgreSQL): the images' columns as arrays
+   * (ids, kinds, formats, widths, heights), the time, the mark and the user, the styles' columns
+   * as arrays (styles, preview ids, render ids).
+   */
+  addConversion: `WITH new_images AS (
+      INSERT INTO images (id, kind, ext, width, height, created_at)
+      SELECT id, kind, ext, width, height, ?::bigint
+        FROM unnest(?::text[], ?::text[], ?::text[], ?::int[], ?::int[])
+          AS i(id, kind, ext, width, height)
+      ON CONFLICT (id) DO UPDATE SET kind = excluded.kind, ext = excluded.ext,
+        width = excluded.width, height = excluded.height
+    ), new_conversion AS (
+      INSERT INTO conversions (mark_id, user_id, created_at) VALUES (?, ?, ?)
+    )
+    INSERT INTO conversion_styles (mark_id, style, preview_id, render_id)
+    SELECT ?, style, preview_id, render_id
+      FROM unnest(?::text[], ?::text[], ?::text[]) AS s(style, preview_id, render_id)`,
   conversionExists: 'SELECT 1 AS known FROM conversions WHERE mark_id = ?',
   style: `SELECT style, preview_id, render_id FROM conversion_styles
     WHERE mark_id = ? AND style = ?`,
