@@ -121,6 +121,23 @@ describe('start', () => {
     expect(events()).toEqual([['Payment', 'Enter', '']]);
   });
 
+  it('holds the price before its start, so its first frame shows it; a record that comes before the start still counts', () => {
+    controller.priceBean = PriceBean.fromJson(PRICE);
+    const made = new _BuyViewState(URL, BG, FRAME);
+    expect({ price: made.price, priceId: made.priceId, newUser: made.newUser }).toEqual({
+      price: 9.9,
+      priceId: '1',
+      newUser: true,
+    });
+    expect(events()).toEqual([]);
+
+    controller.priceBean = null;
+    const early = new _BuyViewState(URL, BG, FRAME);
+    controller.priceBean = PriceBean.fromJson(PRICE);
+    early.initState();
+    expect(early.price).toBe(9.9);
+  });
+
   it.each([
     ['with a frame', FRAME, LAYERS],
     ['without a frame', '', { bg: BG, url: URL, pic_frame: '' }],
