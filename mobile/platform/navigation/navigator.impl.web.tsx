@@ -104,14 +104,16 @@ function useLeaving(
     committed.current = new Map(entries.map((e) => [e.key, e]));
     leaving.current = now;
   });
-  const waiting = now.size > 0;
+  // Set anew whenever the leaving ones change, so that none is left behind by an idle moment that
+  // came just before it left.
+  const waitingFor = [...now.keys()].join(' ');
   useEffect(() => {
-    if (!waiting) return undefined;
+    if (waitingFor === '') return undefined;
     return nextIdle(() => {
       leaving.current = new Map();
       redraw();
     }, LEAVING_MS);
-  }, [waiting]);
+  }, [waitingFor]);
   return [...now];
 }
 
