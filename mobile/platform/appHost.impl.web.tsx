@@ -11,7 +11,7 @@ import { StackNavigator } from './navigation/navigation';
 import { StackEntry } from './navigation/stackEntry';
 import { WebStartStack } from './navigation/webStartStack';
 
-/** Home's place in the navigator: home itself is drawn below it, since before it. */
+/** Home's place in the navigator; home itself is drawn below it, from the first frame on. */
 function HomeBelow() {
   return null;
 }

@@ -31,8 +31,11 @@ import {
 // mostly its start and its tail, when fewer uploads are in flight than clients.
 const CONVERSIONS = Number(process.env.SCALE_CONVERSIONS ?? 96);
 const ROUNDS = Number(process.env.SCALE_ROUNDS ?? 3);
-/** Uploads in flight at once, the same for every layout, enough to keep four servers busy. */
-const CLIENTS = Number(process.env.SCALE_CLIENTS ?? 24);
+/**
+ * Uploads in flight at once, the same for every layout, enough to keep four servers busy. A list
+ * ("24,48") measures every layout at each, in the same rounds.
+ */
+const CLIENTS = (process.env.SCALE_CLIENTS ?? '24').split(',').map(Number);
 const CORES = os.availableParallelism();
 const TICKS = 100;
 
@@ -98,8 +101,9 @@ interface Layout {
   label: string;
   servers: ServerProcess[];
   storagePid?: () => number | undefined;
-  /** The embedded layout of the same checkout, which its ratio is taken against. */
+  /** The embedded layout of the same checkout and clients, which its ratio is taken against. */
   baseline: number;
+  clients: number;
 }
 
 interface Run {
@@ -132,7 +136,7 @@ async function measure(layout: Layout): Promise<Run> {
   let failed = 0;
   const start = performance.now();
   await Promise.all(
-    Array.from({ length: CLIENTS }, async () => {
+    Array.from({ length: layout.clients }, async () => {
       for (let i = next++; i < CONVERSIONS; i = next++) {
         const answer = await upload(bases[i % bases.length] as string, photo);
         if (answer.body.code !== 200) failed++;
@@ -173,20 +177,26 @@ try {
     });
   }
   for (const tree of trees) {
-    const baseline = layouts.length;
-    layouts.push({
-      label: `${tree.name}embedded, 1 process (SQLite, folder)`,
-      servers: [await tree.start(settings(0))],
-      baseline,
-    });
+    const started: Omit<Layout, 'baseline' | 'clients'>[] = [
+      {
+        label: `${tree.name}embedded, 1 process (SQLite, folder)`,
+        servers: [await tree.start(settings(0))],
+      },
+    ];
     for (const count of tree.counts) {
       const env = { ...s3.env, DATABASE_URL: await cluster.newDatabase(), ...settings(count) };
-      layouts.push({
+      started.push({
         label: `${tree.name}${count} process${count > 1 ? 'es' : ''} (PostgreSQL, S3)`,
         servers: await Promise.all(Array.from({ length: count }, () => tree.start(env))),
         storagePid: s3.pid,
-        baseline,
       });
+    }
+    for (const clients of CLIENTS) {
+      const baseline = layouts.length;
+      const suffix = CLIENTS.length > 1 ? `, ${clients} clients` : '';
+      for (const layout of started) {
+        layouts.push({ ...layout, label: `${layout.label}${suffix}`, baseline, clients });
+      }
     }
   }
   const loadBefore = os.loadavg()[0] as number;
@@ -204,7 +214,7 @@ try {
     });
   }
   console.log(
-    `scaling: ${CONVERSIONS} conversions of a 1500 x 2000 JPEG, ${CLIENTS} clients, ` +
+    `scaling: ${CONVERSIONS} conversions of a 1500 x 2000 JPEG, ${CLIENTS.join(' or ')} clients, ` +
       `${CORES} cores shared by every process, median of ${ROUNDS} rounds; load average ` +
       `${loadBefore.toFixed(1)} before, ${(os.loadavg()[0] as number).toFixed(1)} after`,
   );
@@ -213,7 +223,7 @@ try {
     const of = (pick: (run: Run) => number) => median(mine.map(pick));
     const storage = layout.storagePid ? `, storage ${of((r) => r.storageCpu).toFixed(2)} s` : '';
     console.log(
-      `${layout.label.padEnd(46)} ${of((r) => r.perSecond)
+      `${layout.label.padEnd(CLIENTS.length > 1 ? 58 : 46)} ${of((r) => r.perSecond)
         .toFixed(2)
         .padStart(7)} conversions/s  ${median(ratios[i] as number[])
         .toFixed(2)
@@ -226,7 +236,7 @@ try {
     );
   });
 } finally {
-  await Promise.all(layouts.flatMap((l) => l.servers.map((s) => s.stop())));
+  await Promise.all([...new Set(layouts.flatMap((l) => l.servers))].map((s) => s.stop()));
   await s3.stop();
   await cluster.stop();
 }

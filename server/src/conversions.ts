@@ -89,9 +89,7 @@ export class Conversions {
     const [render, [previews]] = await Promise.all([
       this.timed(
         'first style',
-        composed.then(async (pixels) =>
-          this.store.write('render', 'png', await avatarPng(pixels), size),
-        ),
+        composed.then((pixels) => this.store.write('render', 'png', avatarPng(pixels), size)),
       ),
       this.timed(
         'previews and kept photo',

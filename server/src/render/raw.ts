@@ -101,16 +101,42 @@ export function autoContrast(g: Raw): Raw {
 export function contrastLuma(rgb: Raw): Raw {
   const n = rgb.width * rgb.height;
   const out = Buffer.allocUnsafe(n);
-  const hist = new Uint32Array(256);
+  // Four counts that take turns: neighbours share a tone, and one count would make each pixel
+  // wait for the one before it.
+  const counts = new Uint32Array(4 * 256);
   const d = rgb.data;
-  for (let i = 0, j = 0; i < n; i++, j += 3) {
+  let i = 0;
+  for (let j = 0; i + 4 <= n; i += 4, j += 12) {
+    const l0 = (d[j] * 77 + d[j + 1] * 150 + d[j + 2] * 29) >> 8;
+    const l1 = (d[j + 3] * 77 + d[j + 4] * 150 + d[j + 5] * 29) >> 8;
+    const l2 = (d[j + 6] * 77 + d[j + 7] * 150 + d[j + 8] * 29) >> 8;
+    const l3 = (d[j + 9] * 77 + d[j + 10] * 150 + d[j + 11] * 29) >> 8;
+    out[i] = l0;
+    out[i + 1] = l1;
+    out[i + 2] = l2;
+    out[i + 3] = l3;
+    counts[l0]++;
+    counts[256 + l1]++;
+    counts[512 + l2]++;
+    counts[768 + l3]++;
+  }
+  for (let j = i * 3; i < n; i++, j += 3) {
     const l = (d[j] * 77 + d[j + 1] * 150 + d[j + 2] * 29) >> 8;
     out[i] = l;
-    hist[l]++;
+    counts[l]++;
   }
-  const lut = stretch(hist, n);
+  const lut = stretch(sumCounts(counts), n);
   for (let i = 0; i < n; i++) out[i] = lut[out[i]];
   return grey(rgb.width, rgb.height, out);
+}
+
+/** The four turn-taking counts of a histogram added up. */
+function sumCounts(counts: Uint32Array): Uint32Array {
+  const hist = new Uint32Array(256);
+  for (let v = 0; v < 256; v++) {
+    hist[v] = counts[v] + counts[256 + v] + counts[512 + v] + counts[768 + v];
+  }
+  return hist;
 }
 
 /** Sobel gradient magnitude, |gx| + |gy| scaled to 0..255, and the histogram of its values. */
@@ -155,7 +181,8 @@ export function sobel(g: Raw): { edges: Raw; hist: Uint32Array } {
 /**
  * Ink lines (255) where the gradient of the blurred tones is among the strongest `share` of the
  * picture (and at least `floor`), so that flat and contrasty photos both get outlines; each line
- * thickened by `thickness` pixels on every side.
+ * thickened by `thickness` pixels on every side. `found` is called once the gradient is worked
+ * out here and libvips has the rest, so that a caller can go on with its own work meanwhile.
  */
 export async function inkLines(
   g: Raw,
@@ -163,6 +190,7 @@ export async function inkLines(
   share: number,
   floor: number,
   thickness: number,
+  found: () => void = () => {},
 ): Promise<Raw> {
   const { edges, hist } = sobel(await blur(g, sigma));
   const threshold = Math.max(floor, percentileOf(hist, edges.data.length, 1 - share));
@@ -176,10 +204,12 @@ export async function inkLines(
     return grey(g.width, g.height, lines);
   }
   // sharp's erode grows the light parts of a picture: here the lines.
-  return transform(edges, (image) => {
+  const lines = transform(edges, (image) => {
     const lines = image.threshold(threshold + 1);
     return thickness > 0 ? lines.erode(thickness) : lines;
   });
+  found();
+  return lines;
 }
 
 export function clamp255(v: number): number {

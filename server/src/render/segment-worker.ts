@@ -56,12 +56,27 @@ function glueGlobals(): void {
   };
 }
 
+/** Whether WebAssembly takes a module with one relaxed SIMD instruction (f32x4.relaxed_madd). */
+function relaxedSimd(): boolean {
+  const vector = [0xfd, 0x0c, ...new Array<number>(16).fill(0)];
+  const body = [0, ...vector, ...vector, ...vector, 0xfd, 0x85, 0x02, 0x1a, 0x0b];
+  const header = [0, 0x61, 0x73, 0x6d, 1, 0, 0, 0, 1, 4, 1, 0x60, 0, 0, 3, 2, 1, 0];
+  const code = [10, body.length + 2, 1, body.length, ...body];
+  // Node's types leave WebAssembly out (it is a web global); the runtime has it.
+  const wasm = (globalThis as unknown as { WebAssembly: { validate(b: Uint8Array): boolean } })
+    .WebAssembly;
+  return wasm.validate(new Uint8Array([...header, ...code]));
+}
+
 async function loadModel() {
   glueGlobals();
   // V8 would otherwise optimise most of the runtime's many functions once they have run a little,
   // which holds some 80 MB more for the life of the process; with a larger budget only the hot
   // kernels are optimised, and a run is as fast. (The flag is read when WebAssembly compiles.)
   v8.setFlagsFromString('--wasm-tiering-budget=100000000');
+  // With relaxed SIMD the runtime loads its faster build: the models take about two thirds of
+  // the time, with the same masks. Newer Node has it on; Node 20 keeps it behind a flag.
+  if (!relaxedSimd()) v8.setFlagsFromString('--experimental-wasm-relaxed-simd');
   const core = await import('@litertjs/core');
   const wasmDir = path.join(path.dirname(require.resolve('@litertjs/core')), '..', 'wasm');
   // No GPU in this process: the runtime's attempt to find one only warns, so keep it quiet.

@@ -1,5 +1,6 @@
 import type { PendingPortrait, Portrait } from './photo.js';
-import { type Raw, blur, clamp255, contrastLuma, inkLines, mapLut, rawInput } from './raw.js';
+import { rawPng } from './png.js';
+import { type Raw, blur, clamp255, contrastLuma, inkLines, mapLut } from './raw.js';
 
 type Rgb = readonly [number, number, number];
 
@@ -34,27 +35,51 @@ interface Inking {
 
 /**
  * What the inked styles start from: the smoothed photo, its stretched tones and the ink lines.
- * The lines are still being found (mostly in libvips) when this answers, so that a style paints
- * its tones on this thread meanwhile.
+ * The lines are still being found when this answers, so that a style paints its tones on this
+ * thread meanwhile: libvips first blurs the tones, then this thread finds their gradient (once
+ * `gradient` settles, the thread is free again), then libvips thickens the lines.
  */
 async function inked(
   p: Pick<Portrait, 'rgb'>,
   o: Inking,
-): Promise<{ soft: Raw; lum: Raw; lines: Promise<Raw> }> {
+): Promise<{ soft: Raw; lum: Raw; gradient: Promise<void>; lines: Promise<Raw> }> {
   const f = scale(p);
   const soft = await blur(p.rgb, o.smooth * f);
   const lum = contrastLuma(soft);
   const thickness = f >= 0.5 ? o.thickness : 0;
-  const lines = inkLines(lum, o.edgeBlur * f, o.share, o.floor, thickness);
+  let found = () => {};
+  const gradientFound = new Promise<void>((resolve) => (found = resolve));
+  const lines = inkLines(lum, o.edgeBlur * f, o.share, o.floor, thickness, () => found());
   // Awaited by the style once its tones are painted; a failure is reported there.
   lines.catch(() => {});
-  return { soft, lum, lines };
+  const gradient = Promise.race([gradientFound, lines.then(nothing, nothing)]);
+  return { soft, lum, gradient, lines };
+}
+
+function nothing(): void {}
+
+/**
+ * The style's tones painted by `paint` (over pixels `from` to `to`) in two parts: the first while
+ * libvips blurs the tones for the lines, the second once this thread has found their gradient,
+ * while libvips thickens them.
+ */
+async function paintAround(
+  pixels: number,
+  gradient: Promise<void>,
+  paint: (out: Buffer, from: number, to: number) => void,
+): Promise<Buffer> {
+  const out = Buffer.allocUnsafe(pixels * 3);
+  const half = pixels >> 1;
+  paint(out, 0, half);
+  await gradient;
+  paint(out, half, pixels);
+  return out;
 }
 
 /**
  * The colour pushed away from its grey by `saturation` and each channel through one of the lookup
  * tables (laid end to end, 256 entries each): the one `tableOf` names for the pixel's value in
- * `pick`.
+ * `pick`; pixels `from` to `to`, into `out`.
  */
 function colourise(
   colour: Buffer,
@@ -62,10 +87,12 @@ function colourise(
   luts: Uint8Array,
   pick: Uint8Array,
   tableOf: Uint8Array,
-): Buffer {
+  out: Buffer,
+  from: number,
+  to: number,
+): void {
   const k = Math.round(saturation * 256);
-  const out = Buffer.allocUnsafe(colour.length);
-  for (let i = 0, j = 0; i < pick.length; i++, j += 3) {
+  for (let i = from, j = from * 3; i < to; i++, j += 3) {
     const r = colour[j];
     const g = colour[j + 1];
     const b = colour[j + 2];
@@ -78,7 +105,6 @@ function colourise(
     out[j + 1] = luts[base + (g2 < 0 ? 0 : g2 > 255 ? 255 : g2)];
     out[j + 2] = luts[base + (b2 < 0 ? 0 : b2 > 255 ? 255 : b2)];
   }
-  return out;
 }
 
 /** Ink over the RGB pixels wherever there is a line; answers the same buffer. */
@@ -106,7 +132,7 @@ const celComic: ComicStyle = {
   name: '日漫平涂',
   ink: [34, 26, 40],
   async draw(p) {
-    const { soft, lum, lines } = await inked(p, {
+    const { soft, lum, gradient, lines } = await inked(p, {
       smooth: 2.2,
       edgeBlur: 1.2,
       share: 0.07,
@@ -122,7 +148,9 @@ const celComic: ComicStyle = {
     });
     const bandOf = new Uint8Array(256);
     for (let v = 0; v < 256; v++) bandOf[v] = v < 70 ? 0 : v < 140 ? 1 : v < 205 ? 2 : 3;
-    const painted = colourise(soft.data, 1.35, luts, lum.data, bandOf);
+    const painted = await paintAround(lum.data.length, gradient, (out, from, to) =>
+      colourise(soft.data, 1.35, luts, lum.data, bandOf, out, from, to),
+    );
     return inkOver(painted, (await lines).data, this.ink);
   },
 };
@@ -134,7 +162,7 @@ const popArt: ComicStyle = {
   ink: [10, 10, 10],
   async draw(p) {
     const w = p.rgb.width;
-    const { soft, lum, lines } = await inked(p, {
+    const { soft, lum, gradient, lines } = await inked(p, {
       smooth: 3,
       edgeBlur: 1.6,
       share: 0.06,
@@ -162,7 +190,9 @@ const popArt: ComicStyle = {
         pick[i] = du * du + dv * dv < 0.3844 * (1 - tone[i] / 255) ? 0 : 1;
       }
     }
-    const painted = colourise(soft.data, 1.9, luts, pick, SAME);
+    const painted = await paintAround(pick.length, gradient, (out, from, to) =>
+      colourise(soft.data, 1.9, luts, pick, SAME, out, from, to),
+    );
     return inkOver(painted, (await lines).data, this.ink);
   },
 };
@@ -259,7 +289,7 @@ export async function renderStyle(style: ComicStyle, portrait: PendingPortrait):
 }
 
 /** The drawn style (RGB) cut out along the mask, as the PNG that is served. */
-export function composeAvatar(style: ComicStyle, rgb: Buffer, mask: Raw): Promise<Buffer> {
+export function composeAvatar(style: ComicStyle, rgb: Buffer, mask: Raw): Buffer {
   return avatarPng(avatarPixels(style, rgb, mask));
 }
 
@@ -286,8 +316,8 @@ export function avatarPixels(style: ComicStyle, rgb: Buffer, mask: Raw): Raw {
 }
 
 /** The avatar's pixels as the PNG that is served. */
-export function avatarPng(rgba: Raw): Promise<Buffer> {
-  return rawInput(rgba).png({ compressionLevel: 3, adaptiveFiltering: false }).toBuffer();
+export function avatarPng(rgba: Raw): Buffer {
+  return rawPng(rgba, 3);
 }
 
 const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
