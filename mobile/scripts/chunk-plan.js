@@ -3,11 +3,12 @@
 // shared modules belong to later code, not to the start: here the runtime goes back into the entry
 // and the common chunk becomes a later chunk, which the page fetches before the first split chunk
 // it loads (`platform/web/chunks.impl.web.ts`); the entry names it in `SHARED_CHUNKS_KEY`. On the
-// web the entry's modules are also evaluated in slices before it runs (`sliced-start.js`).
+// web the modules the entry's run needs are also evaluated in slices before it (`sliced-start.js`).
 const { createHash } = require('node:crypto');
 const { readFileSync } = require('node:fs');
 const { join } = require('node:path');
 
+const { parse } = require('acorn');
 const { transformSync } = require('esbuild');
 
 const SHARED_CHUNKS_KEY = '__zelpoSharedChunks';
@@ -108,9 +109,97 @@ function planChunks(result) {
 /** The entry's closing runs of its modules (the runtime's setup first, then the app's). */
 const RUNS = /(?:\n[\w$]*__r\(\d+\);)+$/;
 
+const isFunction = (node) => /Function/.test(node.type);
+
 /**
- * Makes the entry evaluate its modules in slices before its closing runs, which then find them
- * ready. To be applied before `planChunks`, which puts the runtime in front of it.
+ * The module ids a factory requires as it runs, in the order of its code: requires inside its
+ * functions wait for their call, and are left to it.
+ */
+function topLevelRequires(factory, deps) {
+  const [, req, importDefault, importAll, , , map] = factory.params.map((p) => p.name);
+  const requires = new Set([req, importDefault, importAll].filter(Boolean));
+  const out = [];
+  const walk = (node) => {
+    if (!node || typeof node.type !== 'string') return;
+    if (isFunction(node) || (node.type === 'PropertyDefinition' && !node.static)) return;
+    if (
+      node.type === 'CallExpression' &&
+      node.callee.type === 'Identifier' &&
+      requires.has(node.callee.name)
+    ) {
+      const [arg] = node.arguments;
+      if (
+        arg?.type === 'MemberExpression' &&
+        arg.computed &&
+        arg.object.type === 'Identifier' &&
+        arg.object.name === map &&
+        arg.property.type === 'Literal' &&
+        deps.has(arg.property.value)
+      ) {
+        out.push(deps.get(arg.property.value));
+      }
+    }
+    for (const key of Object.keys(node)) {
+      const child = node[key];
+      if (Array.isArray(child)) child.forEach(walk);
+      else if (child && typeof child === 'object') walk(child);
+    }
+  };
+  walk(factory.body);
+  return out;
+}
+
+/** A module's dependency map, from its index in the factory's map to the module's id. */
+function dependencyMap(node) {
+  const map = new Map();
+  if (node?.type === 'ArrayExpression') {
+    node.elements.forEach((e, i) => e?.type === 'Literal' && map.set(i, e.value));
+  } else if (node?.type === 'ObjectExpression') {
+    for (const p of node.properties) {
+      const key = p.key?.type === 'Literal' ? p.key.value : p.key?.name;
+      if (/^\d+$/.test(String(key)) && p.value.type === 'Literal')
+        map.set(Number(key), p.value.value);
+    }
+  }
+  return map;
+}
+
+/**
+ * The modules that running `roots` evaluates before anything of theirs is called, in the order
+ * they finish. Where requires run in a cycle, the module that enters it is listed and what
+ * finishes while it runs is left to it, so that the cycle is entered where it would have been.
+ */
+function startOrder(code, roots) {
+  const program = parse(code, { ecmaVersion: 'latest', sourceType: 'script' });
+  const modules = new Map();
+  for (const statement of program.body) {
+    const call = statement.expression;
+    if (call?.type !== 'CallExpression' || !/__d$/.test(call.callee.name ?? '')) continue;
+    const [factory, id, deps] = call.arguments;
+    if (!isFunction(factory) || id?.type !== 'Literal') continue;
+    modules.set(id.value, () => topLevelRequires(factory, dependencyMap(deps)));
+  }
+  const order = [];
+  const done = new Set();
+  const running = [];
+  const entered = new Set();
+  const visit = (id) => {
+    if (running.includes(id)) entered.add(id);
+    if (done.has(id) || running.includes(id) || !modules.has(id)) return;
+    running.push(id);
+    for (const dep of modules.get(id)()) visit(dep);
+    running.pop();
+    done.add(id);
+    if (!running.some((m) => entered.has(m))) order.push(id);
+  };
+  for (const root of roots) visit(root);
+  return order;
+}
+
+/**
+ * Makes the entry evaluate the modules its closing runs need in slices, in the order the runs
+ * would, before the runs, which then find them ready. To be applied before `planChunks`, which
+ * puts the runtime in front of it.
  */
 function sliceStart(result) {
   const entry = entryOf(result.artifacts);
@@ -121,7 +210,9 @@ function sliceStart(result) {
     const runs = RUNS.exec(code);
     if (!runs) throw new Error("the entry does not end with its modules' runs");
     const roots = [...runs[0].matchAll(/\((\d+)\)/g)].map((m) => Number(m[1]));
-    return `${code.slice(0, runs.index)}\n__zelpoStart(${JSON.stringify(roots)});`;
+    const modules = code.slice(0, runs.index);
+    const order = startOrder(modules, roots);
+    return `${modules}\n__zelpoStart(${JSON.stringify(order)},${JSON.stringify(roots)});`;
   });
   return result;
 }
@@ -152,4 +243,4 @@ function withChunkPlan(config) {
   return config;
 }
 
-module.exports = { planChunks, sliceStart, withChunkPlan, SHARED_CHUNKS_KEY };
+module.exports = { planChunks, sliceStart, startOrder, withChunkPlan, SHARED_CHUNKS_KEY };

@@ -100,7 +100,7 @@ const RUNTIME = `var __METRO_GLOBAL_PREFIX__ = '';
     if (!m.done) {
       m.done = true;
       try {
-        m.factory(g, g.__r, null, null, m, m.exports, m.deps);
+        m.factory(g, g.__r, g.__r, g.__r, m, m.exports, m.deps);
       } catch (error) {
         m.error = error;
         throw error;
@@ -110,10 +110,10 @@ const RUNTIME = `var __METRO_GLOBAL_PREFIX__ = '';
   };
 })(globalThis);`;
 
-/** A module that notes its evaluation and takes `ms` to evaluate. */
-const mod = (id, deps, ms = 0, body = '') =>
+/** A module that takes `ms` to evaluate, runs `body` and notes that it has finished. */
+const mod = (id, deps, ms = 0, body = '', after = '') =>
   `__d(function (g, r, i, a, m, e, d) { var t = Date.now(); while (Date.now() - t < ${ms}); ` +
-  `g.log.push(${id}); ${body} }, ${id}, ${JSON.stringify(deps)});`;
+  `${body} g.log.push(${id}); ${after} }, ${id}, ${JSON.stringify(deps)});`;
 
 /** The web export of `modules`, run as `runs`, planned and loaded into a page of its own. */
 function startPage(modules, runs) {
@@ -145,28 +145,48 @@ function startPage(modules, runs) {
   return { page, ended };
 }
 
+/** What Metro's own run of `runs` notes, without slices. */
+function unsliced(modules, runs) {
+  const page = vm.createContext({ log: [], done: () => {}, setTimeout: () => {} });
+  vm.runInContext(
+    `${RUNTIME}\n${modules.join('\n')}\n${runs.map((id) => `__r(${id});`).join('\n')}`,
+    page,
+  );
+  return page.log;
+}
+
 describe('the web start in slices', () => {
-  it('evaluates each module after what it requires, in short tasks, and then runs the entry', async () => {
-    const { page, ended } = startPage(
-      [
-        // The entry requires 2, then 3 through its split-import map; 3 requires 1 and 2.
-        mod(0, { 0: 2, 1: 3, paths: {} }, 0, 'r(d[0]); r(d[1]); g.done(g.log.slice());'),
-        mod(1, [], 15),
-        mod(2, [1], 15, 'setTimeout(function () { g.log.push("timer"); }, 0);'),
-        mod(3, [1, 2, 9], 15),
-        mod(4, [], 0, 'g.log.push("setup");'),
-        mod(5, [], 0, 'g.log.push("never required");'),
-      ],
-      [4, 0],
-    );
+  // 0 requires 2 and, through its split-import map, 3; 3 requires 1 and 2. 5 is required only
+  // when the entry calls it, 6 and 7 require each other, and 8 only in a function of its own.
+  const modules = [
+    mod(
+      0,
+      { 0: 2, 1: 3, 2: 5, 3: 6, paths: {} },
+      0,
+      'r(d[0]); i(d[1]); a(d[3]); g.later = function () { r(d[2]); };',
+      'g.done(g.log.slice());',
+    ),
+    mod(1, [], 15),
+    mod(2, [1], 15, 'r(d[0]); setTimeout(function () { g.log.push("timer"); }, 0);'),
+    mod(3, [1, 2, 9], 15, 'r(d[0]); r(d[1]);'),
+    mod(4, [], 0, '', 'g.log.push("setup");'),
+    mod(5, [], 0),
+    mod(6, [7], 0, 'r(d[0]);'),
+    mod(7, [6, 8], 0, 'r(d[0]); e.f = function () { r(d[1]); };'),
+    mod(8, [], 0),
+  ];
+
+  it('evaluates what the entry needs in its own order, in short tasks, and then runs the entry', async () => {
+    const { page, ended } = startPage(modules, [4, 0]);
     // The first slice runs with the script; the rest wait for later tasks.
     expect(page.log).toEqual([4, 'setup', 1]);
     const log = await ended;
-    expect(log.filter((x) => typeof x === 'number')).toEqual([4, 1, 2, 3, 0]);
+    const order = log.filter((x) => typeof x === 'number');
+    expect(order).toEqual(unsliced(modules, [4, 0]).filter((x) => typeof x === 'number'));
+    expect(order).toEqual([4, 1, 2, 3, 7, 6, 0]);
     // A timer that fell due while the modules were evaluated ran before the entry.
     expect(log.indexOf('timer')).toBeGreaterThan(log.indexOf(2));
     expect(log.indexOf('timer')).toBeLessThan(log.indexOf(0));
-    expect(log).not.toContain('never required');
   });
 
   it("lets a module's error reach the entry's run, as without slices", async () => {
@@ -179,8 +199,8 @@ describe('the web start in slices', () => {
       [0],
     );
     await expect(ended).rejects.toThrow('broken module');
-    // The entry ran and met the error where it requires the module.
-    expect(page.log).toEqual([1, 2, 0]);
+    // Only what came before the broken module finished.
+    expect(page.log).toEqual([1]);
   });
 
   it("refuses an entry that does not end with its modules' runs", () => {

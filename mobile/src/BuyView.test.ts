@@ -121,6 +121,23 @@ describe('start', () => {
     expect(events()).toEqual([['Payment', 'Enter', '']]);
   });
 
+  it('holds the price before its start, so its first frame shows it; a record that comes before the start still counts', () => {
+    controller.priceBean = PriceBean.fromJson(PRICE);
+    const made = new _BuyViewState(URL, BG, FRAME);
+    expect({ price: made.price, priceId: made.priceId, newUser: made.newUser }).toEqual({
+      price: 9.9,
+      priceId: '1',
+      newUser: true,
+    });
+    expect(events()).toEqual([]);
+
+    controller.priceBean = null;
+    const early = new _BuyViewState(URL, BG, FRAME);
+    controller.priceBean = PriceBean.fromJson(PRICE);
+    early.initState();
+    expect(early.price).toBe(9.9);
+  });
+
   it.each([
     ['with a frame', FRAME, LAYERS],
     ['without a frame', '', { bg: BG, url: URL, pic_frame: '' }],
@@ -742,8 +759,9 @@ describe('after a confirmed payment', () => {
     fakes.wechat.responses.emit({ kind: 'payment', errCode: 0, extData: 'o-wx' });
     await settle();
     expect(fakes.stack.currentScreen()).toBe('SavedView');
-    expect(fakes.toast.withdrawn).toEqual([]);
-    state.dispose();
+    // Gone as the screen leaves the view, even where its unmount comes a moment later.
     expect(fakes.toast.withdrawn).toEqual([PAID_VERIFYING]);
+    state.dispose();
+    expect(new Set(fakes.toast.withdrawn)).toEqual(new Set([PAID_VERIFYING]));
   });
 });

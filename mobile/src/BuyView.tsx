@@ -85,6 +85,8 @@ export class _BuyViewState {
     this.alipay = Lookup.find(AlipaySdk);
     this.overlay = new OwnOverlay(this.stack, () => payLoadingView());
     this.box = openStore();
+    // Read for the first frame too, so that the screen is drawn once with its price.
+    this._readPrice();
     makeObservable<_BuyViewState>(this, {
       price: observable,
       priceId: observable,
@@ -95,18 +97,21 @@ export class _BuyViewState {
 
   initState(): void {
     this.payList.push({ bg: this.bg, url: this.url, pic_frame: this.picFrame });
-    const bean = this.controller.priceBean;
-    if (bean) {
-      // Whatever the record lacks keeps its initial value.
-      const data = bean.data;
-      const single = data?.single;
-      if (single?.price != null) this.price = single.price;
-      if (single?.id != null) this.priceId = single.id;
-      if (data?.newUser != null) this.newUser = data.newUser;
-    }
+    this._readPrice();
     this.wxListener = this.wechat.responses.listen((response) => this._onWeChatResponse(response));
     this.qqListener = this.qq.responses.listen((response) => this._onQqShareResponse(response));
     this.controller.buriedPoint(PAGE, 'Enter', '');
+  }
+
+  private _readPrice(): void {
+    const bean = this.controller.priceBean;
+    if (!bean) return;
+    // Whatever the record lacks keeps its initial value.
+    const data = bean.data;
+    const single = data?.single;
+    if (single?.price != null) this.price = single.price;
+    if (single?.id != null) this.priceId = single.id;
+    if (data?.newUser != null) this.newUser = data.newUser;
   }
 
   dispose(): void {
@@ -172,6 +177,8 @@ export class _BuyViewState {
   closeScreen(): void {
     if (this.closed) return;
     this.closed = true;
+    // The screen's own notice goes with it from view, before it is taken down.
+    Utils.withdrawToast(PAID_VERIFYING);
     this.stack.pop();
   }
 
@@ -182,6 +189,7 @@ export class _BuyViewState {
     const first = results.length > 0 ? addressOf(results[0]) : '';
     // Decoded on its way in, so that the picture is drawn as soon as the screen asks for it.
     if (first !== '') void decodeImages([first]);
+    Utils.withdrawToast(PAID_VERIFYING);
     ahead?.show({ results });
     if (this.stack.currentScreen() === 'BuyView') this.stack.replace('SavedView', { results });
     // A replace the stack skipped leaves this screen in use.

@@ -81,9 +81,10 @@ export class Conversions {
     const size = sizeOf(portrait);
     // The answer waits for the first style: it is drawn first, while the person is cut out. The
     // kept photo is encoded and written meanwhile (on other threads), the mask as soon as it is
-    // cut out, and the previews once the first style is composed (so that they do not hold this
-    // thread up before), beside its encoding and writing. The records, and the images they point
-    // to, are written in one transaction once every file is stored.
+    // cut out, and the previews once the first style is drawn (so that they do not hold this
+    // thread up before; drawn any later, they would be the last file the records wait for). The
+    // records, and the images they point to, are written in one transaction once every file is
+    // stored.
     const drawing = first.draw(portrait);
     const composed = drawing.then(async (drawn) => avatarPixels(first, drawn, await mask));
     const [render, [previews]] = await Promise.all([
@@ -94,7 +95,7 @@ export class Conversions {
       this.timed(
         'previews and kept photo',
         Promise.all([
-          composed.then(() =>
+          drawing.then(() =>
             shrinkPortrait(portrait, PREVIEW_SIZE).then((small) =>
               Promise.all(rest.map((style) => this.writePreview(style, small))),
             ),

@@ -7,6 +7,7 @@ import { mainPerson, personMask, portraitOval } from '../src/render/cutout.js';
 import { type Limits, normalizePhoto } from '../src/render/photo.js';
 import type { Raw } from '../src/render/raw.js';
 import { type Running, fetchBytes, post, startServer, tempDataDir, upload } from './helpers.js';
+import { MODEL_SIZE, segmenter } from '../src/render/segmenter.js';
 import { SERVED_KINDS } from '../src/store.js';
 import { makeSelfie } from './images.js';
 
@@ -292,6 +293,23 @@ describe('styles on demand', () => {
 });
 
 describe('a cut-out that fails', () => {
+  // A worker left waiting for the rest would hold up every cut-out after it.
+  test(
+    'a cut-out whose face input cannot be made fails alone; the next one is cut out',
+    { timeout: 60_000 },
+    async () => {
+      const rgb = (await normalizePhoto(fixture('room6'), LIMITS)).rgb;
+      const small = new Uint8Array(MODEL_SIZE * MODEL_SIZE * 3);
+      const broken = [
+        Promise.reject(new Error('no face input')),
+        Promise.resolve({ faceRgb: new Uint8Array(5), rgb: rgb.data, size: rgb.width }),
+      ];
+      for (const rest of broken) await assert.rejects(segmenter.cutout(small, rest));
+      const mask = await personMask(rgb);
+      assert.equal(mask.data.length, rgb.width * rgb.height);
+    },
+  );
+
   test('fails that conversion with an error answer; the server goes on converting', async () => {
     let failNext = true;
     const server = await startServer({}, undefined, {

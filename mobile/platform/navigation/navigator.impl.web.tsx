@@ -8,9 +8,10 @@ import {
   type StackRouterOptions,
 } from '@react-navigation/native';
 import type { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { useContext, useEffect, useLayoutEffect, useReducer, useRef } from 'react';
+import { useContext, useEffect, useLayoutEffect, useReducer, useRef, type ReactNode } from 'react';
 import { StyleSheet, View, type ViewStyle } from 'react-native';
 
+import { nextIdle } from '../idle';
 import { HomeLayerContext } from './homeLayer';
 import { StackContext } from './stack.impl';
 import { StackEntry } from './stackEntry';
@@ -78,6 +79,42 @@ function useSlides(
   return sliding;
 }
 
+/** A screen that has left the stack is taken down this soon at the latest. */
+const LEAVING_MS = 500;
+
+/**
+ * Screens that have just left the stack: hidden at once and taken down in the next idle moment,
+ * so that the task which uncovers the next screen does not also unmount the old one. Dialogs go
+ * at once, since whoever opened one waits for it to go; so does home, which may be drawn below.
+ */
+function useLeaving(
+  entries: readonly { key: string; element: ReactNode; keep: boolean }[],
+): [string, ReactNode][] {
+  // What each entry drew when last committed, and which were already leaving then.
+  const committed = useRef(new Map<string, { element: ReactNode; keep: boolean }>());
+  const leaving = useRef(new Map<string, ReactNode>());
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const live = new Set(entries.map((e) => e.key));
+  const now = new Map<string, ReactNode>();
+  for (const [key, element] of leaving.current) if (!live.has(key)) now.set(key, element);
+  for (const [key, entry] of committed.current) {
+    if (!live.has(key) && entry.keep) now.set(key, entry.element);
+  }
+  useLayoutEffect(() => {
+    committed.current = new Map(entries.map((e) => [e.key, e]));
+    leaving.current = now;
+  });
+  const waiting = now.size > 0;
+  useEffect(() => {
+    if (!waiting) return undefined;
+    return nextIdle(() => {
+      leaving.current = new Map();
+      redraw();
+    }, LEAVING_MS);
+  }, [waiting]);
+  return [...now];
+}
+
 /**
  * The browser's screen stack: React Navigation's stack router and events, drawn as plain layers.
  * Every entry stays mounted; the top one is shown, and under a transparent one (a dialog) the
@@ -125,23 +162,41 @@ function WebStackNavigator({
   useLayoutEffect(() => {
     homeLayer?.set(homeKey == null || lowestShown > 0, homeKey != null && state.index === 0);
   });
+  const entries = state.routes.map((route) => ({
+    key: route.key,
+    element: descriptors[route.key].render(),
+    // A screen laid out ahead that goes unseen has nothing on view to keep.
+    keep:
+      route.key !== homeKey &&
+      descriptors[route.key].options.presentation !== 'transparentModal' &&
+      !stack?.isPrepared(route.key),
+  }));
+  const leaving = useLeaving(entries);
   return (
     <NavigationContent>
       <View style={styles.stack} pointerEvents={homeLayer ? 'box-none' : undefined}>
-        {state.routes.map((route, i) => {
-          const hidden = stack?.isPrepared(route.key) ? i >= state.index : i < lowestShown;
-          return (
-            <StackEntry
-              key={route.key}
-              hidden={hidden}
-              top={i === state.index}
-              style={sliding.has(route.key) && styles.slideIn}
-              passThrough={route.key === homeKey}
-            >
-              {descriptors[route.key].render()}
+        {[
+          ...entries.map(({ key, element }, i) => {
+            const hidden = stack?.isPrepared(key) ? i >= state.index : i < lowestShown;
+            return (
+              <StackEntry
+                key={key}
+                hidden={hidden}
+                top={i === state.index}
+                style={sliding.has(key) && styles.slideIn}
+                passThrough={key === homeKey}
+              >
+                {element}
+              </StackEntry>
+            );
+          }),
+          // In the same list as the live ones, so that leaving keeps the mount.
+          ...leaving.map(([key, element]) => (
+            <StackEntry key={key} hidden top={false}>
+              {element}
             </StackEntry>
-          );
-        })}
+          )),
+        ]}
       </View>
     </NavigationContent>
   );

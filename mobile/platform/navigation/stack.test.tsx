@@ -6,6 +6,7 @@ import { StyleSheet, Text } from 'react-native';
 import { useScreenState } from '../../utils/useScreenState';
 import { useBackKey } from './backKey';
 import { Lookup } from '../lookup';
+import { nextIdle } from '../idle';
 import { StackNavigator, type PreparedReplace } from './navigation';
 import { createAppStack } from './navigator.impl.web';
 import { useScreenShown } from './screenShown';
@@ -206,6 +207,9 @@ describe('a replace prepared ahead on the browser stack', () => {
     });
   }
 
+  /** The idle moment in which the browser stack takes down the screens that have left. */
+  const leftScreensGone = () => act(() => new Promise<void>((resolve) => nextIdle(resolve)));
+
   beforeEach(async () => {
     log = [];
     stack = new ReactNavigationStack(new Set(['MainPage', 'Waiting', 'Next']), undefined, true);
@@ -255,8 +259,15 @@ describe('a replace prepared ahead on the browser stack', () => {
     });
     expect(names()).toEqual(['MainPage', 'Next']);
 
-    await act(async () => stack.platformBack());
+    act(() => stack.platformBack());
     expect(names()).toEqual(['MainPage']);
+    expect(stack.depth()).toBe(0);
+    // Gone from the stack and from view at once; taken down in the next idle moment.
+    expect(layers()).toEqual([['MainPage', true]]);
+    expect(JSON.stringify(screen.toJSON())).toContain('next shown');
+    expect(log).toEqual(['prepare', 'mount', 'enter']);
+    await leftScreensGone();
+    expect(JSON.stringify(screen.toJSON())).not.toContain('next');
     expect(log).toEqual(['prepare', 'mount', 'enter', 'dispose']);
   });
 
@@ -271,6 +282,7 @@ describe('a replace prepared ahead on the browser stack', () => {
     });
     await act(async () => leave(prepared));
     expect(names()).not.toContain('Next');
+    await leftScreensGone();
     expect(screen.queryByText(/^next/, { includeHiddenElements: true })).toBeNull();
     expect(log).toEqual(['prepare', 'mount', 'dispose']);
     // Showing it later finds nothing to uncover.

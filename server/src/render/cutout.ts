@@ -14,16 +14,14 @@ export type Cutout = (rgb: Raw) => Promise<Raw>;
  * segmentation worker, so that the styles can draw on this thread meanwhile.
  */
 export async function personMask(rgb: Raw): Promise<Raw> {
-  const [small, faceRgb] = await Promise.all([
-    toRaw(rawInput(rgb).resize(MODEL_SIZE, MODEL_SIZE, { fit: 'fill' })),
-    faceInputOf(rgb),
-  ]);
-  const mask = await segmenter.cutout({
-    small: small.data,
-    faceRgb: faceRgb.data,
-    rgb: rgb.data,
-    size: rgb.width,
-  });
+  const faceRgb = faceInputOf(rgb);
+  // Its failure fails the cut-out below.
+  faceRgb.catch(() => {});
+  const small = await toRaw(rawInput(rgb).resize(MODEL_SIZE, MODEL_SIZE, { fit: 'fill' }));
+  const mask = await segmenter.cutout(
+    small.data,
+    faceRgb.then((face) => ({ faceRgb: face.data, rgb: rgb.data, size: rgb.width })),
+  );
   if (!mask) return portraitOval(rgb.width);
   return grey(rgb.width, rgb.height, Buffer.from(mask.buffer, mask.byteOffset, mask.length));
 }

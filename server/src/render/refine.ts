@@ -3,18 +3,32 @@
  * runs in the segmentation worker beside the styles rather than on the request thread.
  */
 
-/** Mean over the (2r+1)-square around each pixel, clipped at the border: a row pass, a column pass. */
+/**
+ * Mean over the (2r+1)-square around each pixel, clipped at the border: a row pass, a column pass.
+ * Each pass runs in three stretches (the window reaching over the start, wholly inside, reaching
+ * over the end) so that the long middle one does no bounds tests.
+ */
 function boxMean(src: Float32Array, size: number, r: number): Float32Array {
   const tmp = new Float32Array(size * size);
   const out = new Float32Array(size * size);
+  const full = 2 * r + 1;
   for (let y = 0; y < size; y++) {
     const row = y * size;
     let sum = 0;
     for (let x = 0; x < r && x < size; x++) sum += src[row + x];
-    for (let x = 0; x < size; x++) {
+    let x = 0;
+    for (; x < size && x <= r; x++) {
       if (x + r < size) sum += src[row + x + r];
-      if (x - r - 1 >= 0) sum -= src[row + x - r - 1];
-      tmp[row + x] = sum / (Math.min(size - 1, x + r) - Math.max(0, x - r) + 1);
+      tmp[row + x] = sum / (Math.min(size - 1, x + r) + 1);
+    }
+    for (; x + r < size; x++) {
+      sum += src[row + x + r];
+      sum -= src[row + x - r - 1];
+      tmp[row + x] = sum / full;
+    }
+    for (; x < size; x++) {
+      sum -= src[row + x - r - 1];
+      tmp[row + x] = sum / (size - x + r);
     }
   }
   const sums = new Float64Array(size);
@@ -26,10 +40,18 @@ function boxMean(src: Float32Array, size: number, r: number): Float32Array {
     const drop = y - r - 1 >= 0 ? (y - r - 1) * size : -1;
     const count = Math.min(size - 1, y + r) - Math.max(0, y - r) + 1;
     const row = y * size;
-    for (let x = 0; x < size; x++) {
-      if (add >= 0) sums[x] += tmp[add + x];
-      if (drop >= 0) sums[x] -= tmp[drop + x];
-      out[row + x] = sums[x] / count;
+    if (add >= 0 && drop >= 0) {
+      for (let x = 0; x < size; x++) {
+        const s = sums[x] + tmp[add + x] - tmp[drop + x];
+        sums[x] = s;
+        out[row + x] = s / count;
+      }
+    } else {
+      for (let x = 0; x < size; x++) {
+        if (add >= 0) sums[x] += tmp[add + x];
+        if (drop >= 0) sums[x] -= tmp[drop + x];
+        out[row + x] = sums[x] / count;
+      }
     }
   }
   return out;

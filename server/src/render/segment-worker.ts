@@ -20,10 +20,17 @@ import { refineEdges } from './refine.js';
 
 export const MODEL_SIZE = 256;
 
-/** A whole cut-out: the photo at the models' sizes, and itself for the edges. */
+/**
+ * A whole cut-out: the photo at the models' sizes, and itself for the edges. It comes in two
+ * messages, so that the segmentation model runs while the face detector's input is made: first
+ * the model's input, then the rest (null when the rest could not be made).
+ */
 export interface CutoutJob {
   /** MODEL_SIZE square, RGB. */
   small: Uint8Array;
+}
+
+export interface CutoutRest {
   /** The face detector's input, FACE_INPUT square, RGB. */
   faceRgb: Uint8Array;
   /** The photo, `size` on a side, RGB. */
@@ -31,7 +38,10 @@ export interface CutoutJob {
   size: number;
 }
 
-export type SegmentRequest = { id: number; rgb: Uint8Array } | { id: number; cutout: CutoutJob };
+export type SegmentRequest =
+  | { id: number; rgb: Uint8Array }
+  | { id: number; cutout: CutoutJob }
+  | { id: number; rest: CutoutRest | null };
 export type SegmentReply =
   | { id: number; person: Float32Array }
   /** The person's mask at the photo's size; null when the model found no person to keep. */
@@ -109,16 +119,44 @@ async function loadModel() {
   // The first run sets up the kernels and takes many times longer: not for a user to wait on.
   await segment(new Uint8Array(input.length));
   const faces = await loadFaceModel(core);
-  const cutout = async ({ small, faceRgb, rgb, size }: CutoutJob): Promise<Uint8Array | null> => {
+  const cutout = async ({ small }: CutoutJob, rest: Promise<CutoutRest | null>) => {
     const person = await segment(small);
     const tones = lumaOf(small);
+    const more = await rest;
+    if (!more) throw new Error('the cut-out was given up');
+    const { faceRgb, rgb, size } = more;
     const keep = onePerson(person, tones, await faces(faceRgb), MODEL_SIZE);
     return keep && refineEdges(keep, tones, MODEL_SIZE, rgb, size);
   };
-  return async (request: SegmentRequest): Promise<SegmentReply> =>
-    'cutout' in request
-      ? { id: request.id, mask: await cutout(request.cutout) }
-      : { id: request.id, person: await segment(request.rgb) };
+  return async (request: SegmentRequest, rest: (id: number) => Promise<CutoutRest | null>) => {
+    if ('cutout' in request) {
+      return { id: request.id, mask: await cutout(request.cutout, rest(request.id)) };
+    }
+    if ('rgb' in request) return { id: request.id, person: await segment(request.rgb) };
+    throw new Error('unknown request');
+  };
+}
+
+/** The rests of cut-outs, by id, whichever of the two sides comes first. */
+class Rests {
+  private readonly waiting = new Map<number, (rest: CutoutRest | null) => void>();
+  private readonly arrived = new Map<number, CutoutRest | null>();
+
+  give(id: number, rest: CutoutRest | null): void {
+    const take = this.waiting.get(id);
+    this.waiting.delete(id);
+    if (take) take(rest);
+    else this.arrived.set(id, rest);
+  }
+
+  take(id: number): Promise<CutoutRest | null> {
+    if (this.arrived.has(id)) {
+      const rest = this.arrived.get(id) ?? null;
+      this.arrived.delete(id);
+      return Promise.resolve(rest);
+    }
+    return new Promise((resolve) => this.waiting.set(id, resolve));
+  }
 }
 
 /** The buffers of a reply, handed over rather than copied. */
@@ -132,13 +170,19 @@ const port = parentPort;
 if (port) {
   loadModel().then(
     (answer) => {
-      // One request at a time: the model's buffers are shared between runs.
+      const rests = new Rests();
+      // One request at a time: the model's buffers are shared between runs. The rest of a
+      // cut-out goes straight to the cut-out waiting for it.
       let queue = Promise.resolve();
       port.on('message', (request: SegmentRequest) => {
+        if ('rest' in request) {
+          rests.give(request.id, request.rest);
+          return;
+        }
         queue = queue.then(async () => {
           let reply: SegmentReply;
           try {
-            reply = await answer(request);
+            reply = await answer(request, (id) => rests.take(id));
             port.postMessage(reply, transfers(reply));
           } catch (err) {
             reply = { id: request.id, error: String((err as Error)?.message ?? err) };

@@ -1,7 +1,7 @@
 import type { Worker } from 'node:worker_threads';
 import { FACE_INPUT } from './faces.js';
 import {
-  type CutoutJob,
+  type CutoutRest,
   MODEL_SIZE,
   type SegmentReply,
   type SegmentRequest,
@@ -48,21 +48,34 @@ class Segmenter {
 
   /**
    * The person's cut-out made in the worker (see `CutoutJob`), at the photo's size; null when the
-   * model finds no person. The arrays are copied.
+   * model finds no person. The model starts on `small` while `rest` is still being made. The
+   * arrays are copied.
    */
-  async cutout(job: CutoutJob): Promise<Uint8Array | null> {
-    if (job.small.length !== MODEL_SIZE * MODEL_SIZE * 3) throw new Error('wrong input size');
-    if (job.faceRgb.length !== FACE_INPUT * FACE_INPUT * 3) {
-      throw new Error('wrong face input size');
-    }
-    const copied = {
-      ...job,
-      small: new Uint8Array(job.small),
-      faceRgb: new Uint8Array(job.faceRgb),
-      rgb: new Uint8Array(job.rgb),
-    };
-    const transfer = [copied.small.buffer, copied.faceRgb.buffer, copied.rgb.buffer];
-    const reply = await this.ask((id) => ({ id, cutout: copied }), transfer);
+  async cutout(small: Uint8Array, rest: Promise<CutoutRest>): Promise<Uint8Array | null> {
+    // A failed rest fails the cut-out below.
+    rest.catch(() => {});
+    if (small.length !== MODEL_SIZE * MODEL_SIZE * 3) throw new Error('wrong input size');
+    const job = { small: new Uint8Array(small) };
+    const worker = await this.ready();
+    const id = this.nextId++;
+    const answer = this.send(worker, id, { id, cutout: job }, [job.small.buffer]);
+    // The worker waits for the rest: it is always sent, null when it could not be made.
+    const sent = rest.then((more) => {
+      if (more.faceRgb.length !== FACE_INPUT * FACE_INPUT * 3) {
+        throw new Error('wrong face input size');
+      }
+      const copied = {
+        ...more,
+        faceRgb: new Uint8Array(more.faceRgb),
+        rgb: new Uint8Array(more.rgb),
+      };
+      worker.postMessage({ id, rest: copied } satisfies SegmentRequest, [
+        copied.faceRgb.buffer,
+        copied.rgb.buffer,
+      ]);
+    });
+    sent.catch(() => worker.postMessage({ id, rest: null } satisfies SegmentRequest));
+    const [reply] = await Promise.all([answer, sent]);
     if (!('mask' in reply)) throw new Error('segmentation answered no mask');
     return reply.mask;
   }
@@ -73,10 +86,19 @@ class Segmenter {
   ): Promise<SegmentReply> {
     const worker = await this.ready();
     const id = this.nextId++;
+    return this.send(worker, id, request(id), transfer);
+  }
+
+  private send(
+    worker: Worker,
+    id: number,
+    request: SegmentRequest,
+    transfer: ArrayBuffer[],
+  ): Promise<SegmentReply> {
     return new Promise<SegmentReply>((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
       worker.ref();
-      worker.postMessage(request(id), transfer);
+      worker.postMessage(request, transfer);
     });
   }
 
