@@ -98,9 +98,11 @@ export const MotionView = forwardRef(function MotionView(
         else node.style.setProperty(hyphenate(key), cssValue(key, value));
       }
     };
+    // A view that asks to be a layer of its own stays one at rest.
+    const atRest = typeof flat.willChange === 'string' ? flat.willChange : '';
     const rest = () => {
       settle = null;
-      if (element.current) element.current.style.willChange = '';
+      if (element.current) element.current.style.willChange = atRest;
     };
     const leaf = {
       update() {

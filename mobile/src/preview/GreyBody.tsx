@@ -1,7 +1,16 @@
 import { computed } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { memo, useRef, useState, type ReactNode } from 'react';
-import { Animated, Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import {
+  Animated,
+  Image,
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  type ViewStyle,
+} from 'react-native';
 
 import { useScreenShown } from '../../platform/navigation/screenShown';
 import { ColorsUtil } from '../../utils/ColorsUtil';
@@ -199,7 +208,7 @@ const PageFrame = memo(function PageFrame({
       pointerEvents={shown ? 'auto' : 'none'}
       accessibilityElementsHidden={!shown}
       importantForAccessibility={shown ? 'auto' : 'no-hide-descendants'}
-      style={[StyleSheet.absoluteFill, { opacity: fade, zIndex: shown ? 1 : 0 }]}
+      style={[StyleSheet.absoluteFill, styles.fading, { opacity: fade, zIndex: shown ? 1 : 0 }]}
     >
       {children}
     </MotionView>
@@ -300,7 +309,12 @@ export const FrameLayer = observer(function FrameLayer({ state }: { state: State
   return <PictureLayer address={state.borderUrl} radius={r(2)} testID="preview-layer-frame" />;
 });
 
+// In a browser each page stays a layer of its own, so that neither the start nor the end of a
+// cross-fade paints the pages again: the fade only changes how the layers are put together.
+const FADING = (Platform.OS === 'web' ? { willChange: 'opacity' } : {}) as ViewStyle;
+
 const styles = StyleSheet.create({
+  fading: FADING,
   body: { flex: 1, overflow: 'hidden' },
   pictureArea: { position: 'absolute', top: 0, left: 0, right: 0, overflow: 'hidden' },
   pictureGround: { width: '100%', height: undefined, aspectRatio: 1125 / 1392 },
