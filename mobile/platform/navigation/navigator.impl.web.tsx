@@ -190,6 +190,10 @@ function WebStackNavigator({
       !stack?.isPrepared(route.key),
   }));
   const leaving = useLeaving(entries);
+  // A dialog that covers the whole screen and holds the keyboard itself leaves the entry beneath
+  // it as it is, hidden from screen readers only.
+  let lowestLive = state.index;
+  while (lowestLive > 0 && stack?.coversInPlace(state.routes[lowestLive])) lowestLive--;
   const drawn = entries.map(({ key, element }, i) => {
     // Mounted ahead of a push: first drawn in the background, where React renders it in slices
     // and starts none of its effects; then laid out and started unseen, so that showing it only
@@ -203,7 +207,8 @@ function WebStackNavigator({
         <StackEntry
           key={key}
           hidden={hidden}
-          top={i === state.index}
+          top={!ahead && i >= lowestLive && i <= state.index}
+          covered={!ahead && i >= lowestLive && i < state.index}
           style={[sliding.has(key) && styles.slideIn, laidOut && styles.unseen]}
           passThrough={key === homeKey}
         >
