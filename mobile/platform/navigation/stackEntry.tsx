@@ -66,5 +66,7 @@ export const StackEntry = memo(function StackEntry({
 });
 
 const styles = StyleSheet.create({
-  hidden: { display: 'none' },
+  // Not drawn, yet its screen's style and layout are kept, so that uncovering it on a pop does not
+  // work them out anew (display: none would drop them). Being inert as well, it is out of reach.
+  hidden: { contentVisibility: 'hidden' } as ViewStyle,
 });
