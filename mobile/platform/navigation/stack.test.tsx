@@ -200,8 +200,7 @@ describe('a replace prepared ahead on the browser stack', () => {
       let seen = text != null;
       while (node) {
         const style = StyleSheet.flatten(node.props.style) as
-          | { display?: string; contentVisibility?: string }
-          | undefined;
+          { display?: string; contentVisibility?: string } | undefined;
         if (style?.display === 'none' || style?.contentVisibility === 'hidden') seen = false;
         node = node.parent;
       }

@@ -10,12 +10,18 @@ import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 export const StackEntry = memo(function StackEntry({
   hidden,
   top,
+  covered = false,
   style,
   passThrough = false,
   children,
 }: {
   hidden: boolean;
   top: boolean;
+  /**
+   * Under a dialog that covers the whole screen and holds the keyboard itself: only screen readers
+   * skip it. Made inert, it would be restyled whole as the dialog opens and again as it closes.
+   */
+  covered?: boolean;
   style?: StyleProp<ViewStyle>;
   /** An entry with nothing of its own to draw lets taps through to what is under it. */
   passThrough?: boolean;
@@ -58,7 +64,7 @@ export const StackEntry = memo(function StackEntry({
       // Fixed for the entry's life: a covered entry is inert, which takes it out of the pointer's
       // reach too, and flipping pointer-events would work out the style of its whole screen again.
       pointerEvents={passThrough ? 'none' : 'auto'}
-      aria-hidden={!top}
+      aria-hidden={!top || covered}
     >
       {children}
     </View>
