@@ -174,6 +174,10 @@ function WebStackNavigator({
       !stack?.isPrepared(route.key),
   }));
   const leaving = useLeaving(entries);
+  // A dialog that covers the whole screen and holds the keyboard itself leaves the entry beneath
+  // it as it is, hidden from screen readers only.
+  let lowestLive = state.index;
+  while (lowestLive > 0 && stack?.coversInPlace(state.routes[lowestLive])) lowestLive--;
   return (
     <NavigationContent>
       <View style={styles.stack} pointerEvents={homeLayer ? 'box-none' : undefined}>
@@ -184,7 +188,8 @@ function WebStackNavigator({
               <StackEntry
                 key={key}
                 hidden={hidden}
-                top={i === state.index}
+                top={i >= lowestLive && i <= state.index}
+                covered={i >= lowestLive && i < state.index}
                 style={sliding.has(key) && styles.slideIn}
                 passThrough={key === homeKey}
               >

@@ -9,12 +9,18 @@ import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 export function StackEntry({
   hidden,
   top,
+  covered = false,
   style,
   passThrough = false,
   children,
 }: {
   hidden: boolean;
   top: boolean;
+  /**
+   * Under a dialog that covers the whole screen and holds the keyboard itself: only screen readers
+   * skip it. Made inert, it would be restyled whole as the dialog opens and again as it closes.
+   */
+  covered?: boolean;
   style?: StyleProp<ViewStyle>;
   /** An entry with nothing of its own to draw lets taps through to what is under it. */
   passThrough?: boolean;
@@ -42,7 +48,7 @@ export function StackEntry({
       ref={ref}
       style={[StyleSheet.absoluteFill, hidden && styles.hidden, style]}
       pointerEvents={top && !passThrough ? 'auto' : 'none'}
-      aria-hidden={!top}
+      aria-hidden={!top || covered}
     >
       {children}
     </View>
