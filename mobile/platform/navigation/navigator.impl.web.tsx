@@ -43,12 +43,20 @@ type WebStackProps = DefaultNavigatorOptions<
 
 const SLIDE_MS = 300;
 
+// Read once and then followed by its change event: asking the browser on every render of the
+// stack costs a lookup each time.
+let reducedMotion: boolean | undefined;
+
 function prefersReducedMotion(): boolean {
-  return (
-    typeof window !== 'undefined' &&
-    typeof window.matchMedia === 'function' &&
-    window.matchMedia('(prefers-reduced-motion: reduce)').matches
-  );
+  if (reducedMotion === undefined) {
+    if (typeof window === 'undefined' || typeof window.matchMedia !== 'function') return false;
+    const query = window.matchMedia('(prefers-reduced-motion: reduce)');
+    reducedMotion = query.matches;
+    query.addEventListener?.('change', (event) => {
+      reducedMotion = event.matches;
+    });
+  }
+  return reducedMotion;
 }
 
 /**
@@ -209,7 +217,7 @@ function WebStackNavigator({
           hidden={hidden}
           top={!ahead && i >= lowestLive && i <= state.index}
           covered={!ahead && i >= lowestLive && i < state.index}
-          style={[sliding.has(key) && styles.slideIn, laidOut && styles.unseen]}
+          style={laidOut ? styles.unseen : sliding.has(key) ? styles.slideIn : undefined}
           passThrough={key === homeKey}
         >
           <Activity mode={ahead && !laidOut ? 'hidden' : 'visible'}>{element}</Activity>

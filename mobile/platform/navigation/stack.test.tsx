@@ -220,8 +220,14 @@ describe('a screen prepared ahead on the browser stack', () => {
       let seen = text != null;
       while (node) {
         const style = StyleSheet.flatten(node.props.style) as
-          { display?: string; visibility?: string } | undefined;
-        if (style?.display === 'none' || style?.visibility === 'hidden') seen = false;
+          { display?: string; contentVisibility?: string; visibility?: string } | undefined;
+        if (
+          style?.display === 'none' ||
+          style?.contentVisibility === 'hidden' ||
+          style?.visibility === 'hidden'
+        ) {
+          seen = false;
+        }
         node = node.parent;
       }
       return [name, seen];
