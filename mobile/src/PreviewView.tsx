@@ -120,8 +120,8 @@ export class _PreviewViewState implements PreviewBodyState, PreviewPagesState {
   constructor() {
     this.backend = Lookup.find(Controller);
     this.stack = Lookup.find(StackNavigator);
-    // The overlay draws its own half-black layer.
-    this.overlay = new OwnOverlay(this.stack, () => this.loadingView());
+    // The overlay draws its own half-black layer over the whole screen and holds the keyboard.
+    this.overlay = new OwnOverlay(this.stack, () => this.loadingView(), true);
     makeObservable<_PreviewViewState>(this, {
       styleIndex: observable,
       patternIndex: observable,
