@@ -22,6 +22,8 @@ export interface Config {
   storage: S3Settings | null;
   /** Image tasks at once in this process. */
   imageTasks: number;
+  /** Threads that draw the first style, beside the request thread. */
+  drawThreads: number;
   /** Port of the separate `/metrics` listener; null: no metrics are served. */
   metricsPort: number | null;
   /** After SIGTERM, how long the server answers not ready while still serving, in ms. */
@@ -143,6 +145,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       env,
       'IMAGE_TASKS',
       Math.max(2, Math.min(8, os.availableParallelism())),
+    ),
+    // Each thread takes its share of a picture; each also costs some 8 MiB at rest.
+    drawThreads: positiveInt(
+      env,
+      'DRAW_THREADS',
+      Math.max(1, Math.min(3, os.availableParallelism() - 1)),
     ),
     metricsPort: optionalPort(env, 'METRICS_PORT'),
     // Behind a balancer (several servers on one database) it must see the drain; alone, not.
