@@ -34,12 +34,20 @@ type WebStackProps = DefaultNavigatorOptions<
 
 const SLIDE_MS = 300;
 
+// Read once and then followed by its change event: asking the browser on every render of the
+// stack costs a lookup each time.
+let reducedMotion: boolean | undefined;
+
 function prefersReducedMotion(): boolean {
-  return (
-    typeof window !== 'undefined' &&
-    typeof window.matchMedia === 'function' &&
-    window.matchMedia('(prefers-reduced-motion: reduce)').matches
-  );
+  if (reducedMotion === undefined) {
+    if (typeof window === 'undefined' || typeof window.matchMedia !== 'function') return false;
+    const query = window.matchMedia('(prefers-reduced-motion: reduce)');
+    reducedMotion = query.matches;
+    query.addEventListener?.('change', (event) => {
+      reducedMotion = event.matches;
+    });
+  }
+  return reducedMotion;
 }
 
 /**
@@ -190,7 +198,7 @@ function WebStackNavigator({
                 hidden={hidden}
                 top={i >= lowestLive && i <= state.index}
                 covered={i >= lowestLive && i < state.index}
-                style={sliding.has(key) && styles.slideIn}
+                style={sliding.has(key) ? styles.slideIn : undefined}
                 passThrough={key === homeKey}
               >
                 {element}
