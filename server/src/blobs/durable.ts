@@ -146,7 +146,6 @@ class DurableWriter {
     const worker = startWorker('../blobs/write-worker', {
       resourceLimits: { maxYoungGenerationSizeMb: 1, maxOldGenerationSizeMb: 16 },
     });
-    worker.unref();
     const fail = (err: Error) => {
       if (this.worker === worker) this.worker = null;
       for (const waiting of this.pending.values()) waiting.reject(err);
@@ -165,6 +164,8 @@ class DurableWriter {
     });
     worker.on('error', fail);
     worker.on('exit', (code) => fail(new Error(`file writing thread stopped (${code})`)));
+    // Only now: a listener added later would keep the process alive again.
+    if (this.pending.size === 0) worker.unref();
     return worker;
   }
 }
