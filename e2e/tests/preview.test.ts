@@ -18,6 +18,7 @@ import {
   type PhoneBrowser,
   type RunningServer,
 } from '../harness.ts';
+import { axeFindings, focusableNames } from '../a11y.ts';
 
 type Styles = { mark_id: string; style: string; name: string; url: string }[];
 type Catalogue = {
@@ -128,6 +129,68 @@ describe('the avatar preview in the browser', () => {
         .map((e) => ({ content: e.content }));
     await until('the save event', () => saved().length > 0);
     assert.deepEqual(saved(), [{ content: expected }]);
+  });
+
+  it('holds the keyboard and the screen reader while a style renders, and the back button closes only the overlay', async () => {
+    const page = await phone.context.newPage();
+    await page.goto(server.url);
+    await page.getByTestId('home').waitFor();
+    await openPreview(page);
+    await page.getByTestId('loading-page').waitFor({ state: 'detached' });
+    // The render is held until the overlay has been looked at and closed.
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/zelpo/trans_photo', async (route) => {
+      await held;
+      await route.continue();
+    });
+    const focusedLabel = () =>
+      page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? null);
+    const depth = () => page.evaluate(() => (history.state as { zelpoDepth?: number })?.zelpoDepth);
+    const tile = page.getByTestId('preview-style-2');
+    const tileName = await tile.getAttribute('aria-label');
+    await tile.focus();
+    await page.keyboard.press('Enter');
+    await page.getByTestId('preview-busy').waitFor();
+    await page.waitForFunction(
+      () => document.activeElement?.getAttribute('aria-label') === '加载中',
+    );
+    assert.equal(await depth(), 2, 'the overlay has a history entry of its own');
+
+    // Tab stays on the overlay, and a screen reader finds nothing else to reach.
+    for (const shift of [false, true]) {
+      await page.keyboard.press(shift ? 'Shift+Tab' : 'Tab');
+      assert.equal(await focusedLabel(), '加载中');
+    }
+    assert.deepEqual(await focusableNames(page), [{ role: 'dialog', name: '加载中' }]);
+    assert.deepEqual(await axeFindings(page), []);
+    // The screen beneath is left as it is (not inert), which would restyle all of it twice.
+    assert.equal(
+      await page.getByTestId('preview').evaluate((el) => el.closest('[inert]') == null),
+      true,
+    );
+
+    await page.goBack();
+    await page.getByTestId('preview-busy').waitFor({ state: 'detached' });
+    assert.equal(await depth(), 1);
+    await page.waitForFunction(
+      (name) => document.activeElement?.getAttribute('aria-label') === name,
+      tileName,
+    );
+    assert.ok((await focusableNames(page)).some((f) => f.name === tileName));
+
+    // The answer that comes after still chooses the style, and nothing else closes.
+    release();
+    await page.waitForFunction(
+      () =>
+        document.querySelector('[data-testid="preview-style-2"]')?.getAttribute('aria-pressed') ===
+        'true',
+      undefined,
+      { timeout: 30_000 },
+    );
+    assert.equal(await depth(), 1);
+    await page.getByTestId('preview').waitFor();
+    await page.close();
   });
 
   it('collapses the picture when a grid scrolls and expands it on a drag down at the top', async () => {

@@ -18,17 +18,48 @@ function HomeBelow() {
 
 /**
  * Home and the dialogs shown over it before the navigator came, each as the navigator would draw
- * its entry, and the navigator above them once it is there, with the sandbox's sheets above all.
+ * its entry. On its own, so that a push from home or a pop back to it draws again only these
+ * entries, and home itself only when its own state changes.
  */
-export function AppStackHost({ home: Home, screens }: AppStackHostProps) {
+function HomeEntries({
+  home: Home,
+  homeLayer,
+  start,
+}: {
+  home: AppStackHostProps['home'];
+  homeLayer: HomeLayer;
+  start: WebStartStack;
+}) {
+  const layer = useSyncExternalStore(homeLayer.subscribe, homeLayer.get);
+  const dialogs = useSyncExternalStore(start.subscribe, start.startDialogs);
+  const home = useMemo(() => <Home />, [Home]);
+  return (
+    <>
+      <StackEntry hidden={layer.hidden} top={layer.top && dialogs.length === 0}>
+        {home}
+      </StackEntry>
+      {dialogs.map((dialog, i) => (
+        <StackEntry key={i} hidden={layer.hidden} top={layer.top && i === dialogs.length - 1}>
+          <DialogLayer
+            barrierColor={dialog.options.barrierColor}
+            onBarrierPress={dialog.options.barrierDismissible ? start.closeTopDialog : undefined}
+          >
+            {dialog.content()}
+          </DialogLayer>
+        </StackEntry>
+      ))}
+    </>
+  );
+}
+
+/** Home and its start dialogs, the navigator above them once it is there, the sheets above all. */
+export function AppStackHost({ home, screens }: AppStackHostProps) {
   const [start] = useState(() => {
     const stack = Lookup.find(StackNavigator);
     if (!(stack instanceof WebStartStack)) throw new Error('The app runs on its real stack');
     return stack;
   });
   const [homeLayer] = useState(() => new HomeLayer());
-  const layer = useSyncExternalStore(homeLayer.subscribe, homeLayer.get);
-  const dialogs = useSyncExternalStore(start.subscribe, start.startDialogs);
   const arrived = useSyncExternalStore(start.subscribe, start.arrivedLater);
   const all = useMemo(() => ({ MainPage: HomeBelow, ...screens }), [screens]);
 
@@ -48,19 +79,7 @@ export function AppStackHost({ home: Home, screens }: AppStackHostProps) {
 
   return (
     <>
-      <StackEntry hidden={layer.hidden} top={layer.top && dialogs.length === 0}>
-        <Home />
-      </StackEntry>
-      {dialogs.map((dialog, i) => (
-        <StackEntry key={i} hidden={layer.hidden} top={layer.top && i === dialogs.length - 1}>
-          <DialogLayer
-            barrierColor={dialog.options.barrierColor}
-            onBarrierPress={dialog.options.barrierDismissible ? start.closeTopDialog : undefined}
-          >
-            {dialog.content()}
-          </DialogLayer>
-        </StackEntry>
-      ))}
+      <HomeEntries home={home} homeLayer={homeLayer} start={start} />
       {arrived ? (
         <View style={StyleSheet.absoluteFill} pointerEvents="box-none">
           <HomeLayerContext.Provider value={homeLayer}>

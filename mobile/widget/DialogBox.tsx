@@ -79,10 +79,14 @@ function useModalKeyboard(ref: React.RefObject<View | null>): void {
     return () => {
       cancelAnimationFrame(taking);
       document.removeEventListener('keydown', onKey, true);
-      // Back to where the user was, unless something else has taken the focus meanwhile.
-      const now = document.activeElement;
-      const lost = now == null || now === document.body || dialog.contains(now);
-      if (lost && before?.isConnected) before.focus({ preventScroll: true });
+      // Back to where the user was, unless something else has taken the focus meanwhile; in the
+      // next frame, like the way in, so that the screen under it is not worked out in this task.
+      if (!before) return;
+      requestAnimationFrame(() => {
+        const now = document.activeElement;
+        const lost = now == null || now === document.body || dialog.contains(now);
+        if (lost && before.isConnected) before.focus({ preventScroll: true });
+      });
     };
   }, [ref]);
 }

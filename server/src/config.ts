@@ -3,6 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { S3Settings } from './blobs/s3.js';
 import { type PaymentSettings, loadPaymentSettings } from './payment-settings.js';
+import { DEFAULT_DRAW_THREADS } from './render/drawing.js';
 
 /** Every setting of the server; each comes from the environment and has a working default. */
 export interface Config {
@@ -22,6 +23,8 @@ export interface Config {
   storage: S3Settings | null;
   /** Image tasks at once in this process. */
   imageTasks: number;
+  /** Threads that draw the first style, beside the request thread. */
+  drawThreads: number;
   /** Port of the separate `/metrics` listener; null: no metrics are served. */
   metricsPort: number | null;
   /** After SIGTERM, how long the server answers not ready while still serving, in ms. */
@@ -144,6 +147,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       'IMAGE_TASKS',
       Math.max(2, Math.min(8, os.availableParallelism())),
     ),
+    drawThreads: positiveInt(env, 'DRAW_THREADS', DEFAULT_DRAW_THREADS),
     metricsPort: optionalPort(env, 'METRICS_PORT'),
     // Behind a balancer (several servers on one database) it must see the drain; alone, not.
     drainDelayMs: milliseconds(env, 'DRAIN_DELAY_MS', env.DATABASE_URL?.trim() ? 5000 : 0),

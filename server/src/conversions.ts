@@ -11,14 +11,7 @@ import {
   sourcePng,
   uprightSquares,
 } from './render/photo.js';
-import {
-  type ComicStyle,
-  STYLES,
-  avatarPixels,
-  avatarPng,
-  findStyle,
-  renderStyle,
-} from './render/styles.js';
+import { type ComicStyle, STYLES, findStyle, renderStyle } from './render/styles.js';
 import { type ImageStore, newId } from './store.js';
 
 const PREVIEW_SIZE = 160;
@@ -87,17 +80,18 @@ export class Conversions {
     // thread up before; drawn any later, they would be the last file the records wait for). The
     // records, and the images they point to, are written in one transaction once every file is
     // stored.
-    const drawing = first.draw(portrait);
-    const composed = drawing.then(async (drawn) => avatarPixels(first, drawn, await mask));
+    let drawn = () => {};
+    const firstDrawn = new Promise<void>((resolve) => (drawn = resolve));
+    const png = renderStyle(first, portrait, () => drawn());
     const [render, [previews]] = await Promise.all([
       this.timed(
         'first style',
-        composed.then((pixels) => this.store.write('render', 'png', avatarPng(pixels), size)),
+        png.then((bytes) => this.store.write('render', 'png', bytes, size)),
       ),
       this.timed(
         'previews and kept photo',
         Promise.all([
-          drawing.then(() =>
+          Promise.race([firstDrawn, png]).then(() =>
             shrinkPortrait(portrait, PREVIEW_SIZE).then((small) =>
               Promise.all(rest.map((style) => this.writePreview(style, small))),
             ),

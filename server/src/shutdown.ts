@@ -1,12 +1,14 @@
 import type { FastifyInstance } from 'fastify';
 import type { Config } from './config.js';
 import { stopCutout } from './render/cutout.js';
+import { stopDrawing } from './render/drawing.js';
 
 /**
  * Ends the server without dropping a request: it answers not ready at once (so balancers take
  * it out), keeps serving for the drain delay, then stops taking connections and waits for the
- * requests in flight (up to the grace time) before closing the database, the storage and the
- * model's worker. SIGINT (Ctrl-C at a terminal) skips the delay: no balancer is waiting on it.
+ * requests in flight (up to the grace time) before closing the database, the storage, the
+ * model's worker and the drawing threads. SIGINT (Ctrl-C at a terminal) skips the delay: no
+ * balancer is waiting on it.
  */
 export async function shutDown(
   app: FastifyInstance,
@@ -29,7 +31,7 @@ export async function shutDown(
   } finally {
     clearTimeout(cutOff);
   }
-  await stopCutout();
+  await Promise.all([stopCutout(), stopDrawing()]);
 }
 
 /** SIGTERM and SIGINT shut the server down gracefully once; it then exits 0 (1 on a failure). */

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import zlib from 'node:zlib';
 import sharp from 'sharp';
-import { rawPng } from '../src/render/png.js';
+import { bandedPng, packBand, rawPng } from '../src/render/png.js';
 import type { Raw } from '../src/render/raw.js';
 
 /** Noise with flat runs, so that the bands compress unevenly; the same for every run. */
@@ -55,6 +55,31 @@ describe('PNG encoding', () => {
         [info.width, info.height, info.channels],
         [raw.width, raw.height, raw.channels],
       );
+      assert.ok(data.equals(raw.data), 'pixels differ');
+    });
+  }
+
+  const bandings: [string, Raw, number[]][] = [
+    ['one band', pixels(64, 9, 4), [9]],
+    ['uneven bands, one of a single row', pixels(333, 40, 4), [17, 1, 22]],
+    ['a full-size avatar in 64-row stripes', pixels(1024, 1024, 4), Array(16).fill(64)],
+  ];
+  for (const [name, raw, heights] of bandings) {
+    test(`packed in bands (${name}): one valid stream with the same pixels`, async () => {
+      const stride = raw.width * raw.channels + 1;
+      const bands = [];
+      for (let k = 0, top = 0; k < heights.length; top += heights[k] as number, k++) {
+        const rows = Buffer.alloc((heights[k] as number) * stride);
+        for (let y = 0; y < (heights[k] as number); y++) {
+          const from = (top + y) * (stride - 1);
+          raw.data.copy(rows, y * stride + 1, from, from + stride - 1);
+        }
+        bands.push(packBand(rows, 3, k === heights.length - 1));
+      }
+      const png = bandedPng(raw, bands, 3);
+      const idat = chunks(png).find((part) => part.type === 'IDAT')?.data as Buffer;
+      assert.equal(zlib.inflateSync(idat).length, raw.height * stride);
+      const data = await sharp(png).raw().toBuffer();
       assert.ok(data.equals(raw.data), 'pixels differ');
     });
   }

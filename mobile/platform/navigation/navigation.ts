@@ -23,6 +23,12 @@ export interface DialogOptions {
   canPop?: boolean;
   /** The colour laid over the screen behind the dialog; a dimming black by default. */
   barrierColor?: string;
+  /**
+   * The content covers the whole screen and holds the keyboard itself (a busy overlay): the screen
+   * beneath stays as it is instead of being taken out of reach, which in a browser would restyle
+   * all of it as the dialog opens and again as it closes.
+   */
+  coversScreen?: boolean;
 }
 
 /** A screen made ready to replace the top screen; see `StackNavigator.prepareReplace`. */

@@ -34,12 +34,20 @@ type WebStackProps = DefaultNavigatorOptions<
 
 const SLIDE_MS = 300;
 
+// Read once and then followed by its change event: asking the browser on every render of the
+// stack costs a lookup each time.
+let reducedMotion: boolean | undefined;
+
 function prefersReducedMotion(): boolean {
-  return (
-    typeof window !== 'undefined' &&
-    typeof window.matchMedia === 'function' &&
-    window.matchMedia('(prefers-reduced-motion: reduce)').matches
-  );
+  if (reducedMotion === undefined) {
+    if (typeof window === 'undefined' || typeof window.matchMedia !== 'function') return false;
+    const query = window.matchMedia('(prefers-reduced-motion: reduce)');
+    reducedMotion = query.matches;
+    query.addEventListener?.('change', (event) => {
+      reducedMotion = event.matches;
+    });
+  }
+  return reducedMotion;
 }
 
 /**
@@ -174,6 +182,10 @@ function WebStackNavigator({
       !stack?.isPrepared(route.key),
   }));
   const leaving = useLeaving(entries);
+  // A dialog that covers the whole screen and holds the keyboard itself leaves the entry beneath
+  // it as it is, hidden from screen readers only.
+  let lowestLive = state.index;
+  while (lowestLive > 0 && stack?.coversInPlace(state.routes[lowestLive])) lowestLive--;
   return (
     <NavigationContent>
       <View style={styles.stack} pointerEvents={homeLayer ? 'box-none' : undefined}>
@@ -184,8 +196,9 @@ function WebStackNavigator({
               <StackEntry
                 key={key}
                 hidden={hidden}
-                top={i === state.index}
-                style={sliding.has(key) && styles.slideIn}
+                top={i >= lowestLive && i <= state.index}
+                covered={i >= lowestLive && i < state.index}
+                style={sliding.has(key) ? styles.slideIn : undefined}
                 passThrough={key === homeKey}
               >
                 {element}

@@ -13,13 +13,19 @@ export class OwnOverlay {
   constructor(
     private readonly stack: StackNavigator,
     private readonly content: () => ReactNode,
+    /** Whether the content covers the whole screen and holds the keyboard itself. */
+    private readonly coversScreen = false,
   ) {}
 
   /** Shows an overlay that a tap outside does not close; it draws its own dimming layer. */
   show(): void {
     this.open++;
     void this.stack
-      .showDialog(this.content, { barrierDismissible: false, barrierColor: 'transparent' })
+      .showDialog(this.content, {
+        barrierDismissible: false,
+        barrierColor: 'transparent',
+        ...(this.coversScreen ? { coversScreen: true } : null),
+      })
       .then(() => this.open--);
   }
 

@@ -232,6 +232,13 @@ export class ReactNavigationStack extends StackNavigator {
     return this.dialogs.get(id);
   }
 
+  /** Whether `route` is a dialog that leaves the entry beneath it as it is (`coversScreen`). */
+  coversInPlace(route: { name: string; params?: object }): boolean {
+    if (route.name !== DIALOG_ROUTE) return false;
+    const id = (route.params as { id?: number } | undefined)?.id;
+    return id != null && this.dialogs.get(id)?.options.coversScreen === true;
+  }
+
   /** Forgets what was kept for the screen entry `key`, which has left the stack. */
   screenGone(key: string): void {
     this.appClosing.delete(key);

@@ -199,8 +199,9 @@ describe('a replace prepared ahead on the browser stack', () => {
       let node = text?.parent ?? null;
       let seen = text != null;
       while (node) {
-        const style = StyleSheet.flatten(node.props.style) as { display?: string } | undefined;
-        if (style?.display === 'none') seen = false;
+        const style = StyleSheet.flatten(node.props.style) as
+          { display?: string; contentVisibility?: string } | undefined;
+        if (style?.display === 'none' || style?.contentVisibility === 'hidden') seen = false;
         node = node.parent;
       }
       return [name, seen];

@@ -34,7 +34,7 @@ export async function transform(raw: Raw, op: (image: Sharp) => Sharp): Promise<
  * Up to this many pixels (the previews), a simple step is quicker done here than handed to
  * libvips, whose every call costs a few milliseconds of thread hand-offs whatever the size.
  */
-const SMALL = 256 * 256;
+export const SMALL = 256 * 256;
 
 export async function blur(raw: Raw, sigma: number): Promise<Raw> {
   if (sigma < 0.3) return raw;
@@ -58,7 +58,7 @@ function histogram(g: Raw): Uint32Array {
 }
 
 /** Value below which the given share of the counted pixels lie. */
-function percentileOf(hist: Uint32Array, total: number, share: number): number {
+export function percentileOf(hist: Uint32Array, total: number, share: number): number {
   const target = share * total;
   let seen = 0;
   for (let v = 0; v < 256; v++) {
@@ -82,7 +82,7 @@ export function mapLut(g: Raw, lut: Uint8Array): Raw {
 }
 
 /** The lookup table that stretches the 2nd to the 98th percentile of a histogram to 0..255. */
-function stretch(hist: Uint32Array, total: number): Uint8Array {
+export function stretch(hist: Uint32Array, total: number): Uint8Array {
   const lo = percentileOf(hist, total, 0.02);
   const hi = Math.max(lo + 16, percentileOf(hist, total, 0.98));
   const lut = new Uint8Array(256);

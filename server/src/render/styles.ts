@@ -1,6 +1,18 @@
+import { colourise } from './bands.js';
+import { drawInked } from './drawing.js';
 import type { PendingPortrait, Portrait } from './photo.js';
 import { rawPng } from './png.js';
-import { type Raw, blur, clamp255, contrastLuma, inkLines, mapLut } from './raw.js';
+import {
+  type Raw,
+  SMALL,
+  blur,
+  clamp255,
+  contrastLuma,
+  inkLines,
+  mapLut,
+  percentileOf,
+  stretch,
+} from './raw.js';
 
 type Rgb = readonly [number, number, number];
 
@@ -13,6 +25,16 @@ export interface ComicStyle {
   ink: Rgb;
   /** Draws the whole square in this style; returns RGB pixels of the same size. */
   draw(portrait: Pick<Portrait, 'rgb'>): Promise<Buffer>;
+  /**
+   * For an inked style coloured by tone bands: how the drawing threads draw it, in bands, the
+   * cut-out and the PNG with it. Its pixels are the same as `draw`'s composed.
+   */
+  banded?: {
+    inking: Inking;
+    saturation: number;
+    luts: Uint8Array;
+    tableOf: Uint8Array;
+  };
 }
 
 /** Sizes are tuned at 1024 pixels and scale with the picture, so a preview looks like its render. */
@@ -21,7 +43,7 @@ function scale(p: Pick<Portrait, 'rgb'>): number {
 }
 
 /** How an inked style finds its tones and lines; sizes are in pixels at 1024. */
-interface Inking {
+export interface Inking {
   /** Blur of the photo before anything else. */
   smooth: number;
   /** Blur of the tones before their edges are found. */
@@ -76,37 +98,6 @@ async function paintAround(
   return out;
 }
 
-/**
- * The colour pushed away from its grey by `saturation` and each channel through one of the lookup
- * tables (laid end to end, 256 entries each): the one `tableOf` names for the pixel's value in
- * `pick`; pixels `from` to `to`, into `out`.
- */
-function colourise(
-  colour: Buffer,
-  saturation: number,
-  luts: Uint8Array,
-  pick: Uint8Array,
-  tableOf: Uint8Array,
-  out: Buffer,
-  from: number,
-  to: number,
-): void {
-  const k = Math.round(saturation * 256);
-  for (let i = from, j = from * 3; i < to; i++, j += 3) {
-    const r = colour[j];
-    const g = colour[j + 1];
-    const b = colour[j + 2];
-    const l = (r * 77 + g * 150 + b * 29) >> 8;
-    const r2 = l + (((r - l) * k) >> 8);
-    const g2 = l + (((g - l) * k) >> 8);
-    const b2 = l + (((b - l) * k) >> 8);
-    const base = tableOf[pick[i]] << 8;
-    out[j] = luts[base + (r2 < 0 ? 0 : r2 > 255 ? 255 : r2)];
-    out[j + 1] = luts[base + (g2 < 0 ? 0 : g2 > 255 ? 255 : g2)];
-    out[j + 2] = luts[base + (b2 < 0 ? 0 : b2 > 255 ? 255 : b2)];
-  }
-}
-
 /** Ink over the RGB pixels wherever there is a line; answers the same buffer. */
 function inkOver(rgb: Buffer, lines: Buffer, ink: Rgb): Buffer {
   const [ir, ig, ib] = ink;
@@ -123,6 +114,22 @@ function inkOver(rgb: Buffer, lines: Buffer, ink: Rgb): Buffer {
 /** Every value its own table number. */
 const SAME = Uint8Array.from({ length: 256 }, (_, v) => v);
 
+/** Comic: one lookup table per tone band, shade, then snap to the palette. */
+const COMIC_LUTS = (() => {
+  const luts = new Uint8Array(4 * 256);
+  [0.42, 0.66, 0.86, 1.04].forEach((band, b) => {
+    for (let v = 0; v < 256; v++) {
+      luts[b * 256 + v] = Math.min(255, Math.round(Math.min(255, v * band + 18) / 32) * 32 + 8);
+    }
+  });
+  return luts;
+})();
+const COMIC_BANDS = Uint8Array.from({ length: 256 }, (_, v) =>
+  v < 70 ? 0 : v < 140 ? 1 : v < 205 ? 2 : 3,
+);
+const COMIC_INKING: Inking = { smooth: 2.2, edgeBlur: 1.2, share: 0.07, floor: 18, thickness: 1 };
+const COMIC_SATURATION = 1.35;
+
 /**
  * Flat cel shading: tones fall into four bands that keep each region's hue, colours snap to a
  * coarse palette, and ink lines follow the strong edges.
@@ -132,26 +139,17 @@ const celComic: ComicStyle = {
   name: '日漫平涂',
   ink: [34, 26, 40],
   async draw(p) {
-    const { soft, lum, gradient, lines } = await inked(p, {
-      smooth: 2.2,
-      edgeBlur: 1.2,
-      share: 0.07,
-      floor: 18,
-      thickness: 1,
-    });
-    // One lookup table per tone band: shade, then snap to the palette.
-    const luts = new Uint8Array(4 * 256);
-    [0.42, 0.66, 0.86, 1.04].forEach((band, b) => {
-      for (let v = 0; v < 256; v++) {
-        luts[b * 256 + v] = Math.min(255, Math.round(Math.min(255, v * band + 18) / 32) * 32 + 8);
-      }
-    });
-    const bandOf = new Uint8Array(256);
-    for (let v = 0; v < 256; v++) bandOf[v] = v < 70 ? 0 : v < 140 ? 1 : v < 205 ? 2 : 3;
+    const { soft, lum, gradient, lines } = await inked(p, COMIC_INKING);
     const painted = await paintAround(lum.data.length, gradient, (out, from, to) =>
-      colourise(soft.data, 1.35, luts, lum.data, bandOf, out, from, to),
+      colourise(soft.data, COMIC_SATURATION, COMIC_LUTS, lum.data, COMIC_BANDS, out, from, to),
     );
     return inkOver(painted, (await lines).data, this.ink);
+  },
+  banded: {
+    inking: COMIC_INKING,
+    saturation: COMIC_SATURATION,
+    luts: COMIC_LUTS,
+    tableOf: COMIC_BANDS,
   },
 };
 
@@ -281,11 +279,39 @@ export function findStyle(id: string): ComicStyle | undefined {
 
 /**
  * Draws the style and cuts the person out along the mask, with an outline in the style's ink,
- * so that the chosen background shows around the avatar.
+ * so that the chosen background shows around the avatar. A large picture of a banded style is
+ * drawn on the drawing threads, this thread only waiting for them; `drawn` is called once the
+ * style is drawn (the cut-out may still be waited for).
  */
-export async function renderStyle(style: ComicStyle, portrait: PendingPortrait): Promise<Buffer> {
-  const [rgb, mask] = await Promise.all([style.draw(portrait), portrait.mask]);
-  return composeAvatar(style, rgb, mask);
+export async function renderStyle(
+  style: ComicStyle,
+  portrait: PendingPortrait,
+  drawn: () => void = () => {},
+): Promise<Buffer> {
+  const { rgb } = portrait;
+  if (style.banded && rgb.width * rgb.height > SMALL) {
+    const { inking, saturation, luts, tableOf } = style.banded;
+    const f = scale(portrait);
+    const soft = await blur(rgb, inking.smooth * f);
+    return drawInked(
+      soft,
+      portrait.mask,
+      {
+        edgeBlur: inking.edgeBlur * f,
+        share: inking.share,
+        floor: inking.floor,
+        thickness: f >= 0.5 ? inking.thickness : 0,
+        colouring: { saturation, luts, tableOf },
+        ink: [...style.ink],
+        level: AVATAR_LEVEL,
+      },
+      stretch,
+      (hist, total) => Math.max(inking.floor, percentileOf(hist, total, 1 - inking.share)),
+      drawn,
+    );
+  }
+  const [pixels, mask] = await Promise.all([style.draw(portrait).finally(drawn), portrait.mask]);
+  return composeAvatar(style, pixels, mask);
 }
 
 /** The drawn style (RGB) cut out along the mask, as the PNG that is served. */
@@ -317,7 +343,10 @@ export function avatarPixels(style: ComicStyle, rgb: Buffer, mask: Raw): Raw {
 
 /** The avatar's pixels as the PNG that is served. */
 export function avatarPng(rgba: Raw): Buffer {
-  return rawPng(rgba, 3);
+  return rawPng(rgba, AVATAR_LEVEL);
 }
+
+/** zlib's level for the served avatars: small files, quickly packed. */
+const AVATAR_LEVEL = 3;
 
 const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
