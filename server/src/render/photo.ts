@@ -81,12 +81,18 @@ export async function normalizePhoto(
   return { rgb: await rgb, mask: await mask };
 }
 
+/** The photo checked, decoded, turned upright and cropped: the RGB part of its portrait. */
+export async function uprightSquare(bytes: Buffer, limits: Limits): Promise<Raw> {
+  await checkPhoto(bytes, limits);
+  return squareOf(bytes, limits, FULL_SIZE);
+}
+
 /**
- * The photo checked, then decoded, turned upright and cropped (`rgb`, the RGB part of its
- * portrait). A large JPEG is decoded a second time at once, at the segmentation model's size,
- * which its decoder makes at a fraction of the cost (it scales the image down as it decodes), so
- * that the person is found while the full photo is still decoding. Otherwise `small` is
- * undefined: the model's input is then made from the photo.
+ * The photo checked, then decoded as `uprightSquare` does (`rgb`). A large JPEG is decoded a
+ * second time at once, at the segmentation model's size, which its decoder makes at a fraction
+ * of the cost (it scales the image down as it decodes), so that the person is found while the
+ * full photo is still decoding. Otherwise `small` is undefined: the model's input is then made
+ * from the photo.
  */
 export async function uprightSquares(
   bytes: Buffer,
