@@ -26,6 +26,7 @@ import {
 } from '../platform/navigation/navigation';
 import { OwnOverlay } from '../platform/navigation/ownOverlay';
 import { useScreenShown } from '../platform/navigation/screenShown';
+import { decodeImages } from '../platform/web/preload.impl';
 import { ColorsUtil } from '../utils/ColorsUtil';
 import { nativeDriver } from '../utils/nativeDriver';
 import { h, r, ScreenUtil, sp, w } from '../utils/ScreenUtil';
@@ -66,6 +67,20 @@ const STEP_TIMEOUT_MS = 30;
 
 /** The backend's refusal of a style whose photo it no longer keeps. */
 const PHOTO_GONE = 410;
+
+/** How long a rendered style's picture may take to be decoded before the overlay goes anyway. */
+const DECODE_WAIT_MS = 500;
+
+/** Settles once the picture at `url` is decoded (or could not be), or after the wait at most. */
+function decoded(url: string): Promise<void> {
+  return new Promise((resolve) => {
+    const late = setTimeout(resolve, DECODE_WAIT_MS);
+    void decodeImages([url]).then(() => {
+      clearTimeout(late);
+      resolve();
+    });
+  });
+}
 
 export class _PreviewViewState implements PreviewBodyState, PreviewPagesState {
   styleIndex = 0;
@@ -412,8 +427,12 @@ export class _PreviewViewState implements PreviewBodyState, PreviewPagesState {
           this.backend.convertedStyles.push(position);
         }
         style.url = url;
-        this.overlay.close();
-        this._chooseStyle(position, url);
+        // The new picture is decoded under the overlay, so that it is there as the overlay goes.
+        void decoded(url).then(() => {
+          if (this.disposed) return;
+          this.overlay.close();
+          this._chooseStyle(position, url);
+        });
       },
     );
   }
