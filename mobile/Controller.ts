@@ -4,7 +4,9 @@ import { BackgroundModelEntity } from './model/background_model_entity';
 import { ConvertImageEntity } from './model/convert_image_entity';
 import { PriceBean } from './model/price_model';
 import { FileSystem, FormFilePart } from './platform/files';
+import { afterPaint } from './platform/frames';
 import { Lookup } from './platform/lookup';
+import { answerArrival } from './platform/web/timing.impl';
 import { Utils } from './utils/utils';
 
 type Json = Record<string, unknown>;
@@ -53,6 +55,8 @@ class PendingConversion {
 export class Controller {
   priceBean: PriceBean | null = null;
   convertResult: ConvertImageEntity | null = null;
+  /** When the answer that gave `convertResult` came in, on the clock of `performance.now()`. */
+  convertAnsweredAt = 0;
   backgroundModel: BackgroundModelEntity | null = null;
   /** Positions, in the conversion result's styles, whose image has been rendered. */
   convertedStyles: number[] = [0];
@@ -142,6 +146,7 @@ export class Controller {
       }
       const formData = new FormData();
       formData.append('file', part.value as never, part.fileName);
+      const sentAt = performance.now();
       this.send(
         Method.POST,
         'zelpo/',
@@ -155,6 +160,9 @@ export class Controller {
           if (isEmptyBody(body)) return;
           const result = new ConvertImageEntity().fromJson(body);
           this.convertResult = result;
+          const now = performance.now();
+          const arrived = answerArrival(HttpFactory._getInstance().url('zelpo/'), sentAt);
+          this.convertAnsweredAt = arrived != null && arrived <= now ? arrived : now;
           pending.settle((_, onSuccess) => onSuccess(result));
         },
       );
@@ -227,6 +235,23 @@ export class Controller {
   }
 
   /** A usage event: sent without waiting, and silent whatever happens. */
+  /**
+   * A usage event sent once the frame now being drawn is on screen, so that a screen coming into
+   * view does not wait for it. Anything sent before then still goes after it, in order.
+   */
+  buriedPointAfterPaint(page: string, action: string, content: string | number): void {
+    this.putOff.push(() => this.buriedPoint(page, action, content));
+    if (this.putOff.length === 1) afterPaint(() => this.sendPutOff());
+  }
+
+  private putOff: (() => void)[] = [];
+
+  private sendPutOff(): void {
+    const due = this.putOff;
+    this.putOff = [];
+    for (const go of due) go();
+  }
+
   buriedPoint(page: string, action: string, content: string | number): void {
     this.send(
       Method.POST,
@@ -285,6 +310,7 @@ export class Controller {
 
   /** Sends now, or once the user has consented. */
   protected dispatch(go: () => void): void {
+    if (this.putOff.length > 0) this.sendPutOff();
     if (this.held) this.held.push(go);
     else go();
   }

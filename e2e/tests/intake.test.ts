@@ -243,6 +243,17 @@ describe('photo intake in the browser', () => {
       state: 'attached',
     });
 
+    // When the preview comes into view, to set against the backend's answer.
+    await page.evaluate(() => {
+      const seen = window as unknown as { previewShownAt?: number };
+      const look = () => {
+        const previews = Array.from(document.querySelectorAll('[data-testid="preview"]'));
+        if (previews.some((e) => !e.closest('[aria-hidden="true"]'))) {
+          seen.previewShownAt = performance.now();
+        } else requestAnimationFrame(look);
+      };
+      requestAnimationFrame(look);
+    });
     await page.getByText('确认').click();
     await page.getByTestId('loading-page').waitFor();
     await page.getByText('正在生成').waitFor();
@@ -256,6 +267,17 @@ describe('photo intake in the browser', () => {
     assert.ok(uploads[0].body.data.length > 0);
     // A second later the progress screen gives way to the preview.
     await page.getByTestId('loading-page').waitFor({ state: 'detached', timeout: 10_000 });
+    const { shownAt, answeredAt } = await page.evaluate(() => ({
+      shownAt: (window as unknown as { previewShownAt?: number }).previewShownAt,
+      answeredAt: performance
+        .getEntriesByType('resource')
+        .filter((e) => new URL(e.name).pathname === '/zelpo/')
+        .map((e) => (e as PerformanceResourceTiming).responseEnd)
+        .pop(),
+    }));
+    assert.ok(shownAt != null && answeredAt != null, 'the preview shown and the answer timed');
+    // Counted from the answer's arrival: never sooner than a second after it.
+    assert.ok(shownAt - answeredAt >= 998, `shown ${shownAt - answeredAt} ms after the answer`);
 
     const seen = storedEvents(server).map((e) => `${e.interface}/${e.operation}`);
     for (const expected of [

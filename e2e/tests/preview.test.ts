@@ -173,7 +173,10 @@ describe('the avatar preview in the browser', () => {
     await page.goBack();
     await page.getByTestId('preview-busy').waitFor({ state: 'detached' });
     assert.equal(await depth(), 1);
-    assert.equal(await focusedLabel(), tileName, 'the focus is back on the tapped style');
+    await page.waitForFunction(
+      (name) => document.activeElement?.getAttribute('aria-label') === name,
+      tileName,
+    );
     assert.ok((await focusableNames(page)).some((f) => f.name === tileName));
 
     // The answer that comes after still chooses the style, and nothing else closes.

@@ -140,7 +140,8 @@ export class HttpClient {
     }
   }
 
-  private url(path: string): string {
+  /** The full address of `path`. */
+  url(path: string): string {
     if (/^[a-z][a-z0-9+.-]*:/i.test(path)) return path;
     return this.settings.baseUrl + path.replace(/^\/+/, '');
   }

@@ -5,6 +5,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Animated } from 'react-native';
 
 import { HttpFactory } from '../http/HttpFactory';
+import { ConvertImageEntity } from '../model/convert_image_entity';
 import { installFakes, type Fakes } from '../testing/fakes';
 import { refusedBaseUrl, sendJson, withLocalServer } from '../testing/localServer';
 import { RecordingController } from '../testing/RecordingController';
@@ -129,6 +130,28 @@ describe('the answer', () => {
     state.dispose();
     expect(handOver.cancel).not.toHaveBeenCalled();
   });
+
+  it.each([
+    ['300 ms', 300, 700],
+    ['longer than the wait', 1500, 0],
+  ])(
+    'counts the second from when the answer came in, %s before the screen heard of it',
+    (_n, ago, left) => {
+      // Not started: the answer is handed to the screen directly.
+      const state = new _LoadingViewState(PHOTO);
+      const result = new ConvertImageEntity().fromJson({ code: 200, data: STYLES });
+      controller.convertResult = result;
+      controller.convertAnsweredAt = performance.now() - ago;
+      state.onResult(result);
+      if (left > 0) {
+        jest.advanceTimersByTime(left - 1);
+        expect(fakes.stack.names).toEqual(['MainPage', 'CameraView', 'LoadingView']);
+      }
+      jest.advanceTimersByTime(1);
+      expect(fakes.stack.names).toEqual(['MainPage', 'CameraView', 'PreviewView']);
+      state.dispose();
+    },
+  );
 
   it('drops the prepared preview when the user leaves during the hand-over', async () => {
     const handOver = { show: jest.fn(), cancel: jest.fn() };

@@ -16,6 +16,7 @@ import { useDrawnInSteps } from '../utils/idleSteps';
 import { useScreenState } from '../utils/useScreenState';
 import { appbar } from '../widget/Appbar';
 import { AssetImage } from '../widget/AssetImage';
+import { MotionView } from '../widget/MotionView';
 import { prefetchPreviewImages } from '../widget/PictureLayers';
 
 declare module '../platform/navigation/navigation' {
@@ -40,8 +41,11 @@ const TIP_DURATION_MS = 225;
 /** Logical pixels, deliberately not scaled to the screen. */
 const TIP_RISE = 50;
 const PREVIEW_DELAY_MS = 1000;
-/** The preview starts its layout this soon after the answer at the latest. */
-const PREPARE_TIMEOUT_MS = 100;
+/**
+ * The preview starts its layout this soon after the answer at the latest: the page is seldom idle
+ * in the wait, and the layout must be done well before its end.
+ */
+const PREPARE_TIMEOUT_MS = 30;
 const REFUSAL_DELAY_MS = 2000;
 /** As long as the failure's toast shows. */
 const FAILURE_DELAY_MS = 2000;
@@ -144,8 +148,12 @@ export class _LoadingViewState {
     Lookup.find(FileSystem)
       .delete(this.albumImage)
       .catch((e) => console.log(`Photo not deleted: ${String(e)}`));
-    // The clock starts before the preview is laid out, which takes a while on a slow phone.
-    this.later(PREVIEW_DELAY_MS, () => {
+    // The clock starts when the answer came in, not when this screen got round to it, and before
+    // the preview is laid out, which takes a while on a slow phone.
+    const answered =
+      this.controller.convertResult === result ? this.controller.convertAnsweredAt : undefined;
+    const since = answered == null ? 0 : performance.now() - answered;
+    this.later(PREVIEW_DELAY_MS - Math.min(Math.max(since, 0), PREVIEW_DELAY_MS), () => {
       this.cancelPrepare?.();
       this.cancelPrepare = null;
       const handOver = this.handOver;
@@ -211,7 +219,7 @@ export class _LoadingViewState {
   _buildItem(index: number) {
     const progress = this.tipProgress[index];
     return (
-      <Animated.View
+      <MotionView
         key={index}
         testID={`loading-tip-${index}`}
         style={[
@@ -233,7 +241,7 @@ export class _LoadingViewState {
         <Text style={{ fontSize: sp(16), color: ColorsUtil.hex('#333333') }}>
           {this.formList[index]}
         </Text>
-      </Animated.View>
+      </MotionView>
     );
   }
 }

@@ -52,6 +52,9 @@ describe('start', () => {
     expect(state.controller.status).toBe('dismissed');
     // A new preview forgets what an earlier one had rendered.
     expect(controller.convertedStyles).toEqual([0]);
+    // The entry is reported once the first frame is drawn.
+    expect(controller.events).toEqual([]);
+    jest.advanceTimersByTime(100);
     expect(controller.events).toEqual([['Select_photo', 'enter', '']]);
   });
 

@@ -56,6 +56,8 @@ const STYLE_TAB = '风格';
 const BG_TAB = '背景';
 const BORDER_TAB = '边框';
 const PAGE = 'Select_photo';
+/** Laid out ahead, each step of the body follows the last this soon at the latest. */
+const STEP_TIMEOUT_MS = 30;
 
 /** The backend's refusal of a style whose photo it no longer keeps. */
 const PHOTO_GONE = 410;
@@ -183,7 +185,7 @@ export class _PreviewViewState implements PreviewBodyState, PreviewPagesState {
   /** The user sees the screen from now on. */
   enterState(): void {
     this.entered = true;
-    this.backend.buriedPoint(PAGE, 'enter', '');
+    this.backend.buriedPointAfterPaint(PAGE, 'enter', '');
   }
 
   dispose(): void {
@@ -432,7 +434,7 @@ export const PreviewView = observer(function PreviewView() {
   // Laid out ahead, the body comes in steps (the picture, then the panel), so that no step holds
   // the page up for long; on view, it is drawn whole.
   const shown = useScreenShown();
-  const parts = useDrawnInSteps(2, started, shown);
+  const parts = useDrawnInSteps(2, started, shown, STEP_TIMEOUT_MS);
   return (
     <View style={styles.page} testID="preview">
       {appbar('生成头像', {

@@ -3,10 +3,8 @@ import { Animated, Easing, StyleSheet, View } from 'react-native';
 
 import { ColorsUtil } from '../utils/ColorsUtil';
 import { nativeDriver } from '../utils/nativeDriver';
+import { CYCLE_MS, DOTS, FADE_STEPS, fadeAt } from './dotsFade';
 import { MotionView } from './MotionView';
-
-const DOTS = 12;
-const CYCLE_MS = 1200;
 
 /** White balls on a circle that fade in turn, on the native driver. */
 export function FadingDots({ size }: { size: number }) {
@@ -29,10 +27,9 @@ export function FadingDots({ size }: { size: number }) {
     <View style={{ width: size, height: size }} testID="busy-dots">
       {Array.from({ length: DOTS }, (_, i) => {
         // Sampled at every ball's turn: brightest as the phase passes it, then fading.
-        const steps = Array.from({ length: DOTS + 1 }, (_, k) => k / DOTS);
         const opacity = phase.interpolate({
-          inputRange: steps,
-          outputRange: steps.map((t) => fadeAt((((t - i / DOTS) % 1) + 1) % 1)),
+          inputRange: FADE_STEPS,
+          outputRange: FADE_STEPS.map((t) => fadeAt((((t - i / DOTS) % 1) + 1) % 1)),
         });
         return (
           <View
@@ -56,9 +53,4 @@ export function FadingDots({ size }: { size: number }) {
       })}
     </View>
   );
-}
-
-/** Opacity of a ball `since` of a turn after it was brightest. */
-function fadeAt(since: number): number {
-  return since >= 0.5 ? 0.1 : 1 - (0.9 * since) / 0.5;
 }

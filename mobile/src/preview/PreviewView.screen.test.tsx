@@ -182,7 +182,8 @@ describe('mounted ahead, under the screen it replaces', () => {
     expect(controller.events).toEqual([]);
 
     view.rerender(covered(true));
-    expect(controller.events).toEqual([['Select_photo', 'enter', '']]);
+    // Reported after the frame that shows it, and ahead of anything sent before that frame.
+    expect(controller.events).toEqual([]);
     // Once shown, the other pages come one per idle moment.
     act(() => jest.advanceTimersByTime(0));
     expect(screen.getByTestId('preview-page-1', ALL)).toBeTruthy();

@@ -140,6 +140,27 @@ export function StylePage({ state, styles: list }: { state: State; styles: Conve
   );
 }
 
+// A tile's picture is drawn only when its address or size changes: a mark moving between tiles
+// leaves it as it is, since a picture drawn again measures its box.
+const StyleThumb = memo(function StyleThumb({
+  address,
+  size,
+  name,
+}: {
+  address: string | null;
+  size: number;
+  name: string;
+}) {
+  return (
+    <NetworkImage
+      source={address ? { uri: address } : null}
+      style={{ width: size, height: size }}
+      contentFit="cover"
+      accessibilityLabel={name}
+    />
+  );
+});
+
 export const StyleTile = observer(function StyleTile({
   state,
   position,
@@ -172,12 +193,7 @@ export const StyleTile = observer(function StyleTile({
             overflow: 'hidden',
           }}
         >
-          <NetworkImage
-            source={style.url ? { uri: style.url } : null}
-            style={{ width: thumb, height: thumb }}
-            contentFit="cover"
-            accessibilityLabel={name}
-          />
+          <StyleThumb address={style.url ?? null} size={thumb} name={name} />
         </View>
         <View
           testID={chosen ? `preview-style-mark-${position}` : undefined}
@@ -334,6 +350,28 @@ export function BackgroundPage({
  * One tile of a catalogue grid: its image in the top-left corner of the cell, fading in over the
  * placeholder, and the selection mark over it while its position is the chosen one.
  */
+const CatalogueThumb = memo(function CatalogueThumb({
+  address,
+  size,
+  corner,
+}: {
+  address: string | null;
+  size: number;
+  corner: number;
+}) {
+  return (
+    <NetworkImage
+      source={address ? { uri: address } : null}
+      placeholder={PLACEHOLDER}
+      placeholderContentFit="cover"
+      contentFit="cover"
+      transition={TILE_FADE_MS}
+      style={{ width: size, height: size, borderRadius: corner }}
+      {...DECORATION}
+    />
+  );
+});
+
 export const CatalogueTile = observer(function CatalogueTile({
   state,
   kind,
@@ -366,15 +404,7 @@ export const CatalogueTile = observer(function CatalogueTile({
         backgroundColor: look.tileGround ? ColorsUtil.hex(look.tileGround) : undefined,
       }}
     >
-      <NetworkImage
-        source={address ? { uri: address } : null}
-        placeholder={PLACEHOLDER}
-        placeholderContentFit="cover"
-        contentFit="cover"
-        transition={TILE_FADE_MS}
-        style={{ width: size, height: size, borderRadius: corner }}
-        {...DECORATION}
-      />
+      <CatalogueThumb address={address} size={size} corner={corner} />
       {marked ? (
         <View pointerEvents="none" style={styles.mark}>
           <Image
