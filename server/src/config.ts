@@ -3,6 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { S3Settings } from './blobs/s3.js';
 import { type PaymentSettings, loadPaymentSettings } from './payment-settings.js';
+import { DEFAULT_DRAW_THREADS } from './render/drawing.js';
 
 /** Every setting of the server; each comes from the environment and has a working default. */
 export interface Config {
@@ -146,12 +147,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       'IMAGE_TASKS',
       Math.max(2, Math.min(8, os.availableParallelism())),
     ),
-    // Each thread takes its share of a picture; each also costs some 8 MiB at rest.
-    drawThreads: positiveInt(
-      env,
-      'DRAW_THREADS',
-      Math.max(1, Math.min(3, os.availableParallelism() - 1)),
-    ),
+    drawThreads: positiveInt(env, 'DRAW_THREADS', DEFAULT_DRAW_THREADS),
     metricsPort: optionalPort(env, 'METRICS_PORT'),
     // Behind a balancer (several servers on one database) it must see the drain; alone, not.
     drainDelayMs: milliseconds(env, 'DRAIN_DELAY_MS', env.DATABASE_URL?.trim() ? 5000 : 0),

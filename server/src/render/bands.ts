@@ -139,7 +139,7 @@ export function edgesBand(band: Band, blurred: Uint8Array, edges: Uint8Array): U
  * The band's rows of the finished avatar, as a PNG's rows (each led by its filter byte, 0): the
  * lines (gradient above `threshold`, thickened by `thickness` pixels on every side) in ink over
  * the `painted` picture, cut out along `mask` with an outline in ink that fades out below the
- * mask's edge.
+ * mask's edge. Written into `room` when given, which must be large enough.
  */
 export function composeBand(
   band: Band,
@@ -149,11 +149,13 @@ export function composeBand(
   painted: Uint8Array,
   mask: Uint8Array,
   ink: readonly [number, number, number],
+  room?: { pixels: Uint32Array; rows: Buffer },
 ): Buffer {
   const { width: w, height: h, top, bottom } = band;
   const [ir, ig, ib] = ink;
+  const count = (bottom - top) * w;
   // One word per pixel, in the machine's byte order: red first in memory.
-  const pixels = new Uint32Array((bottom - top) * w);
+  const pixels = room ? room.pixels.subarray(0, count) : new Uint32Array(count);
   const inked = word(ir, ig, ib, 255);
   // The outline: opaque on the edge's band, fading out below it.
   const outline = new Uint32Array(192);
@@ -185,9 +187,10 @@ export function composeBand(
             : word(painted[j], painted[j + 1], painted[j + 2], 255);
     }
   }
-  const bytes = Buffer.from(pixels.buffer);
+  const bytes = Buffer.from(pixels.buffer, pixels.byteOffset, count * 4);
   const rowBytes = w * 4;
-  const rows = Buffer.allocUnsafe((bottom - top) * (rowBytes + 1));
+  const size = (bottom - top) * (rowBytes + 1);
+  const rows = room ? room.rows.subarray(0, size) : Buffer.allocUnsafe(size);
   for (let y = 0; y < bottom - top; y++) {
     rows[y * (rowBytes + 1)] = 0;
     bytes.copy(rows, y * (rowBytes + 1) + 1, y * rowBytes, (y + 1) * rowBytes);

@@ -17,15 +17,17 @@ import { type PackedBand, packBand } from './png.js';
 
 /** What the request thread asks of a band, step by step. */
 export type DrawRequest = { job: number } & (
-  | { step: 'luma'; band: Band; rgb: SharedArrayBuffer; luma: SharedArrayBuffer }
   | {
-      step: 'tone';
-      lut: Uint8Array;
+      step: 'luma';
+      band: Band;
+      /** The smoothed photo, coloured in place later. */
+      rgb: SharedArrayBuffer;
+      /** The luma, stretched to the tones in place later. */
       tone: SharedArrayBuffer;
-      colouring: Colouring;
-      painted: SharedArrayBuffer;
+      edges: SharedArrayBuffer;
     }
-  | { step: 'edges'; blurred: SharedArrayBuffer; edges: SharedArrayBuffer }
+  | { step: 'tone'; lut: Uint8Array; colouring: Colouring }
+  | { step: 'edges'; blurred: SharedArrayBuffer }
   | {
       step: 'compose';
       threshold: number;
@@ -47,10 +49,10 @@ export type DrawReply = { job: number } & (
 interface Job {
   band: Band;
   rgb: Uint8Array;
-  luma: Uint8Array;
-  edges?: Uint8Array;
-  painted?: Uint8Array;
-  /** Why work done between two steps failed, told at the next. */
+  tone: Uint8Array;
+  edges: Uint8Array;
+  /** Whether the band is coloured, and why that failed if it did (told at the next step). */
+  painted?: boolean;
   failed?: string;
 }
 
@@ -58,11 +60,22 @@ const jobs = new Map<number, Job>();
 const port = parentPort;
 if (!port) throw new Error('not a worker thread');
 
+/** Rows composed and packed here, kept from stripe to stripe so that little is left to collect. */
+let scratch = { pixels: new Uint32Array(0), rows: Buffer.alloc(0) };
+
 port.on('message', (request: DrawRequest) => {
   try {
     const [reply, after] = run(request);
-    // Copied, not moved: zlib's output may share its memory with other buffers.
-    if (reply) port.postMessage(reply);
+    if (reply) {
+      // zlib's output is moved when it has memory of its own, else copied (it may be pooled).
+      const moved =
+        'packed' in reply
+          ? reply.packed
+              .map((band) => band.data.buffer)
+              .filter((memory) => memory.byteLength > Buffer.poolSize)
+          : [];
+      port.postMessage(reply, moved as ArrayBuffer[]);
+    }
     after?.();
   } catch (err) {
     jobs.delete(request.job);
@@ -81,35 +94,26 @@ function run(request: DrawRequest): [DrawReply | null, (() => void)?] {
     const job = {
       band: request.band,
       rgb: new Uint8Array(request.rgb),
-      luma: new Uint8Array(request.luma),
+      tone: new Uint8Array(request.tone),
+      edges: new Uint8Array(request.edges),
     };
     jobs.set(id, job);
-    return [{ job: id, hist: lumaBand(job.band, job.rgb, job.luma) }];
+    return [{ job: id, hist: lumaBand(job.band, job.rgb, job.tone) }];
   }
   const job = jobs.get(id);
   if (!job) throw new Error(`no drawing ${id}`);
   if (job.failed) throw new Error(job.failed);
   if (request.step === 'tone') {
-    const tone = new Uint8Array(request.tone);
-    toneBand(job.band, job.luma, request.lut, tone);
+    const { band, rgb, tone } = job;
+    toneBand(band, tone, request.lut, tone);
     // The tones are what the request thread waits for (to blur them); the colours are not
     // needed until the cut-out.
     const paint = () => {
-      const { band } = job;
-      const painted = new Uint8Array(request.painted);
       const { saturation, luts, tableOf } = request.colouring;
+      const [from, to] = [band.top * band.width, band.bottom * band.width];
       try {
-        colourise(
-          job.rgb,
-          saturation,
-          luts,
-          tone,
-          tableOf,
-          painted,
-          band.top * band.width,
-          band.bottom * band.width,
-        );
-        job.painted = painted;
+        colourise(rgb, saturation, luts, tone, tableOf, rgb, from, to);
+        job.painted = true;
       } catch (err) {
         job.failed = (err as Error).message;
       }
@@ -117,23 +121,29 @@ function run(request: DrawRequest): [DrawReply | null, (() => void)?] {
     return [{ job: id, done: true }, paint];
   }
   if (request.step === 'edges') {
-    job.edges = new Uint8Array(request.edges);
     return [{ job: id, hist: edgesBand(job.band, new Uint8Array(request.blurred), job.edges) }];
   }
   jobs.delete(id);
-  const { edges, painted } = job;
-  if (!edges || !painted) throw new Error(`drawing ${id} is not drawn`);
+  if (!job.painted) throw new Error(`drawing ${id} is not coloured`);
   const mask = new Uint8Array(request.mask);
   const packed = request.stripes.map(([top, bottom]) => {
     const stripe = { ...job.band, top, bottom };
+    const pixels = (bottom - top) * stripe.width;
+    if (scratch.pixels.length < pixels) {
+      scratch = {
+        pixels: new Uint32Array(pixels),
+        rows: Buffer.allocUnsafe(pixels * 4 + (bottom - top)),
+      };
+    }
     const rows = composeBand(
       stripe,
-      edges,
+      job.edges,
       request.threshold,
       request.thickness,
-      painted,
+      job.rgb,
       mask,
       request.ink,
+      scratch,
     );
     return packBand(rows, request.level, bottom === stripe.height);
   });

@@ -1,3 +1,4 @@
+import os from 'node:os';
 import type { Worker } from 'node:worker_threads';
 import type { Band, Colouring } from './bands.js';
 import type { DrawReply, DrawRequest } from './draw-worker.js';
@@ -127,8 +128,13 @@ class Job {
   }
 }
 
-/** Two drawing threads: what a server's memory at rest allows beside the model's thread. */
-export const drawing = new DrawingThreads(2);
+/**
+ * Threads unless told otherwise: each takes its share of a picture, but also costs some 8 MiB at
+ * rest, and a request thread and the model's thread are busy beside them.
+ */
+export const DEFAULT_DRAW_THREADS = Math.max(1, Math.min(2, os.availableParallelism() - 1));
+
+export const drawing = new DrawingThreads(DEFAULT_DRAW_THREADS);
 
 /** Starts the drawing threads, `threads` of them when given. */
 export function prepareDrawing(threads?: number): Promise<void> {
@@ -157,11 +163,41 @@ export interface Inked {
 /** Rows of the avatar composed and packed together. */
 const STRIPE = 64;
 
-/** Shared memory holding a copy of `bytes`. */
-function shared(bytes: Uint8Array): SharedArrayBuffer {
-  const memory = new SharedArrayBuffer(bytes.length);
-  new Uint8Array(memory).set(bytes);
-  return memory;
+/**
+ * The shared memory of one picture being drawn: the smoothed photo (coloured in place), its
+ * tones (stretched in place), the blurred tones, their gradient and the mask. Kept for the next
+ * picture of the same size once a picture is done: a drawing thread lets go of shared memory only
+ * when it next collects its garbage, which a thread that allocates little seldom does.
+ */
+interface Canvas {
+  rgb: SharedArrayBuffer;
+  tone: SharedArrayBuffer;
+  blurred: SharedArrayBuffer;
+  edges: SharedArrayBuffer;
+  mask: SharedArrayBuffer;
+}
+
+const canvases = new Map<string, Canvas[]>();
+
+function canvasFor(width: number, height: number): Canvas {
+  const n = width * height;
+  return (
+    canvases.get(`${width}x${height}`)?.pop() ?? {
+      rgb: new SharedArrayBuffer(n * 3),
+      tone: new SharedArrayBuffer(n),
+      blurred: new SharedArrayBuffer(n),
+      // Its outermost pixels are never written: they stay 0.
+      edges: new SharedArrayBuffer(n),
+      mask: new SharedArrayBuffer(n),
+    }
+  );
+}
+
+function putBack(width: number, height: number, canvas: Canvas): void {
+  const key = `${width}x${height}`;
+  const free = canvases.get(key) ?? [];
+  free.push(canvas);
+  canvases.set(key, free);
 }
 
 /**
@@ -188,27 +224,26 @@ export async function drawInked(
     top: Math.floor((height * i) / bands),
     bottom: Math.floor((height * (i + 1)) / bands),
   });
+  const canvas = canvasFor(width, height);
   try {
-    const rgb = shared(soft.data);
-    const luma = new SharedArrayBuffer(n);
+    new Uint8Array(canvas.rgb).set(soft.data);
+    const { rgb, tone, edges } = canvas;
     const tones = sum(
-      await job.step((i) => ({ job: job.id, step: 'luma', band: band(i), rgb, luma })),
+      await job.step((i) => ({ job: job.id, step: 'luma', band: band(i), rgb, tone, edges })),
     );
     const lut = stretch(tones, n);
-    const tone = new SharedArrayBuffer(n);
-    const painted = new SharedArrayBuffer(n * 3);
     const { colouring } = style;
-    await job.step(() => ({ job: job.id, step: 'tone', lut, tone, colouring, painted }));
-    const blurred = shared(
-      (await blur(grey(width, height, Buffer.from(tone)), style.edgeBlur)).data,
+    await job.step(() => ({ job: job.id, step: 'tone', lut, colouring }));
+    const blurred = await blur(grey(width, height, Buffer.from(tone)), style.edgeBlur);
+    new Uint8Array(canvas.blurred).set(blurred.data);
+    const gradient = sum(
+      await job.step(() => ({ job: job.id, step: 'edges', blurred: canvas.blurred })),
     );
-    const edges = new SharedArrayBuffer(n);
-    const gradient = sum(await job.step(() => ({ job: job.id, step: 'edges', blurred, edges })));
     // The picture's outermost pixels are no edge.
     gradient[0] += 2 * width + 2 * height - 4;
     const at = threshold(gradient, n);
     drawn();
-    const cutout = shared((await mask).data);
+    new Uint8Array(canvas.mask).set((await mask).data);
     // The person fills some rows more than others: stripes taken in turn share the work out.
     const stripes: [number, number][][] = job.drawers.map(() => []);
     for (let top = 0, k = 0; top < height; top += STRIPE, k++) {
@@ -219,7 +254,7 @@ export async function drawInked(
       step: 'compose',
       threshold: at,
       thickness: style.thickness,
-      mask: cutout,
+      mask: canvas.mask,
       ink: style.ink,
       level: style.level,
       stripes: stripes[i] ?? [],
@@ -228,8 +263,11 @@ export async function drawInked(
     stripes.forEach((list, i) =>
       list.forEach(([top], j) => (packed[top / STRIPE] = replies[i]?.packed?.[j] as PackedBand)),
     );
+    // Every thread is done with it: the next picture may have it.
+    putBack(width, height, canvas);
     return bandedPng({ width, height, channels: 4 }, packed, style.level);
   } catch (err) {
+    // Not put back: a thread may still be drawing into it.
     job.drop();
     throw err;
   }

@@ -40,10 +40,27 @@ export interface PackedBand {
  */
 export function packBand(rows: Buffer, level: number, last: boolean): PackedBand {
   const finishFlush = last ? zlib.constants.Z_FINISH : zlib.constants.Z_SYNC_FLUSH;
-  const data = zlib.deflateRawSync(rows, { level, finishFlush });
-  // zlib sums a stream stored without compression quickest; the sum ends it.
-  const stored = zlib.deflateSync(rows, { level: 0 });
-  return { data, adler: stored.readUInt32BE(stored.length - 4), length: rows.length };
+  // Room for the whole output at once, so that it comes back in one piece of its own.
+  const chunkSize = rows.length + (rows.length >> 3) + 1024;
+  const data = zlib.deflateRawSync(rows, { level, finishFlush, chunkSize });
+  return { data, adler: adler32(rows), length: rows.length };
+}
+
+/** The Adler-32 of the bytes (what ends a zlib stream). */
+export function adler32(bytes: Uint8Array): number {
+  let a = 1;
+  let b = 0;
+  for (let i = 0; i < bytes.length;) {
+    // The most bytes whose sums cannot pass 2^32 before they are reduced.
+    const end = Math.min(bytes.length, i + 5552);
+    for (; i < end; i++) {
+      a += bytes[i];
+      b += a;
+    }
+    a %= ADLER_BASE;
+    b %= ADLER_BASE;
+  }
+  return ((b << 16) | a) >>> 0;
 }
 
 /** The PNG of bands packed by `packBand`, in order from the top. */
