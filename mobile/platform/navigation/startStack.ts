@@ -6,6 +6,7 @@ import {
   type ArgsOf,
   type DialogOptions,
   type ParamsOf,
+  type PreparedPush,
   type PreparedReplace,
   type ScreenName,
 } from './navigation';
@@ -87,6 +88,14 @@ export class StartStack extends StackNavigator implements HistoryStack {
   ): PreparedReplace<ParamsOf<K>> {
     if (this.arrived) return this.arrived.stack.prepareReplace(name, ...args);
     return super.prepareReplace(name, ...args);
+  }
+
+  override preparePush<K extends ScreenName>(
+    name: K,
+    ...args: ArgsOf<K>
+  ): PreparedPush<ParamsOf<K>> {
+    if (this.arrived) return this.arrived.stack.preparePush(name, ...args);
+    return super.preparePush(name, ...args);
   }
 
   pop(): void {
