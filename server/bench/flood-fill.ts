@@ -12,7 +12,8 @@ const MASK_GRID = 256;
  * picture's border through small colour steps that stay near the border colour it started at.
  * When that takes too little or too much of the picture, a soft portrait oval stands in.
  */
-export async function floodFillMask(rgb: Raw): Promise<Raw> {
+export async function floodFillMask(photo: Raw | Promise<Raw>): Promise<Raw> {
+  const rgb = await photo;
   const size = rgb.width;
   const small = await toRaw(rawInput(rgb).resize(MASK_GRID, MASK_GRID).blur(1.2));
   const n = MASK_GRID * MASK_GRID;

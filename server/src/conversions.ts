@@ -9,7 +9,7 @@ import {
   portraitFromPngs,
   shrinkPortrait,
   sourcePng,
-  uprightSquare,
+  uprightSquares,
 } from './render/photo.js';
 import { type ComicStyle, STYLES, findStyle, renderStyle } from './render/styles.js';
 import { type ImageStore, newId } from './store.js';
@@ -65,10 +65,12 @@ export class Conversions {
   private async convertNow(photo: Buffer, userId: string): Promise<Conversion> {
     const [first, ...rest] = STYLES;
     if (!first) throw new Error('no styles');
-    const rgb = await this.timed('upright', uprightSquare(photo, this.limits));
-    // A failed cut-out fails the conversion below, once the style that waits for it does.
-    const mask = this.timed('cutout', this.cutout(rgb));
+    const decoding = await uprightSquares(photo, this.limits);
+    // The person is cut out from the small square while the photo decodes. A failed cut-out
+    // fails the conversion below, once the style that waits for it does.
+    const mask = this.timed('cutout', this.cutout(decoding.rgb, decoding.small));
     mask.catch(() => {});
+    const rgb = await this.timed('upright', decoding.rgb);
     const markId = newId();
     const portrait = { rgb, mask };
     const size = sizeOf(portrait);

@@ -1,8 +1,10 @@
 /** One suite for every implementation of the image files, so that neither drifts. */
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
 import { buffer } from 'node:stream/consumers';
 import { after, before, describe, test } from 'node:test';
-import { FolderSyncs } from '../src/blobs/durable.js';
+import { FolderSyncs, writeFileDurably } from '../src/blobs/durable.js';
 import { FolderBlobs } from '../src/blobs/folder.js';
 import type { Blobs } from '../src/blobs/index.js';
 import { S3Blobs } from '../src/blobs/s3.js';
@@ -150,6 +152,19 @@ describe('folder syncs shared by files written together', () => {
     started[3]!.done();
     await again;
     assert.deepEqual(answered.at(-1), 'd');
+  });
+});
+
+describe('durable writes', () => {
+  test('files written at once all land whole, and the callers keep their buffers', async () => {
+    const dir = tempDataDir();
+    const datas = Array.from({ length: 24 }, (_, i) => Buffer.alloc(1000 + i * 7919, `file ${i} `));
+    await Promise.all(datas.map((data, i) => writeFileDurably(path.join(dir, `${i}.bin`), data)));
+    for (const [i, data] of datas.entries()) {
+      assert.equal(data.length, 1000 + i * 7919, 'the caller still holds its data');
+      assert.ok(fs.readFileSync(path.join(dir, `${i}.bin`)).equals(data));
+    }
+    assert.equal(fs.readdirSync(dir).length, datas.length, 'no temporary file is left');
   });
 });
 

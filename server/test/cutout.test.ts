@@ -3,8 +3,9 @@ import fs from 'node:fs';
 import { after, before, describe, test } from 'node:test';
 import sharp from 'sharp';
 import { FolderBlobs } from '../src/blobs/folder.js';
-import { mainPerson, personMask, portraitOval } from '../src/render/cutout.js';
-import { type Limits, normalizePhoto } from '../src/render/photo.js';
+import { mainPerson, modelInputOf, personMask, portraitOval } from '../src/render/cutout.js';
+import { FACE_INPUT } from '../src/render/faces.js';
+import { type Limits, normalizePhoto, uprightSquares } from '../src/render/photo.js';
 import type { Raw } from '../src/render/raw.js';
 import { type Running, fetchBytes, post, startServer, tempDataDir, upload } from './helpers.js';
 import { MODEL_SIZE, segmenter } from '../src/render/segmenter.js';
@@ -231,9 +232,9 @@ describe('styles on demand', () => {
   let server: Running;
   let cutOut = 0;
   before(async () => {
-    const counted = (rgb: Raw) => {
+    const counted = (rgb: Raw | Promise<Raw>, small?: Promise<Raw>) => {
       cutOut++;
-      return personMask(rgb);
+      return personMask(rgb, small);
     };
     server = await startServer({}, tempDataDir(), { cutout: counted });
   });
@@ -292,21 +293,72 @@ describe('styles on demand', () => {
   });
 });
 
+describe('the small decode for the models', () => {
+  const meanDifference = (a: Buffer, b: Buffer) => {
+    let sum = 0;
+    for (let i = 0; i < a.length; i++) sum += Math.abs(a[i] - b[i]);
+    return sum / a.length;
+  };
+  // Cut at a whole pixel of the small square instead, these differ by 1.7 to 1.9.
+  for (const [width, height, orientation] of [
+    [2100, 2800, 1],
+    [2800, 2100, 1],
+    [2800, 2100, 6],
+  ] as const) {
+    test(`lines up with the model's input made from the photo: ${width} x ${height}, orientation ${orientation}`, async () => {
+      const photo = await sharp(fixture('room3'))
+        .resize(width, height, { fit: 'fill' })
+        .jpeg({ quality: 90 })
+        .withMetadata({ orientation })
+        .toBuffer();
+      const { rgb, small } = await uprightSquares(photo, LIMITS);
+      assert.ok(small, 'a large JPEG is decoded small as well');
+      const [fromPhoto, decoded] = await Promise.all([rgb.then(modelInputOf), small]);
+      assert.deepEqual([decoded.width, decoded.height], [MODEL_SIZE, MODEL_SIZE]);
+      assert.ok(meanDifference(fromPhoto.data, decoded.data) < 1);
+    });
+  }
+
+  test('a photo under twice the full size is decoded once', async () => {
+    const photo = await sharp(fixture('room3')).resize(2000, 2600).jpeg().toBuffer();
+    assert.equal((await uprightSquares(photo, LIMITS)).small, undefined);
+  });
+});
+
 describe('a cut-out that fails', () => {
-  // A worker left waiting for the rest would hold up every cut-out after it.
+  // A worker left waiting for a part would hold up every cut-out after it.
   test(
-    'a cut-out whose face input cannot be made fails alone; the next one is cut out',
+    'a cut-out whose face input or photo cannot be made fails alone; the next one is cut out',
     { timeout: 60_000 },
     async () => {
       const rgb = (await normalizePhoto(fixture('room6'), LIMITS)).rgb;
       const small = new Uint8Array(MODEL_SIZE * MODEL_SIZE * 3);
-      const broken = [
-        Promise.reject(new Error('no face input')),
-        Promise.resolve({ faceRgb: new Uint8Array(5), rgb: rgb.data, size: rgb.width }),
+      const face = new Uint8Array(FACE_INPUT * FACE_INPUT * 3);
+      const photo = { rgb: rgb.data, size: rgb.width };
+      const broken: [Promise<Uint8Array>, Promise<typeof photo>][] = [
+        [Promise.reject(new Error('no face input')), Promise.resolve(photo)],
+        [Promise.resolve(new Uint8Array(5)), Promise.resolve(photo)],
+        [Promise.resolve(face), Promise.reject(new Error('no photo'))],
       ];
-      for (const rest of broken) await assert.rejects(segmenter.cutout(small, rest));
+      for (const [faceRgb, full] of broken) {
+        await assert.rejects(segmenter.cutout(small, faceRgb, full));
+      }
       const mask = await personMask(rgb);
       assert.equal(mask.data.length, rgb.width * rgb.height);
+    },
+  );
+
+  test(
+    'a cut-out waiting for its photo does not hold up the next one',
+    { timeout: 60_000 },
+    async () => {
+      const { rgb } = await normalizePhoto(fixture('room2'), LIMITS);
+      let give = (_: Raw) => {};
+      const late = new Promise<Raw>((resolve) => (give = resolve));
+      const waiting = personMask(late, modelInputOf(rgb));
+      const next = await personMask(rgb);
+      give(rgb);
+      assert.ok((await waiting).data.equals(next.data));
     },
   );
 
@@ -320,7 +372,7 @@ describe('a cut-out that fails', () => {
           await new Promise((resolve) => setTimeout(resolve, 30));
           throw new Error('cut-out broke');
         }
-        return portraitOval(rgb.width);
+        return portraitOval((await rgb).width);
       },
     });
     try {

@@ -4,6 +4,7 @@ import { after, before, describe, test } from 'node:test';
 import sharp from 'sharp';
 import { loadConfig } from '../src/config.js';
 import { portraitOval } from '../src/render/cutout.js';
+import type { Raw } from '../src/render/raw.js';
 import { LABEL_HEIGHT, LABEL_MARGIN, LABEL_WIDTH, readAigc } from '../src/render/label.js';
 import {
   type Running,
@@ -17,7 +18,7 @@ import {
 import { makeSelfie } from './images.js';
 
 const idOf = (url: string) => (/\/files\/([a-z0-9-]+)\./.exec(url) as RegExpExecArray)[1];
-const cutout = async (rgb: { width: number }) => portraitOval(rgb.width);
+const cutout = async (rgb: Raw | Promise<Raw>) => portraitOval((await rgb).width);
 
 async function labelOf(url: string) {
   const { bytes } = await fetchBytes(url);

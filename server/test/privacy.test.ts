@@ -148,7 +148,7 @@ for (const mode of MODES) {
     let running: Running;
     before(async () => {
       running = await startServer(await mode.env(), undefined, {
-        cutout: async (rgb) => portraitOval(rgb.width),
+        cutout: async (rgb) => portraitOval((await rgb).width),
       });
     });
     after(() => running?.close());

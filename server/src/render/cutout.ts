@@ -4,26 +4,35 @@ import { MODEL_SIZE, segmenter } from './segmenter.js';
 
 export { mainPerson, onePerson } from './people.js';
 
-/** A cut-out mask: alpha 255 where the person is, the size of the photo. */
-export type Cutout = (rgb: Raw) => Promise<Raw>;
+/**
+ * A cut-out mask: alpha 255 where the person is, the size of the photo. `small`, when given, is
+ * the same square at MODEL_SIZE made on its own (see `uprightSquares`), which is ready before the
+ * photo is: the models then need not wait for the photo.
+ */
+export type Cutout = (rgb: Raw | Promise<Raw>, small?: Promise<Raw>) => Promise<Raw>;
 
 /**
  * The person nearest the centre of the photo, cut out by the segmentation model, with edges
  * snapped to the photo; a soft portrait oval when the model finds almost no person. The models,
  * the pick of the person and the edge refinement (see people.ts, refine.ts) all run in the
- * segmentation worker, so that the styles can draw on this thread meanwhile.
+ * segmentation worker, so that the styles can draw on this thread meanwhile; only the last step
+ * of the refinement waits for the photo at its full size.
  */
-export async function personMask(rgb: Raw): Promise<Raw> {
-  const faceRgb = faceInputOf(rgb);
-  // Its failure fails the cut-out below.
+export async function personMask(rgb: Raw | Promise<Raw>, small?: Promise<Raw>): Promise<Raw> {
+  const photo = Promise.resolve(rgb);
+  // Their failures fail the cut-out below.
+  photo.catch(() => {});
+  const model = small ?? photo.then(modelInputOf);
+  const faceRgb = model.then(faceInputOf);
   faceRgb.catch(() => {});
-  const small = await toRaw(rawInput(rgb).resize(MODEL_SIZE, MODEL_SIZE, { fit: 'fill' }));
   const mask = await segmenter.cutout(
-    small.data,
-    faceRgb.then((face) => ({ faceRgb: face.data, rgb: rgb.data, size: rgb.width })),
+    (await model).data,
+    faceRgb.then((face) => face.data),
+    photo.then((full) => ({ rgb: full.data, size: full.width })),
   );
-  if (!mask) return portraitOval(rgb.width);
-  return grey(rgb.width, rgb.height, Buffer.from(mask.buffer, mask.byteOffset, mask.length));
+  const { width, height } = await photo;
+  if (!mask) return portraitOval(width);
+  return grey(width, height, Buffer.from(mask.buffer, mask.byteOffset, mask.length));
 }
 
 /** Loads the model now, so that the first photo does not wait for it. */
@@ -36,10 +45,15 @@ export function stopCutout(): Promise<void> {
   return segmenter.stop();
 }
 
+/** The segmentation model's input: the photo's square at MODEL_SIZE. */
+export function modelInputOf(rgb: Raw): Promise<Raw> {
+  return toRaw(rawInput(rgb).resize(MODEL_SIZE, MODEL_SIZE, { fit: 'fill' }));
+}
+
 /** The face detector's input: the photo small, inside a mirrored border (see faces.ts). */
-function faceInputOf(rgb: Raw): Promise<Raw> {
+function faceInputOf(square: Raw): Promise<Raw> {
   return toRaw(
-    rawInput(rgb).resize(FACE_PHOTO, FACE_PHOTO, { fit: 'fill' }).extend({
+    rawInput(square).resize(FACE_PHOTO, FACE_PHOTO, { fit: 'fill' }).extend({
       top: FACE_BORDER,
       bottom: FACE_BORDER,
       left: FACE_BORDER,

@@ -1,6 +1,7 @@
 import sharp, { type Metadata, type SharpOptions } from 'sharp';
-import { type Cutout, personMask } from './cutout.js';
+import { type Cutout, modelInputOf, personMask } from './cutout.js';
 import { type Raw, rawInput, toRaw, transform } from './raw.js';
+import { MODEL_SIZE } from './segmenter.js';
 
 export const FULL_SIZE = 1024;
 
@@ -73,20 +74,105 @@ export async function normalizePhoto(
   limits: Limits,
   cutout: Cutout = personMask,
 ): Promise<Portrait> {
-  const rgb = await uprightSquare(bytes, limits);
-  return { rgb, mask: await cutout(rgb) };
+  const { rgb, small } = await uprightSquares(bytes, limits);
+  const mask = cutout(rgb, small);
+  // Its failure is the caller's once the photo is decoded.
+  mask.catch(() => {});
+  return { rgb: await rgb, mask: await mask };
 }
 
 /** The photo checked, decoded, turned upright and cropped: the RGB part of its portrait. */
 export async function uprightSquare(bytes: Buffer, limits: Limits): Promise<Raw> {
+  await checkPhoto(bytes, limits);
+  return squareOf(bytes, limits, FULL_SIZE);
+}
+
+/**
+ * The photo checked, then decoded as `uprightSquare` does (`rgb`). A large JPEG is decoded a
+ * second time at once, at the segmentation model's size, which its decoder makes at a fraction
+ * of the cost (it scales the image down as it decodes), so that the person is found while the
+ * full photo is still decoding. Otherwise `small` is undefined: the model's input is then made
+ * from the photo.
+ */
+export async function uprightSquares(
+  bytes: Buffer,
+  limits: Limits,
+): Promise<{ rgb: Promise<Raw>; small: Promise<Raw> | undefined }> {
+  const { format, width, height } = await checkPhoto(bytes, limits);
+  const rgb = squareOf(bytes, limits, FULL_SIZE);
+  // A smaller photo decodes quickly in full: a second decode would gain little.
+  if (format !== 'jpeg' || Math.min(width, height) < 2 * FULL_SIZE)
+    return { rgb, small: undefined };
+  // Should the small decode fail where the full one does not, the square comes from the photo.
+  const small = modelSquareOf(bytes, limits, width, height).catch(() => rgb.then(modelInputOf));
+  // Awaited by the cut-out; a failure is its to report.
+  small.catch(() => {});
+  return { rgb, small };
+}
+
+/**
+ * The model's input decoded on its own, on the same pixel grid as when it is made from the full
+ * square: that square is the photo scaled to cover FULL_SIZE with its centre cut out at a whole
+ * pixel, which at this size falls between pixels, so the photo is scaled whole and then shifted
+ * by the fraction. (A plain cut here would move the model's input by up to half a pixel, and the
+ * mask's edges with it.) `width` and `height` are the upright photo's.
+ */
+async function modelSquareOf(
+  bytes: Buffer,
+  limits: Limits,
+  width: number,
+  height: number,
+): Promise<Raw> {
+  const size = MODEL_SIZE;
+  const short = Math.min(width, height);
+  const long = Math.max(width, height);
+  const fullLong = Math.round((long * FULL_SIZE) / short);
+  const cut = Math.floor((fullLong - FULL_SIZE + 1) / 2);
+  const smallLong = Math.round((long * size) / short);
+  // Along the long side, the full square's row r is the photo's (r + cut + 0.5) * short /
+  // FULL_SIZE - 0.5 and the scaled photo's row k is (k + 0.5) * long / smallLong - 0.5: `scale`
+  // and `shift` take a row of the model's square (r = (row + 0.5) * ratio - 0.5) to k.
+  const ratio = FULL_SIZE / size;
+  const scale = (ratio * short * smallLong) / (FULL_SIZE * long);
+  const shift = ((0.5 * ratio + cut) * short * smallLong) / (FULL_SIZE * long) - 0.5;
+  const tall = height >= width;
+  const options: SharpOptions = { limitInputPixels: limits.maxPixels, failOn: 'truncated' };
+  let decoded: Raw;
+  try {
+    decoded = await toRaw(
+      sharp(bytes, options)
+        .autoOrient()
+        .flatten({ background: '#ffffff' })
+        .resize(tall ? size : smallLong, tall ? smallLong : size, { fit: 'fill' })
+        .affine(tall ? [1, 0, 0, 1 / scale] : [1 / scale, 0, 0, 1], {
+          ...(tall ? { idy: -shift } : { idx: -shift }),
+          interpolator: sharp.interpolators.bicubic,
+        })
+        .toColourspace('srgb')
+        .removeAlpha(),
+    );
+  } catch {
+    throw new PhotoError(422, PHOTO_MESSAGES.undecodable);
+  }
+  if (decoded.width < size || decoded.height < size) throw new Error('small decode too small');
+  const square = Buffer.allocUnsafe(size * size * 3);
+  for (let y = 0; y < size; y++) {
+    decoded.data.copy(square, y * size * 3, y * decoded.width * 3, (y * decoded.width + size) * 3);
+  }
+  return { data: square, width: size, height: size, channels: 3 };
+}
+
+/** Refuses, with the message a user reads, a photo that is too large or not an image of ours. */
+async function checkPhoto(
+  bytes: Buffer,
+  limits: Limits,
+): Promise<{ format: PhotoFormat; width: number; height: number }> {
   if (bytes.length > limits.maxBytes) {
     throw new PhotoError(413, PHOTO_MESSAGES.tooManyBytes(limits.maxBytes));
   }
   const format = sniffFormat(bytes);
   if (format === null) throw new PhotoError(415, PHOTO_MESSAGES.notImage);
 
-  // limitInputPixels stops libvips before it allocates a decompression bomb.
-  const options: SharpOptions = { limitInputPixels: limits.maxPixels, failOn: 'truncated' };
   let meta: Metadata;
   try {
     // The header alone: the pixel limit is checked below with its own message.
@@ -100,21 +186,31 @@ export async function uprightSquare(bytes: Buffer, limits: Limits): Promise<Raw>
   if (meta.width * meta.height > limits.maxPixels) {
     throw new PhotoError(413, PHOTO_MESSAGES.tooManyPixels);
   }
+  // Orientations 5 to 8 turn the photo a quarter.
+  const turned = (meta.orientation ?? 1) >= 5;
+  return {
+    format,
+    width: turned ? meta.height : meta.width,
+    height: turned ? meta.width : meta.height,
+  };
+}
 
-  let rgb: Raw;
+/** The checked photo upright, flattened, its centre square `size` on a side, RGB. */
+async function squareOf(bytes: Buffer, limits: Limits, size: number): Promise<Raw> {
+  // limitInputPixels stops libvips before it allocates a decompression bomb.
+  const options: SharpOptions = { limitInputPixels: limits.maxPixels, failOn: 'truncated' };
   try {
-    rgb = await toRaw(
+    return await toRaw(
       sharp(bytes, options)
         .autoOrient()
         .flatten({ background: '#ffffff' })
-        .resize(FULL_SIZE, FULL_SIZE, { fit: 'cover', position: 'centre' })
+        .resize(size, size, { fit: 'cover', position: 'centre' })
         .toColourspace('srgb')
         .removeAlpha(),
     );
   } catch {
     throw new PhotoError(422, PHOTO_MESSAGES.undecodable);
   }
-  return rgb;
 }
 
 // Kept files are read back by this server alone: the quickest lossless encoding serves them best.

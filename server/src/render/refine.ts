@@ -70,6 +70,20 @@ export function refineEdges(
   rgb: Uint8Array,
   size: number,
 ): Uint8Array {
+  return applyEdges(solveEdges(keep, tones, g), rgb, size);
+}
+
+/** The guided filter solved on the model's grid: all it needs of the photo is its small tones. */
+export interface EdgeFilter {
+  g: number;
+  meanA: Float32Array;
+  meanB: Float32Array;
+  /** Per cell: 0 or 255 where the cell is wholly out or in, else -1. */
+  flat: Int16Array;
+}
+
+/** The part of `refineEdges` done on the grid, before the full-size photo is needed. */
+export function solveEdges(keep: Uint8Array, tones: Uint8Array, g: number): EdgeFilter {
   const guide = new Float32Array(g * g);
   for (let i = 0; i < guide.length; i++) guide[i] = (tones[i] as number) / 255;
   const p = Float32Array.from(keep);
@@ -110,6 +124,12 @@ export function refineEdges(
       flat[k] = v * 255;
     }
   }
+  return { g, meanA, meanB, flat };
+}
+
+/** The solved filter applied to the photo, `size` on a side: the mask at the photo's size. */
+export function applyEdges(filter: EdgeFilter, rgb: Uint8Array, size: number): Uint8Array {
+  const { g, meanA, meanB, flat } = filter;
   // Elsewhere q = a * I + b at full size, a and b bilinear between the grid's pixel centres.
   const out = new Uint8Array(size * size);
   const d = rgb;

@@ -16,23 +16,22 @@ import { parentPort } from 'node:worker_threads';
 import { loadFaceModel } from './face-model.js';
 import { lumaOf } from './grid.js';
 import { onePerson } from './people.js';
-import { refineEdges } from './refine.js';
+import { type EdgeFilter, applyEdges, solveEdges } from './refine.js';
 
 export const MODEL_SIZE = 256;
 
 /**
- * A whole cut-out: the photo at the models' sizes, and itself for the edges. It comes in two
- * messages, so that the segmentation model runs while the face detector's input is made: first
- * the model's input, then the rest (null when the rest could not be made).
+ * A whole cut-out: the photo at the models' sizes, and itself for the edges. It comes in three
+ * messages, so that each step starts as soon as what it needs is made: first the segmentation
+ * model's input, then the face detector's input, then the photo (each of the last two null when
+ * it could not be made, which gives the cut-out up).
  */
 export interface CutoutJob {
   /** MODEL_SIZE square, RGB. */
   small: Uint8Array;
 }
 
-export interface CutoutRest {
-  /** The face detector's input, FACE_INPUT square, RGB. */
-  faceRgb: Uint8Array;
+export interface CutoutPhoto {
   /** The photo, `size` on a side, RGB. */
   rgb: Uint8Array;
   size: number;
@@ -41,7 +40,9 @@ export interface CutoutRest {
 export type SegmentRequest =
   | { id: number; rgb: Uint8Array }
   | { id: number; cutout: CutoutJob }
-  | { id: number; rest: CutoutRest | null };
+  /** The face detector's input, FACE_INPUT square, RGB. */
+  | { id: number; faces: Uint8Array | null }
+  | { id: number; photo: CutoutPhoto | null };
 export type SegmentReply =
   | { id: number; person: Float32Array }
   /** The person's mask at the photo's size; null when the model found no person to keep. */
@@ -119,43 +120,63 @@ async function loadModel() {
   // The first run sets up the kernels and takes many times longer: not for a user to wait on.
   await segment(new Uint8Array(input.length));
   const faces = await loadFaceModel(core);
-  const cutout = async ({ small }: CutoutJob, rest: Promise<CutoutRest | null>) => {
-    const person = await segment(small);
-    const tones = lumaOf(small);
-    const more = await rest;
-    if (!more) throw new Error('the cut-out was given up');
-    const { faceRgb, rgb, size } = more;
-    const keep = onePerson(person, tones, await faces(faceRgb), MODEL_SIZE);
-    return keep && refineEdges(keep, tones, MODEL_SIZE, rgb, size);
+  /**
+   * The models and the pick run in `turn` (their buffers are shared between runs); `release`
+   * ends it, so that the next cut-out's models run while this one waits for its photo.
+   */
+  const cutout = async ({ small }: CutoutJob, parts: Parts, id: number, release: () => void) => {
+    const faceRgb = parts.take(id, 'faces');
+    const photo = parts.take(id, 'photo');
+    let filter: EdgeFilter | null;
+    try {
+      const person = await segment(small);
+      const tones = lumaOf(small);
+      const face = await faceRgb;
+      if (!face) throw new Error('the cut-out was given up');
+      const keep = onePerson(person, tones, await faces(face), MODEL_SIZE);
+      filter = keep && solveEdges(keep, tones, MODEL_SIZE);
+    } finally {
+      release();
+    }
+    const full = await photo;
+    if (!full) throw new Error('the cut-out was given up');
+    return filter && applyEdges(filter, full.rgb, full.size);
   };
-  return async (request: SegmentRequest, rest: (id: number) => Promise<CutoutRest | null>) => {
+  return async (request: SegmentRequest, parts: Parts, release: () => void) => {
     if ('cutout' in request) {
-      return { id: request.id, mask: await cutout(request.cutout, rest(request.id)) };
+      return { id: request.id, mask: await cutout(request.cutout, parts, request.id, release) };
     }
     if ('rgb' in request) return { id: request.id, person: await segment(request.rgb) };
     throw new Error('unknown request');
   };
 }
 
-/** The rests of cut-outs, by id, whichever of the two sides comes first. */
-class Rests {
-  private readonly waiting = new Map<number, (rest: CutoutRest | null) => void>();
-  private readonly arrived = new Map<number, CutoutRest | null>();
+interface PartKinds {
+  faces: Uint8Array | null;
+  photo: CutoutPhoto | null;
+}
 
-  give(id: number, rest: CutoutRest | null): void {
-    const take = this.waiting.get(id);
-    this.waiting.delete(id);
-    if (take) take(rest);
-    else this.arrived.set(id, rest);
+/** The later parts of cut-outs, by id and kind, whichever of the two sides comes first. */
+class Parts {
+  private readonly waiting = new Map<string, (part: unknown) => void>();
+  private readonly arrived = new Map<string, unknown>();
+
+  give<K extends keyof PartKinds>(id: number, kind: K, part: PartKinds[K]): void {
+    const key = `${id} ${kind}`;
+    const take = this.waiting.get(key);
+    this.waiting.delete(key);
+    if (take) take(part);
+    else this.arrived.set(key, part);
   }
 
-  take(id: number): Promise<CutoutRest | null> {
-    if (this.arrived.has(id)) {
-      const rest = this.arrived.get(id) ?? null;
-      this.arrived.delete(id);
-      return Promise.resolve(rest);
+  take<K extends keyof PartKinds>(id: number, kind: K): Promise<PartKinds[K]> {
+    const key = `${id} ${kind}`;
+    if (this.arrived.has(key)) {
+      const part = this.arrived.get(key) as PartKinds[K];
+      this.arrived.delete(key);
+      return Promise.resolve(part);
     }
-    return new Promise((resolve) => this.waiting.set(id, resolve));
+    return new Promise((resolve) => this.waiting.set(key, resolve as (part: unknown) => void));
   }
 }
 
@@ -170,23 +191,27 @@ const port = parentPort;
 if (port) {
   loadModel().then(
     (answer) => {
-      const rests = new Rests();
-      // One request at a time: the model's buffers are shared between runs. The rest of a
-      // cut-out goes straight to the cut-out waiting for it.
+      const parts = new Parts();
+      // One model run at a time: a request holds the turn until it releases it or ends. The
+      // later parts of a cut-out go straight to the cut-out waiting for them.
       let queue = Promise.resolve();
       port.on('message', (request: SegmentRequest) => {
-        if ('rest' in request) {
-          rests.give(request.id, request.rest);
-          return;
-        }
-        queue = queue.then(async () => {
+        if ('faces' in request) return parts.give(request.id, 'faces', request.faces);
+        if ('photo' in request) return parts.give(request.id, 'photo', request.photo);
+        let release = () => {};
+        const turn = new Promise<void>((resolve) => (release = resolve));
+        const start = queue;
+        queue = queue.then(() => turn);
+        void start.then(async () => {
           let reply: SegmentReply;
           try {
-            reply = await answer(request, (id) => rests.take(id));
+            reply = await answer(request, parts, release);
             port.postMessage(reply, transfers(reply));
           } catch (err) {
             reply = { id: request.id, error: String((err as Error)?.message ?? err) };
             port.postMessage(reply);
+          } finally {
+            release();
           }
         });
       });

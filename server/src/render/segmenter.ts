@@ -1,7 +1,7 @@
 import type { Worker } from 'node:worker_threads';
 import { FACE_INPUT } from './faces.js';
 import {
-  type CutoutRest,
+  type CutoutPhoto,
   MODEL_SIZE,
   type SegmentReply,
   type SegmentRequest,
@@ -48,34 +48,35 @@ class Segmenter {
 
   /**
    * The person's cut-out made in the worker (see `CutoutJob`), at the photo's size; null when the
-   * model finds no person. The model starts on `small` while `rest` is still being made. The
-   * arrays are copied.
+   * model finds no person. The model starts on `small` while the face detector's input and the
+   * photo are still being made. The arrays are copied.
    */
-  async cutout(small: Uint8Array, rest: Promise<CutoutRest>): Promise<Uint8Array | null> {
-    // A failed rest fails the cut-out below.
-    rest.catch(() => {});
+  async cutout(
+    small: Uint8Array,
+    faceRgb: Promise<Uint8Array>,
+    photo: Promise<CutoutPhoto>,
+  ): Promise<Uint8Array | null> {
+    // A part that fails fails the cut-out below.
+    faceRgb.catch(() => {});
+    photo.catch(() => {});
     if (small.length !== MODEL_SIZE * MODEL_SIZE * 3) throw new Error('wrong input size');
     const job = { small: new Uint8Array(small) };
     const worker = await this.ready();
     const id = this.nextId++;
     const answer = this.send(worker, id, { id, cutout: job }, [job.small.buffer]);
-    // The worker waits for the rest: it is always sent, null when it could not be made.
-    const sent = rest.then((more) => {
-      if (more.faceRgb.length !== FACE_INPUT * FACE_INPUT * 3) {
-        throw new Error('wrong face input size');
-      }
-      const copied = {
-        ...more,
-        faceRgb: new Uint8Array(more.faceRgb),
-        rgb: new Uint8Array(more.rgb),
-      };
-      worker.postMessage({ id, rest: copied } satisfies SegmentRequest, [
-        copied.faceRgb.buffer,
-        copied.rgb.buffer,
-      ]);
+    // The worker waits for both parts: each is always sent, null when it could not be made.
+    const faceSent = faceRgb.then((face) => {
+      if (face.length !== FACE_INPUT * FACE_INPUT * 3) throw new Error('wrong face input size');
+      const copy = new Uint8Array(face);
+      worker.postMessage({ id, faces: copy } satisfies SegmentRequest, [copy.buffer]);
     });
-    sent.catch(() => worker.postMessage({ id, rest: null } satisfies SegmentRequest));
-    const [reply] = await Promise.all([answer, sent]);
+    faceSent.catch(() => worker.postMessage({ id, faces: null } satisfies SegmentRequest));
+    const photoSent = photo.then((made) => {
+      const copy = { rgb: new Uint8Array(made.rgb), size: made.size };
+      worker.postMessage({ id, photo: copy } satisfies SegmentRequest, [copy.rgb.buffer]);
+    });
+    photoSent.catch(() => worker.postMessage({ id, photo: null } satisfies SegmentRequest));
+    const [reply] = await Promise.all([answer, faceSent, photoSent]);
     if (!('mask' in reply)) throw new Error('segmentation answered no mask');
     return reply.mask;
   }
