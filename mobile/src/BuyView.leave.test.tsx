@@ -94,7 +94,7 @@ describe('leaving the purchase screen in a real navigator', () => {
   });
 
   it("a granted free picture takes the offer's place above the purchase screen", async () => {
-    const started = jest.spyOn(_BuyViewState.prototype, 'initState');
+    const started = jest.spyOn(_BuyViewState.prototype, 'enterState');
     await mounted(['PreviewView', 'BuyView', 'SavedView'], true);
     const state = started.mock.contexts[0] as unknown as _BuyViewState;
     await act(async () => fireEvent.press(screen.getByTestId('appbar-back')));
@@ -122,7 +122,7 @@ describe('leaving the purchase screen in a real navigator', () => {
     ['not in this build', ['PreviewView', 'BuyView'], ['PreviewView', 'BuyView']],
   ])('a merge replaces it with the saved screen when that screen is %s', async (_n, all, after) => {
     const check = jest.spyOn(_BuyViewState.prototype, 'onPlatformBack');
-    const started = jest.spyOn(_BuyViewState.prototype, 'initState');
+    const started = jest.spyOn(_BuyViewState.prototype, 'enterState');
     await mounted(all);
     const state = started.mock.contexts[0] as unknown as {
       _replaceWithSaved(results: unknown[]): void;

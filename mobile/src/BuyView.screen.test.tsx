@@ -7,7 +7,8 @@ import { RecordingController } from '../testing/RecordingController';
 import { ColorsUtil } from '../utils/ColorsUtil';
 import { ScreenUtil } from '../utils/ScreenUtil';
 import { payDialog, payLoadingView } from '../widget/pay_dailog';
-import { BuyView } from './BuyView';
+import { ScreenShownContext } from '../platform/navigation/screenShown';
+import { _BuyViewState, BuyView } from './BuyView';
 
 const URL = 'http://img.test/style.png';
 const BG = 'http://img.test/bg.png';
@@ -77,6 +78,31 @@ describe('the purchase screen', () => {
     show('');
     expect(layers().map(([name]) => name)).toEqual(['floor', 'background', 'avatar', 'mark']);
     expect(screen.getByTestId('buy-price').props.children).toBe('1.0');
+  });
+
+  it('laid out unseen starts nothing; shown with a newer choice, it draws and buys that one', () => {
+    const started = jest.spyOn(_BuyViewState.prototype, 'enterState');
+    const NEWER = 'http://img.test/style-2.png';
+    const at = (shown: boolean, url: string) => (
+      <ScreenShownContext.Provider value={shown}>
+        <BuyView route={{ params: { url, bg: BG, picFrame: '' } }} />
+      </ScreenShownContext.Provider>
+    );
+    const view = render(at(false, URL));
+    expect(controller.events).toEqual([]);
+    expect(fakes.wechat.responses.listenerCount).toBe(0);
+    view.rerender(at(true, NEWER));
+    expect(layers()).toEqual([
+      ['floor', undefined],
+      ['background', BG],
+      ['avatar', NEWER],
+      ['mark', undefined],
+    ]);
+    expect(controller.events).toEqual([['Payment', 'Enter', '']]);
+    const state = started.mock.contexts[0] as unknown as _BuyViewState;
+    expect(state.payList).toEqual([{ bg: BG, url: NEWER, pic_frame: '' }]);
+    expect(fakes.wechat.responses.listenerCount).toBe(1);
+    started.mockRestore();
   });
 
   it('opens the payment dialog, which a tap outside closes', () => {

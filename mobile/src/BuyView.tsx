@@ -1,5 +1,6 @@
 import { action, makeObservable, observable } from 'mobx';
 import { observer } from 'mobx-react-lite';
+import { memo, useLayoutEffect } from 'react';
 import { Image, StyleSheet, Text, View } from 'react-native';
 
 import { Controller } from '../Controller';
@@ -11,6 +12,7 @@ import { Lookup } from '../platform/lookup';
 import { OwnOverlay } from '../platform/navigation/ownOverlay';
 import {
   StackNavigator,
+  type PreparedDialog,
   type PreparedReplace,
   type ScreenParams,
 } from '../platform/navigation/navigation';
@@ -41,6 +43,7 @@ declare module '../platform/navigation/navigation' {
 }
 
 const PAGE = 'Payment';
+const PAY_CHOICE = { barrierDismissible: true };
 export const PAY_FAILED = '支付失败！';
 export const PAID_VERIFYING = '支付成功，正在验证订单，请保持页面不要关闭...';
 export const NOT_VERIFIED = '订单验证失败！';
@@ -72,11 +75,14 @@ export class _BuyViewState {
   private cancelPrepare: (() => void) | null = null;
   /** Whether this screen's free-chance dialog is up. */
   private offerOpen = false;
+  /** The payment choice, drawn ahead in the background so that 立即支付 only has to show it. */
+  private payAhead: PreparedDialog | null = null;
+  private cancelPayAhead: (() => void) | null = null;
 
   constructor(
-    readonly url: string,
-    readonly bg: string,
-    readonly picFrame: string,
+    public url: string,
+    public bg: string,
+    public picFrame: string,
   ) {
     this.controller = Lookup.find(Controller);
     this.stack = Lookup.find(StackNavigator);
@@ -92,15 +98,40 @@ export class _BuyViewState {
       priceId: observable,
       newUser: observable,
       initState: action,
+      enterState: action,
     });
   }
 
+  /**
+   * The pictures the screen is shown with: one laid out ahead is given the latest choice when it
+   * comes on, before it starts.
+   */
+  showWith(url: string, bg: string, picFrame: string): void {
+    this.url = url;
+    this.bg = bg;
+    this.picFrame = picFrame;
+  }
+
   initState(): void {
+    this.prepareState();
+    this.enterState();
+  }
+
+  /** Nothing starts before the user sees the screen: its first drawing needs only the price. */
+  prepareState(): void {}
+
+  /** The user sees the screen from now on, with the pictures it was last given. */
+  enterState(): void {
     this.payList.push({ bg: this.bg, url: this.url, pic_frame: this.picFrame });
     this._readPrice();
     this.wxListener = this.wechat.responses.listen((response) => this._onWeChatResponse(response));
     this.qqListener = this.qq.responses.listen((response) => this._onQqShareResponse(response));
     this.controller.buriedPoint(PAGE, 'Enter', '');
+    this.cancelPayAhead = nextIdle(() => {
+      this.cancelPayAhead = null;
+      if (this.disposed || this.closed) return;
+      this.payAhead = this.stack.prepareDialog(this._payChoice, PAY_CHOICE);
+    });
   }
 
   private _readPrice(): void {
@@ -122,6 +153,14 @@ export class _BuyViewState {
     this.wxListener?.cancel();
     this.qqListener?.cancel();
     this._dropSavedAhead();
+    this._dropPayAhead();
+  }
+
+  private _dropPayAhead(): void {
+    this.cancelPayAhead?.();
+    this.cancelPayAhead = null;
+    this.payAhead?.cancel();
+    this.payAhead = null;
   }
 
   get priceLabel(): string {
@@ -200,10 +239,14 @@ export class _BuyViewState {
 
   onPay = (): void => {
     this.controller.buriedPoint(PAGE, 'Click_pay', '');
-    void this.stack.showDialog(() => payDialog(this.aliPay, this.weChatPay), {
-      barrierDismissible: true,
-    });
+    const ahead = this.payAhead;
+    this.payAhead = null;
+    this.cancelPayAhead?.();
+    this.cancelPayAhead = null;
+    void (ahead ? ahead.show() : this.stack.showDialog(this._payChoice, PAY_CHOICE));
   };
+
+  private readonly _payChoice = () => payDialog(this.aliPay, this.weChatPay);
 
   private _orderBody(payMethod: 'wechatpay' | 'alipay') {
     return {
@@ -404,24 +447,27 @@ export class _BuyViewState {
 }
 
 /** The composed avatar on its stage, with the watermark. */
-function ComposedPicture({ state }: { state: _BuyViewState }) {
+const ComposedPicture = memo(function ComposedPicture({
+  url,
+  bg,
+  picFrame,
+}: {
+  url: string;
+  bg: string;
+  picFrame: string;
+}) {
   return (
     <View style={[styles.picture, { width: w(375), height: h(390) }]} testID="buy-picture">
       <StageFloor testID="buy-layer-floor" />
-      <PictureLayer address={state.bg} radius={r(4)} testID="buy-layer-background" />
-      <PictureLayer
-        address={state.url}
-        radius={r(12)}
-        testID="buy-layer-avatar"
-        label={AVATAR_LABEL}
-      />
-      {state.picFrame !== '' ? (
-        <PictureLayer address={state.picFrame} radius={r(2)} testID="buy-layer-frame" />
+      <PictureLayer address={bg} radius={r(4)} testID="buy-layer-background" />
+      <PictureLayer address={url} radius={r(12)} testID="buy-layer-avatar" label={AVATAR_LABEL} />
+      {picFrame !== '' ? (
+        <PictureLayer address={picFrame} radius={r(2)} testID="buy-layer-frame" />
       ) : null}
       <Watermark testID="buy-layer-mark" />
     </View>
   );
-}
+});
 
 const PriceBar = observer(function PriceBar({ state }: { state: _BuyViewState }) {
   const orange = ColorsUtil.hex('#FF9E38');
@@ -460,6 +506,34 @@ const PriceBar = observer(function PriceBar({ state }: { state: _BuyViewState })
   );
 });
 
+// The parts that do not change with the pictures, so that a screen laid out ahead and shown with
+// a newer choice redraws only its picture.
+const BuyBar = memo(function BuyBar({ state }: { state: _BuyViewState }) {
+  return appbar('漫画头像', { onBack: state.leaveCheck });
+});
+
+const Ground = memo(function Ground() {
+  return (
+    <Image
+      source={require('../assets/images/bg_grey.png')}
+      style={styles.ground}
+      resizeMode="cover"
+    />
+  );
+});
+
+const BuyNote = memo(function BuyNote() {
+  return (
+    <>
+      <View style={{ height: h(12) }} />
+      <Text style={[styles.note, { color: ColorsUtil.hex('#999999'), fontSize: sp(12) }]}>
+        保存图片不含水印~
+      </Text>
+      <View style={{ height: h(24) }} />
+    </>
+  );
+});
+
 export const BuyView = observer(function BuyView({
   route,
 }: {
@@ -467,26 +541,20 @@ export const BuyView = observer(function BuyView({
 }) {
   const { url, bg, picFrame } = route.params;
   const state = useScreenState(() => new _BuyViewState(url, bg, picFrame));
+  // Before the start, which runs after the layout effects.
+  useLayoutEffect(() => state.showWith(url, bg, picFrame), [state, url, bg, picFrame]);
   // The platform's back (key, gesture, browser back) never closes this screen: the leave check does.
   useBackKey(() => state.onPlatformBack());
   return (
     <View style={styles.page} testID="buy">
-      {appbar('漫画头像', { onBack: state.leaveCheck })}
+      <BuyBar state={state} />
       <View style={[styles.body, { backgroundColor: ColorsUtil.hex('#f7f8f9') }]}>
-        <Image
-          source={require('../assets/images/bg_grey.png')}
-          style={styles.ground}
-          resizeMode="cover"
-        />
+        <Ground />
         <View style={styles.column}>
-          <ComposedPicture state={state} />
+          <ComposedPicture url={url} bg={bg} picFrame={picFrame} />
           <View style={styles.flex} />
           <PriceBar state={state} />
-          <View style={{ height: h(12) }} />
-          <Text style={[styles.note, { color: ColorsUtil.hex('#999999'), fontSize: sp(12) }]}>
-            保存图片不含水印~
-          </Text>
-          <View style={{ height: h(24) }} />
+          <BuyNote />
         </View>
       </View>
     </View>

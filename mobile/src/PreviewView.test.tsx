@@ -363,6 +363,35 @@ describe('save and end', () => {
     expect(controller.events.at(-1)).toEqual(['Select_photo', 'Click_return', '']);
   });
 
+  it('lays the purchase screen out ahead once shown, and 保存 shows it with the choices then', async () => {
+    const state = startedPreview();
+    expect(fakes.stack.preparedPushes).toEqual([]);
+    // Its code, then an idle moment.
+    await jest.runOnlyPendingTimersAsync();
+    expect(fakes.stack.preparedPushes).toEqual([{ name: 'BuyView', fate: 'waiting' }]);
+    expect(fakes.stack.top?.name).not.toBe('BuyView');
+    tap(state, ['colour', 1]);
+    state.onSave();
+    expect(fakes.stack.preparedPushes).toEqual([{ name: 'BuyView', fate: 'shown' }]);
+    expect(fakes.stack.top).toMatchObject({
+      name: 'BuyView',
+      params: { url: S(0), bg: C(1), picFrame: '' },
+    });
+    expect(controller.events.map((e) => e[1])).toEqual(['enter', 'Click_save']);
+  });
+
+  it('drops the purchase screen laid out ahead when the preview goes', async () => {
+    const state = startedPreview();
+    await jest.runOnlyPendingTimersAsync();
+    state.dispose();
+    expect(fakes.stack.preparedPushes).toEqual([{ name: 'BuyView', fate: 'cancelled' }]);
+    // Gone before its idle moment, it lays out nothing.
+    const early = startedPreview();
+    early.dispose();
+    await jest.runOnlyPendingTimersAsync();
+    expect(fakes.stack.preparedPushes).toHaveLength(1);
+  });
+
   it('releases the animation and the grids on dispose', () => {
     const state = startedPreview();
     state.dispose();

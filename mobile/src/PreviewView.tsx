@@ -18,9 +18,15 @@ import type {
   BackgroundModelDataPattern,
 } from '../model/background_model_entity';
 import { Lookup } from '../platform/lookup';
-import { StackNavigator } from '../platform/navigation/navigation';
+import { nextIdle } from '../platform/idle';
+import {
+  StackNavigator,
+  type PreparedPush,
+  type ScreenParams,
+} from '../platform/navigation/navigation';
 import { OwnOverlay } from '../platform/navigation/ownOverlay';
 import { useScreenShown } from '../platform/navigation/screenShown';
+import { decodeImages } from '../platform/web/preload.impl';
 import { ColorsUtil } from '../utils/ColorsUtil';
 import { nativeDriver } from '../utils/nativeDriver';
 import { h, r, ScreenUtil, sp, w } from '../utils/ScreenUtil';
@@ -61,6 +67,20 @@ const STEP_TIMEOUT_MS = 30;
 
 /** The backend's refusal of a style whose photo it no longer keeps. */
 const PHOTO_GONE = 410;
+
+/** How long a rendered style's picture may take to be decoded before the overlay goes anyway. */
+const DECODE_WAIT_MS = 500;
+
+/** Settles once the picture at `url` is decoded (or could not be), or after the wait at most. */
+function decoded(url: string): Promise<void> {
+  return new Promise((resolve) => {
+    const late = setTimeout(resolve, DECODE_WAIT_MS);
+    void decodeImages([url]).then(() => {
+      clearTimeout(late);
+      resolve();
+    });
+  });
+}
 
 export class _PreviewViewState implements PreviewBodyState, PreviewPagesState {
   styleIndex = 0;
@@ -116,6 +136,9 @@ export class _PreviewViewState implements PreviewBodyState, PreviewPagesState {
   private readonly overlay: OwnOverlay;
   private disposed = false;
   private entered = false;
+  /** The purchase screen, mounted ahead in the background so that 保存 only has to show it. */
+  private buyAhead: PreparedPush<ScreenParams['BuyView']> | null = null;
+  private cancelBuyAhead: (() => void) | null = null;
 
   constructor() {
     this.backend = Lookup.find(Controller);
@@ -186,6 +209,26 @@ export class _PreviewViewState implements PreviewBodyState, PreviewPagesState {
   enterState(): void {
     this.entered = true;
     this.backend.buriedPointAfterPaint(PAGE, 'enter', '');
+    this._prepareBuy();
+  }
+
+  private _prepareBuy(): void {
+    this.stack.prefetch('BuyView').then(
+      () => {
+        if (this.disposed) return;
+        this.cancelBuyAhead = nextIdle(() => {
+          this.cancelBuyAhead = null;
+          if (this.disposed || this.buyAhead) return;
+          this.buyAhead = this.stack.preparePush('BuyView', this._buyParams());
+        });
+      },
+      // Without its code the tap loads it, as it would have anyway.
+      () => {},
+    );
+  }
+
+  private _buyParams(): ScreenParams['BuyView'] {
+    return { url: this.styleUrl, bg: this.backgroundUrl, picFrame: this.borderUrl };
   }
 
   dispose(): void {
@@ -196,6 +239,9 @@ export class _PreviewViewState implements PreviewBodyState, PreviewPagesState {
     this.colorScroll.dispose();
     this.borderScroll.dispose();
     this.patternScroll.dispose();
+    this.cancelBuyAhead?.();
+    this.buyAhead?.cancel();
+    this.buyAhead = null;
     // A preview dropped before it was shown was never entered, so it is not left either.
     if (this.entered) this.backend.buriedPoint(PAGE, 'Click_return', '');
   }
@@ -381,8 +427,12 @@ export class _PreviewViewState implements PreviewBodyState, PreviewPagesState {
           this.backend.convertedStyles.push(position);
         }
         style.url = url;
-        this.overlay.close();
-        this._chooseStyle(position, url);
+        // The new picture is decoded under the overlay, so that it is there as the overlay goes.
+        void decoded(url).then(() => {
+          if (this.disposed) return;
+          this.overlay.close();
+          this._chooseStyle(position, url);
+        });
       },
     );
   }
@@ -418,11 +468,10 @@ export class _PreviewViewState implements PreviewBodyState, PreviewPagesState {
     const content =
       '[{style:' + this.styleUrl + '  bg:' + this.backgroundUrl + '  frame:' + this.borderUrl + ']';
     this.backend.buriedPoint(PAGE, 'Click_save', content);
-    this.stack.push('BuyView', {
-      url: this.styleUrl,
-      bg: this.backgroundUrl,
-      picFrame: this.borderUrl,
-    });
+    const ahead = this.buyAhead;
+    this.buyAhead = null;
+    if (ahead) ahead.show(this._buyParams());
+    else this.stack.push('BuyView', this._buyParams());
   };
 }
 

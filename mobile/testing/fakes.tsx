@@ -15,6 +15,7 @@ import {
   ArgsOf,
   DialogOptions,
   ParamsOf,
+  PreparedPush,
   PreparedReplace,
   ScreenName,
   StackNavigator,
@@ -53,6 +54,8 @@ export class FakeStack extends StackNavigator {
   entries: StackEntry[] = [{ kind: 'screen', name: 'MainPage' }];
   /** Every replace prepared ahead, with what became of it. */
   prepared: { name: string; fate: 'waiting' | 'shown' | 'cancelled' }[] = [];
+  /** Every push prepared ahead, with what became of it. */
+  preparedPushes: { name: string; fate: 'waiting' | 'shown' | 'cancelled' }[] = [];
   private settlers = new Map<StackEntry, () => void>();
   /** Screens whose code was asked for ahead of time. */
   prefetched: string[] = [];
@@ -103,6 +106,25 @@ export class FakeStack extends StackNavigator {
 
   async prefetch(name: ScreenName): Promise<void> {
     this.prefetched.push(name);
+  }
+
+  override preparePush<K extends ScreenName>(
+    name: K,
+    ...args: ArgsOf<K>
+  ): PreparedPush<ParamsOf<K>> {
+    const record: FakeStack['preparedPushes'][number] = { name, fate: 'waiting' };
+    this.preparedPushes.push(record);
+    const push = super.preparePush(name, ...args);
+    return {
+      show: (params) => {
+        if (record.fate === 'waiting') record.fate = 'shown';
+        push.show(params);
+      },
+      cancel: () => {
+        if (record.fate === 'waiting') record.fate = 'cancelled';
+        push.cancel();
+      },
+    };
   }
 
   override prepareReplace<K extends ScreenName>(

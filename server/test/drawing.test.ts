@@ -30,22 +30,29 @@ const unpacked = (png: Buffer) => sharp(png).raw().toBuffer();
 describe('the first style drawn on the drawing threads', () => {
   after(() => stopDrawing());
 
-  // Sizes and thread counts whose bands and stripes do not divide the picture evenly.
-  const cases: [string, number, number][] = [
-    ['room1.jpg', 1024, 3],
-    ['room3.jpg', 1000, 2],
-    ['room5.jpg', 777, 1],
+  // Sizes and thread counts whose bands and stripes do not divide the picture evenly; the mask
+  // cut out before the style is drawn, or only once it is.
+  const cases: [string, number, number, 'early' | 'late'][] = [
+    ['room1.jpg', 1024, 3, 'early'],
+    ['room3.jpg', 1000, 2, 'late'],
+    ['room5.jpg', 777, 1, 'early'],
+    ['room6.jpg', 1024, 2, 'late'],
   ];
-  for (const [name, size, threads] of cases) {
-    test(`${name} at ${size} on ${threads} thread(s): the same pixels as drawn here`, async () => {
+  for (const [name, size, threads, when] of cases) {
+    test(`${name} at ${size} on ${threads} thread(s), mask ${when}: the same pixels as drawn here`, async () => {
       await prepareDrawing(threads);
       const rgb = await photo(name, size);
       const mask = await portraitOval(size);
       let drawn = 0;
+      let cutOut: (mask: Raw) => void = () => {};
+      const late = new Promise<Raw>((resolve) => (cutOut = resolve));
       const png = await renderStyle(
         comic as NonNullable<typeof comic>,
-        { rgb, mask },
-        () => drawn++,
+        { rgb, mask: when === 'early' ? mask : late },
+        () => {
+          drawn++;
+          cutOut(mask);
+        },
       );
       assert.equal(drawn, 1);
       const [there, here] = await Promise.all([unpacked(png), drawnHere(rgb, mask)]);

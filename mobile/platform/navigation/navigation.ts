@@ -31,14 +31,27 @@ export interface DialogOptions {
   coversScreen?: boolean;
 }
 
-/** A screen made ready to replace the top screen; see `StackNavigator.prepareReplace`. */
+/**
+ * A screen made ready to replace the top screen, or to be pushed over it; see
+ * `StackNavigator.prepareReplace` and `StackNavigator.preparePush`.
+ */
 export interface PreparedReplace<P = unknown> {
   /**
-   * Puts the prepared screen in place of the top screen; `params`, when given, are the screen's
-   * arguments from now on, in place of those it was prepared with.
+   * Puts the prepared screen in place of the top screen, or on top; `params`, when given, are the
+   * screen's arguments from now on, in place of those it was prepared with.
    */
   show(params?: P): void;
   /** Drops the prepared screen unseen. */
+  cancel(): void;
+}
+
+export type PreparedPush<P = unknown> = PreparedReplace<P>;
+
+/** A dialog made ready to open over the top screen; see `StackNavigator.prepareDialog`. */
+export interface PreparedDialog {
+  /** Opens it; the promise settles when the dialog is closed. */
+  show(): Promise<void>;
+  /** Drops it unseen. */
   cancel(): void;
 }
 
@@ -83,6 +96,44 @@ export abstract class StackNavigator {
         if (done) return;
         done = true;
         this.replace(name, ...((params === undefined ? args : [params]) as ArgsOf<K>));
+      },
+      cancel: () => {
+        done = true;
+      },
+    };
+  }
+
+  /**
+   * A dialog that is likely to be opened over the top screen later: a stack that can, draws it at
+   * once, hidden and unstarted, in the background, so that `show` only has to uncover it. This
+   * one opens it when shown.
+   */
+  prepareDialog(content: () => ReactNode, options: DialogOptions): PreparedDialog {
+    let done = false;
+    return {
+      show: () => {
+        if (done) return Promise.resolve();
+        done = true;
+        return this.showDialog(content, options);
+      },
+      cancel: () => {
+        done = true;
+      },
+    };
+  }
+
+  /**
+   * A push that is likely later: a stack that can, mounts the new screen at once, hidden and
+   * started no further than its first drawing, in the background, so that `show` only has to
+   * uncover it and slide it in. This one pushes when shown.
+   */
+  preparePush<K extends ScreenName>(name: K, ...args: ArgsOf<K>): PreparedPush<ParamsOf<K>> {
+    let done = false;
+    return {
+      show: (params) => {
+        if (done) return;
+        done = true;
+        this.push(name, ...((params === undefined ? args : [params]) as ArgsOf<K>));
       },
       cancel: () => {
         done = true;

@@ -8,7 +8,16 @@ import {
   type StackRouterOptions,
 } from '@react-navigation/native';
 import type { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { useContext, useEffect, useLayoutEffect, useReducer, useRef, type ReactNode } from 'react';
+import {
+  Activity,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useReducer,
+  useRef,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 import { StyleSheet, View, type ViewStyle } from 'react-native';
 
 import { nextIdle } from '../idle';
@@ -53,11 +62,13 @@ function prefersReducedMotion(): boolean {
 /**
  * The entries sliding in now: an entry that appears above the first one with the app's slide,
  * unless it was laid out ahead (a prepared replace is uncovered in place) or the user prefers
- * reduced motion. The screen below stays drawn until the slide is over.
+ * reduced motion. The screen below stays drawn until the slide is over. An entry mounted ahead of
+ * a push is not counted as there until it is shown, when it slides in like any push.
  */
 function useSlides(
   routes: readonly { key: string }[],
   slides: (key: string, index: number) => boolean,
+  pending: (key: string) => boolean,
 ): ReadonlySet<string> {
   // When each entry seen so far stops sliding (0: it never slid).
   const seen = useRef(new Map<string, number>());
@@ -65,7 +76,7 @@ function useSlides(
   const now = Date.now();
   const reduced = prefersReducedMotion();
   routes.forEach((route, i) => {
-    if (!seen.current.has(route.key)) {
+    if (!seen.current.has(route.key) && !pending(route.key)) {
       seen.current.set(route.key, i > 0 && !reduced && slides(route.key, i) ? now + SLIDE_MS : 0);
     }
   });
@@ -148,14 +159,19 @@ function WebStackNavigator({
     Record<string, never>
   >(StackRouter, { id, initialRouteName, children, screenListeners, screenOptions });
   const stack = useContext(StackContext);
-  const sliding = useSlides(state.routes, (key) => {
-    const options = descriptors[key]?.options;
-    return (
-      options?.animation === 'slide_from_right' &&
-      options.presentation !== 'transparentModal' &&
-      !stack?.isPrepared(key)
-    );
-  });
+  useSyncExternalStore(stack?.subscribeAhead ?? noSubscription, stack?.aheadState ?? noAhead);
+  const sliding = useSlides(
+    state.routes,
+    (key) => {
+      const options = descriptors[key]?.options;
+      return (
+        options?.animation === 'slide_from_right' &&
+        options.presentation !== 'transparentModal' &&
+        !stack?.isPrepared(key)
+      );
+    },
+    (key) => stack?.isPreparedPush(key) ?? false,
+  );
   let lowestShown = state.index;
   while (
     lowestShown > 0 &&
@@ -186,29 +202,40 @@ function WebStackNavigator({
   // it as it is, hidden from screen readers only.
   let lowestLive = state.index;
   while (lowestLive > 0 && stack?.coversInPlace(state.routes[lowestLive])) lowestLive--;
+  const drawn = entries.map(({ key, element }, i) => {
+    // Mounted ahead of a push: first drawn in the background, where React renders it in slices
+    // and starts none of its effects; then laid out and started unseen, so that showing it only
+    // has to make it visible.
+    const ahead = stack?.isPreparedPush(key) ?? false;
+    const laidOut = ahead && (stack?.isLaidOutAhead(key) ?? false);
+    const hidden = stack?.isPrepared(key) ? (ahead ? !laidOut : i >= state.index) : i < lowestShown;
+    return {
+      ahead,
+      node: (
+        <StackEntry
+          key={key}
+          hidden={hidden}
+          top={!ahead && i >= lowestLive && i <= state.index}
+          covered={!ahead && i >= lowestLive && i < state.index}
+          style={laidOut ? styles.unseen : sliding.has(key) ? styles.slideIn : undefined}
+          passThrough={key === homeKey}
+        >
+          <Activity mode={ahead && !laidOut ? 'hidden' : 'visible'}>{element}</Activity>
+        </StackEntry>
+      ),
+    };
+  });
   return (
     <NavigationContent>
       <View style={styles.stack} pointerEvents={homeLayer ? 'box-none' : undefined}>
         {[
-          ...entries.map(({ key, element }, i) => {
-            const hidden = stack?.isPrepared(key) ? i >= state.index : i < lowestShown;
-            return (
-              <StackEntry
-                key={key}
-                hidden={hidden}
-                top={i >= lowestLive && i <= state.index}
-                covered={i >= lowestLive && i < state.index}
-                style={sliding.has(key) ? styles.slideIn : undefined}
-                passThrough={key === homeKey}
-              >
-                {element}
-              </StackEntry>
-            );
-          }),
+          ...drawn.filter((d) => !d.ahead).map((d) => d.node),
+          // After the others, where it will be once pushed, so that showing it moves nothing.
+          ...drawn.filter((d) => d.ahead).map((d) => d.node),
           // In the same list as the live ones, so that leaving keeps the mount.
           ...leaving.map(([key, element]) => (
             <StackEntry key={key} hidden top={false}>
-              {element}
+              <Activity mode="visible">{element}</Activity>
             </StackEntry>
           )),
         ]}
@@ -217,8 +244,13 @@ function WebStackNavigator({
   );
 }
 
+const noSubscription = () => () => {};
+const noAhead = () => 0;
+
 const styles = StyleSheet.create({
   stack: { flex: 1, overflow: 'hidden' },
+  // Laid out, but neither painted nor reachable.
+  unseen: { visibility: 'hidden' } as ViewStyle,
   // A pushed screen comes in from the right, as on the phone (keyframes: react-native-web's own).
   slideIn: {
     animationKeyframes: [{ from: { transform: 'translateX(100%)' }, to: { transform: 'none' } }],

@@ -7,12 +7,15 @@ import {
 import { createContext, useContext, type ReactNode } from 'react';
 import { Platform } from 'react-native';
 
+import { nextIdle } from '../idle';
 import {
   ArgsOf,
   DialogOptions,
   ParamsOf,
   ScreenName,
   StackNavigator,
+  type PreparedDialog,
+  type PreparedPush,
   type PreparedReplace,
 } from './navigation';
 
@@ -57,6 +60,16 @@ export class ReactNavigationStack extends StackNavigator {
   private readonly frameListeners = new Set<() => void>();
   /** Prepared screens' keys by the key of the screen each is to replace. */
   private readonly preparedUnder = new Map<string, string>();
+  /**
+   * The prepared entries that are to be pushed on top when shown, not to replace: false while
+   * React draws them in the background, true once they are laid out and started up to their
+   * first drawing.
+   */
+  private readonly preparedPushes = new Map<string, boolean>();
+  /** Dialogs drawn ahead, hidden, by their entry's key, with the key of the screen beneath. */
+  private readonly dialogsAhead = new Map<string, { over: string; id: number }>();
+  private readonly aheadListeners = new Set<() => void>();
+  private aheadVersion = 0;
   private nextPreparedId = 1;
 
   /**
@@ -163,6 +176,74 @@ export class ReactNavigationStack extends StackNavigator {
     };
   }
 
+  override preparePush<K extends ScreenName>(
+    name: K,
+    ...args: ArgsOf<K>
+  ): PreparedPush<ParamsOf<K>> {
+    const ref = this.navigationRef;
+    const top = ref.isReady() ? topRoute(ref.getRootState()) : undefined;
+    if (
+      !this.mountAhead ||
+      !top ||
+      top.name === DIALOG_ROUTE ||
+      top.name === name ||
+      this.preparedUnder.has(top.key) ||
+      !this.registered.has(name)
+    ) {
+      return super.preparePush(name, ...args);
+    }
+    const over = top.key;
+    const key = `${name}-prepared-${this.nextPreparedId++}`;
+    const params = { ...(args[0] as object | undefined), [TRANSITION]: 'app' };
+    this.preparedUnder.set(over, key);
+    this.preparedPushes.set(key, false);
+    // Under the top entry, like any prepared one, so that the router's top and back stay as they
+    // are; the navigator draws it hidden.
+    this.resetRoutes((routes) => [
+      ...routes.slice(0, -1),
+      { key, name, params } as Route,
+      ...routes.slice(-1),
+    ]);
+    // Drawn in slices first; once that is done the browser is idle, and the screen is laid out.
+    nextIdle(() => {
+      if (this.preparedPushes.get(key) !== false) return;
+      this.preparedPushes.set(key, true);
+      this.tellAhead();
+    });
+    let settled = false;
+    return {
+      show: (shownParams) => {
+        if (settled) return;
+        settled = true;
+        // Taken down with the screen it was to cover.
+        if (this.preparedUnder.get(over) !== key) return;
+        // The same skip rule as a push's.
+        if (this.currentScreen() === name) {
+          this.dropPrepared(over);
+          return;
+        }
+        this.preparedUnder.delete(over);
+        this.preparedPushes.delete(key);
+        this.resetRoutes((routes) => {
+          const entry = routes.find((r) => r.key === key)!;
+          const shown =
+            shownParams === undefined
+              ? entry
+              : ({
+                  ...entry,
+                  params: { ...(shownParams as object), [TRANSITION]: 'app' },
+                } as Route);
+          return [...routes.filter((r) => r.key !== key), shown];
+        });
+        this.tellFrameListeners();
+      },
+      cancel: () => {
+        settled = true;
+        if (this.preparedUnder.get(over) === key) this.dropPrepared(over);
+      },
+    };
+  }
+
   interceptBack(onBack: () => void, screenKey?: string): () => void {
     const key = screenKey ?? this.topScreenKey();
     if (key == null) return () => {};
@@ -195,6 +276,51 @@ export class ReactNavigationStack extends StackNavigator {
     });
   }
 
+  override prepareDialog(content: () => ReactNode, options: DialogOptions): PreparedDialog {
+    const ref = this.navigationRef;
+    const top = ref.isReady() ? topRoute(ref.getRootState()) : undefined;
+    if (!this.mountAhead || !top || top.name === DIALOG_ROUTE) {
+      return super.prepareDialog(content, options);
+    }
+    const id = this.nextDialogId++;
+    const key = `${DIALOG_ROUTE}-prepared-${this.nextPreparedId++}`;
+    let closed!: () => void;
+    const done = new Promise<void>((resolve) => (closed = resolve));
+    this.dialogs.set(id, {
+      content,
+      options,
+      settle: () => {
+        this.dialogs.delete(id);
+        closed();
+      },
+    });
+    this.dialogsAhead.set(key, { over: top.key, id });
+    this.resetRoutes((routes) => [
+      ...routes.slice(0, -1),
+      { key, name: DIALOG_ROUTE, params: { id } } as Route,
+      ...routes.slice(-1),
+    ]);
+    let settled = false;
+    return {
+      show: () => {
+        if (settled) return done;
+        settled = true;
+        // Taken down with the screen it was to open over.
+        if (!this.dialogsAhead.has(key)) return done;
+        this.dialogsAhead.delete(key);
+        this.resetRoutes((routes) => [
+          ...routes.filter((r) => r.key !== key),
+          routes.find((r) => r.key === key)!,
+        ]);
+        return done;
+      },
+      cancel: () => {
+        settled = true;
+        this.dropDialogAhead(key);
+      },
+    };
+  }
+
   isDialogOpen(): boolean {
     if (!this.navigationRef.isReady()) return false;
     return topRoute(this.navigationRef.getRootState())?.name === DIALOG_ROUTE;
@@ -208,8 +334,34 @@ export class ReactNavigationStack extends StackNavigator {
 
   /** Whether the entry `key` is mounted ahead of a replace, under the screen it will replace. */
   isPrepared(key: string): boolean {
+    if (this.dialogsAhead.has(key)) return true;
     for (const prepared of this.preparedUnder.values()) if (prepared === key) return true;
     return false;
+  }
+
+  /** Whether the entry `key` is mounted ahead of a push, to come on top when shown. */
+  isPreparedPush(key: string): boolean {
+    if (this.dialogsAhead.has(key)) return true;
+    return this.preparedPushes.has(key) && this.isPrepared(key);
+  }
+
+  /** Whether the entry `key`, mounted ahead of a push, is laid out and started, unseen. */
+  isLaidOutAhead(key: string): boolean {
+    return this.preparedPushes.get(key) === true && this.isPrepared(key);
+  }
+
+  /** Calls `listener` when an entry mounted ahead of a push is laid out; gives the unsubscribe. */
+  subscribeAhead = (listener: () => void): (() => void) => {
+    this.aheadListeners.add(listener);
+    return () => this.aheadListeners.delete(listener);
+  };
+
+  /** Changes whenever an entry mounted ahead of a push is laid out. */
+  aheadState = (): number => this.aheadVersion;
+
+  private tellAhead() {
+    this.aheadVersion++;
+    for (const listener of this.aheadListeners) listener();
   }
 
   /** The back logic the screen in entry `key` set for itself, if any. */
@@ -277,13 +429,29 @@ export class ReactNavigationStack extends StackNavigator {
   }
 
   /** Drops, unseen, the screen prepared to replace the entry `key`, if there is one. */
+  /** Drops, unseen, a dialog drawn ahead; whoever waits for it to close is told it closed. */
+  private dropDialogAhead(key: string) {
+    const ahead = this.dialogsAhead.get(key);
+    if (!ahead) return;
+    this.dialogsAhead.delete(key);
+    this.dialogs.get(ahead.id)?.settle();
+    if (!this.navigationRef.getRootState()?.routes.some((r) => r.key === key)) return;
+    this.resetRoutes((routes) => routes.filter((r) => r.key !== key));
+  }
+
   private dropPrepared(key: string) {
+    for (const [dialog, ahead] of this.dialogsAhead) {
+      if (ahead.over === key) this.dropDialogAhead(dialog);
+    }
     const prepared = this.preparedUnder.get(key);
     if (prepared == null) return;
     this.preparedUnder.delete(key);
+    this.preparedPushes.delete(prepared);
     this.tellFrameListeners();
     if (!this.navigationRef.isReady()) return;
     if (!this.navigationRef.getRootState()?.routes.some((r) => r.key === prepared)) return;
+    // A started screen may guard its back; the app's own drop gets through.
+    this.appClosing.add(prepared);
     this.resetRoutes((routes) => routes.filter((r) => r.key !== prepared));
   }
 

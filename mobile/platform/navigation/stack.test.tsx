@@ -7,7 +7,7 @@ import { useScreenState } from '../../utils/useScreenState';
 import { useBackKey } from './backKey';
 import { Lookup } from '../lookup';
 import { nextIdle } from '../idle';
-import { StackNavigator, type PreparedReplace } from './navigation';
+import { StackNavigator, type PreparedDialog, type PreparedReplace } from './navigation';
 import { createAppStack } from './navigator.impl.web';
 import { useScreenShown } from './screenShown';
 import { DIALOG_ROUTE, ReactNavigationStack } from './stack.impl';
@@ -155,7 +155,7 @@ describe('a screen with its own back logic', () => {
   });
 });
 
-describe('a replace prepared ahead on the browser stack', () => {
+describe('a screen prepared ahead on the browser stack', () => {
   let stack: ReactNavigationStack;
   const loose = () => stack as unknown as LooseStack;
   const prepare = (params?: { tag: string }) =>
@@ -164,6 +164,12 @@ describe('a replace prepared ahead on the browser stack', () => {
         prepareReplace(name: string, params?: { tag: string }): PreparedReplace<{ tag: string }>;
       }
     ).prepareReplace('Next', params);
+  const preparePush = (params?: { tag: string }, name = 'Next') =>
+    (
+      stack as unknown as {
+        preparePush(name: string, params?: { tag: string }): PreparedReplace<{ tag: string }>;
+      }
+    ).preparePush(name, params);
   const WebStack = createAppStack();
   let log: string[];
 
@@ -187,12 +193,26 @@ describe('a replace prepared ahead on the browser stack', () => {
     );
   }
 
+  /** A screen that keeps the platform's back for itself. */
+  function Guarded() {
+    useBackKey(() => log.push('guard'));
+    useEffect(() => {
+      log.push('guarded mount');
+      return () => void log.push('guarded gone');
+    }, []);
+    return <Text>guarded</Text>;
+  }
+
+  /** The idle moment after the background drawing, in which a prepared push is laid out. */
+  const idle = () => act(() => new Promise<void>((resolve) => nextIdle(resolve)));
+
   /** The layer each screen of the stack is drawn in, top last, with whether it is seen. */
   function layers(): [string, boolean][] {
     const texts: Record<string, RegExp> = {
       MainPage: /^home$/,
       Waiting: /^waiting$/,
       Next: /^next/,
+      Guarded: /^guarded$/,
     };
     return names().map((name) => {
       const text = screen.queryByText(texts[name], { includeHiddenElements: true });
@@ -200,8 +220,14 @@ describe('a replace prepared ahead on the browser stack', () => {
       let seen = text != null;
       while (node) {
         const style = StyleSheet.flatten(node.props.style) as
-          { display?: string; contentVisibility?: string } | undefined;
-        if (style?.display === 'none' || style?.contentVisibility === 'hidden') seen = false;
+          { display?: string; contentVisibility?: string; visibility?: string } | undefined;
+        if (
+          style?.display === 'none' ||
+          style?.contentVisibility === 'hidden' ||
+          style?.visibility === 'hidden'
+        ) {
+          seen = false;
+        }
         node = node.parent;
       }
       return [name, seen];
@@ -213,7 +239,11 @@ describe('a replace prepared ahead on the browser stack', () => {
 
   beforeEach(async () => {
     log = [];
-    stack = new ReactNavigationStack(new Set(['MainPage', 'Waiting', 'Next']), undefined, true);
+    stack = new ReactNavigationStack(
+      new Set(['MainPage', 'Waiting', 'Next', 'Guarded']),
+      undefined,
+      true,
+    );
     Lookup.put(StackNavigator, stack);
     navigationRef = stack.navigationRef;
     render(
@@ -222,6 +252,7 @@ describe('a replace prepared ahead on the browser stack', () => {
           <WebStack.Screen name="MainPage" component={framedScreen(Screen('home'))} />
           <WebStack.Screen name="Waiting" component={framedScreen(Screen('waiting'))} />
           <WebStack.Screen name="Next" component={framedScreen(Next)} />
+          <WebStack.Screen name="Guarded" component={framedScreen(Guarded)} />
           {dialogScreen(WebStack)}
         </WebStack.Navigator>
       </StackRoot>,
@@ -323,6 +354,150 @@ describe('a replace prepared ahead on the browser stack', () => {
     await act(async () => prepared.show());
     expect(names()).toEqual(['MainPage', 'Waiting', 'Next']);
     expect(log).toEqual(['prepare', 'enter', 'mount']);
+  });
+
+  it('draws a push in the background, lays it out unseen, then shows the same mount on top', async () => {
+    let prepared!: PreparedReplace<{ tag: string }>;
+    // Without a turn of the event loop, so that the idle moment is still to come.
+    act(() => {
+      prepared = preparePush({ tag: 'first' });
+    });
+    expect(names()).toEqual(['MainPage', 'Next', 'Waiting']);
+    expect(stack.currentScreen()).toBe('Waiting');
+    expect(stack.depth()).toBe(1);
+    // Nothing of it is drawn or started while React draws it.
+    expect(layers()).toEqual([
+      ['MainPage', false],
+      ['Next', false],
+      ['Waiting', true],
+    ]);
+    expect(log).toEqual([]);
+
+    // Then laid out and started up to its first drawing, still unseen and not the top.
+    await idle();
+    expect(log).toEqual(['prepare', 'mount']);
+    expect(screen.getByText('next covered', { includeHiddenElements: true })).toBeTruthy();
+    expect(layers()).toEqual([
+      ['MainPage', false],
+      ['Next', false],
+      ['Waiting', true],
+    ]);
+    expect(stack.currentScreen()).toBe('Waiting');
+
+    await act(async () => prepared.show({ tag: 'chosen' }));
+    expect(names()).toEqual(['MainPage', 'Waiting', 'Next']);
+    expect(stack.currentScreen()).toBe('Next');
+    expect(stack.depth()).toBe(2);
+    expect(screen.getByText('next shown')).toBeTruthy();
+    expect(screen.getByText('tag chosen')).toBeTruthy();
+    expect(log).toEqual(['prepare', 'mount', 'enter']);
+    await act(async () => {
+      prepared.show();
+      prepared.cancel();
+    });
+    expect(names()).toEqual(['MainPage', 'Waiting', 'Next']);
+
+    // Back goes to the screen it was pushed over, as after any push.
+    act(() => stack.platformBack());
+    expect(names()).toEqual(['MainPage', 'Waiting']);
+    await leftScreensGone();
+    expect(log).toEqual(['prepare', 'mount', 'enter', 'dispose']);
+    expect(layers()).toEqual([
+      ['MainPage', false],
+      ['Waiting', true],
+    ]);
+  });
+
+  it.each([
+    ['the app pops the top screen', () => stack.pop()],
+    ['the platform back closes it', () => stack.platformBack()],
+    ['the preparer cancels', (prepared: PreparedReplace) => prepared.cancel()],
+  ])('drops a prepared push, drawn or started, when %s', async (_, leave) => {
+    for (const started of [false, true]) {
+      log = [];
+      let prepared!: PreparedReplace;
+      act(() => {
+        prepared = preparePush(undefined, 'Guarded');
+      });
+      if (started) await idle();
+      expect(log).toEqual(started ? ['guarded mount'] : []);
+      await act(async () => leave(prepared));
+      expect(names()).not.toContain('Guarded');
+      await leftScreensGone();
+      expect(screen.queryByText('guarded', { includeHiddenElements: true })).toBeNull();
+      // Its own back logic is not asked: the app dropped it.
+      expect(log).toEqual(started ? ['guarded mount', 'guarded gone'] : []);
+      await act(async () => prepared.show());
+      expect(names()).not.toContain('Guarded');
+      if (names().at(-1) !== 'Waiting') await act(async () => loose().push('Waiting'));
+    }
+  });
+
+  it('draws a dialog ahead, hidden and unstarted, and opens that one when shown', async () => {
+    let prepared!: PreparedDialog;
+    act(() => {
+      prepared = stack.prepareDialog(() => <Text>choice</Text>, { barrierDismissible: true });
+    });
+    expect(names()).toEqual(['MainPage', DIALOG_ROUTE, 'Waiting']);
+    expect(stack.isDialogOpen()).toBe(false);
+    expect(stack.currentScreen()).toBe('Waiting');
+    expect(stack.depth()).toBe(1);
+    expect(screen.queryByText('choice')).toBeNull();
+    await idle();
+    // Never started unseen: a dialog takes the focus when it starts.
+    expect(screen.queryByText('choice')).toBeNull();
+
+    let closed = false;
+    await act(async () => void prepared.show().then(() => (closed = true)));
+    expect(names()).toEqual(['MainPage', 'Waiting', DIALOG_ROUTE]);
+    expect(stack.isDialogOpen()).toBe(true);
+    expect(stack.depth()).toBe(2);
+    expect(screen.getByText('choice')).toBeTruthy();
+    await act(async () => fireEvent.press(screen.getByTestId('dialog-barrier')));
+    expect(names()).toEqual(['MainPage', 'Waiting']);
+    expect(closed).toBe(true);
+  });
+
+  it.each([
+    ['the screen beneath goes', () => stack.pop()],
+    ['the preparer cancels', (prepared: PreparedDialog) => prepared.cancel()],
+  ])('drops a dialog drawn ahead when %s, and never opens it', async (_, leave) => {
+    let prepared!: PreparedDialog;
+    act(() => {
+      prepared = stack.prepareDialog(() => <Text>choice</Text>, { barrierDismissible: true });
+    });
+    await act(async () => leave(prepared));
+    expect(names()).not.toContain(DIALOG_ROUTE);
+    let closed = false;
+    await act(async () => void prepared.show().then(() => (closed = true)));
+    expect(names()).not.toContain(DIALOG_ROUTE);
+    expect(closed).toBe(true);
+  });
+
+  it('pushes at show time where the top was a dialog, and over a dialog opened later', async () => {
+    let early!: PreparedReplace;
+    await act(async () => {
+      void stack.showDialog(() => <Text>busy</Text>, { barrierDismissible: false });
+    });
+    await act(async () => {
+      early = preparePush();
+    });
+    expect(names()).toEqual(['MainPage', 'Waiting', DIALOG_ROUTE]);
+    await act(async () => stack.popDialog());
+
+    let prepared!: PreparedReplace;
+    await act(async () => {
+      prepared = preparePush();
+      void stack.showDialog(() => <Text>busy</Text>, { barrierDismissible: false });
+    });
+    expect(names()).toEqual(['MainPage', 'Next', 'Waiting', DIALOG_ROUTE]);
+    await act(async () => prepared.show());
+    expect(names()).toEqual(['MainPage', 'Waiting', DIALOG_ROUTE, 'Next']);
+    // Shown with the arguments it was prepared with, it learns it is shown one commit later.
+    expect([...log].sort()).toEqual(['enter', 'mount', 'prepare']);
+    // The early one pushes plainly, and the same screen class is not pushed twice.
+    await act(async () => early.show());
+    expect(names()).toEqual(['MainPage', 'Waiting', DIALOG_ROUTE, 'Next']);
   });
 });
 

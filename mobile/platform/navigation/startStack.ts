@@ -6,6 +6,8 @@ import {
   type ArgsOf,
   type DialogOptions,
   type ParamsOf,
+  type PreparedDialog,
+  type PreparedPush,
   type PreparedReplace,
   type ScreenName,
 } from './navigation';
@@ -87,6 +89,19 @@ export class StartStack extends StackNavigator implements HistoryStack {
   ): PreparedReplace<ParamsOf<K>> {
     if (this.arrived) return this.arrived.stack.prepareReplace(name, ...args);
     return super.prepareReplace(name, ...args);
+  }
+
+  override prepareDialog(content: () => ReactNode, options: DialogOptions): PreparedDialog {
+    if (this.arrived) return this.arrived.stack.prepareDialog(content, options);
+    return super.prepareDialog(content, options);
+  }
+
+  override preparePush<K extends ScreenName>(
+    name: K,
+    ...args: ArgsOf<K>
+  ): PreparedPush<ParamsOf<K>> {
+    if (this.arrived) return this.arrived.stack.preparePush(name, ...args);
+    return super.preparePush(name, ...args);
   }
 
   pop(): void {

@@ -2,6 +2,7 @@
  * @jest-environment ./testing/node-fetch-environment.js
  */
 import { HttpFactory } from '../../http/HttpFactory';
+import * as preload from '../../platform/web/preload.impl';
 import type { Fakes } from '../../testing/fakes';
 import { refusedBaseUrl, sendJson, withLocalServer } from '../../testing/localServer';
 import type { RecordingController } from '../../testing/RecordingController';
@@ -156,6 +157,35 @@ describe('a style not rendered yet', () => {
     tapStyle(state, 1);
     await until(() => !fakes.stack.isDialogOpen(), 'the overlay to close');
     expect(requests()).toEqual([{ mark_id: null, style: null }]);
+  });
+
+  it('keeps the overlay up while the new picture is decoded, and no longer than its wait', async () => {
+    answer({ code: 200, msg: 'ok', data: 'http://img.test/rendered-2.png' });
+    let decodedNow: () => void = () => {};
+    const decode = jest
+      .spyOn(preload, 'decodeImages')
+      .mockImplementationOnce(() => new Promise((resolve) => (decodedNow = resolve)))
+      // A picture that never gets decoded.
+      .mockImplementationOnce(() => new Promise(() => {}));
+    const state = startedPreview();
+
+    tapStyle(state, 2);
+    await until(() => decode.mock.calls.length === 1, 'the decode');
+    expect(decode).toHaveBeenLastCalledWith(['http://img.test/rendered-2.png']);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(overlayShown()).toBe(true);
+    expect(state.styleIndex).toBe(0);
+    decodedNow();
+    await until(() => !fakes.stack.isDialogOpen(), 'the overlay to close');
+    expect([state.styleIndex, state.styleUrl]).toEqual([2, 'http://img.test/rendered-2.png']);
+
+    answer({ code: 200, msg: 'ok', data: 'http://img.test/rendered-1.png' });
+    tapStyle(state, 1);
+    const tapped = Date.now();
+    await until(() => !fakes.stack.isDialogOpen(), 'the overlay to close without the picture');
+    expect(Date.now() - tapped).toBeGreaterThanOrEqual(450);
+    expect([state.styleIndex, state.styleUrl]).toEqual([1, 'http://img.test/rendered-1.png']);
+    decode.mockRestore();
   });
 
   it('still applies an answer that comes after the overlay was closed by the back key', async () => {

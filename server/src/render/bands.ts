@@ -13,6 +13,9 @@ export interface Band {
   bottom: number;
 }
 
+/** Mask values from which a pixel of the avatar is the style's own; below, the outline's. */
+export const KEPT = 192;
+
 /** How the tones of a band are coloured: see `colourise`. */
 export interface Colouring {
   saturation: number;
@@ -60,7 +63,7 @@ export function lumaBand(band: Band, rgb: Uint8Array, luma: Uint8Array): Uint32A
 /**
  * The colour pushed away from its grey by `saturation` and each channel through one of the lookup
  * tables (laid end to end, 256 entries each): the one `tableOf` names for the pixel's value in
- * `pick`; pixels `from` to `to`, into `out`.
+ * `pick`; pixels `from` to `to`, into `out`. Given a mask, only the pixels it keeps whole.
  */
 export function colourise(
   colour: Uint8Array,
@@ -71,9 +74,11 @@ export function colourise(
   out: Uint8Array,
   from: number,
   to: number,
+  mask?: Uint8Array,
 ): void {
   const k = Math.round(saturation * 256);
   for (let i = from, j = from * 3; i < to; i++, j += 3) {
+    if (mask && mask[i] < KEPT) continue;
     const r = colour[j];
     const g = colour[j + 1];
     const b = colour[j + 2];
@@ -158,8 +163,8 @@ export function composeBand(
   const pixels = room ? room.pixels.subarray(0, count) : new Uint32Array(count);
   const inked = word(ir, ig, ib, 255);
   // The outline: opaque on the edge's band, fading out below it.
-  const outline = new Uint32Array(192);
-  for (let a = 0; a < 192; a++) {
+  const outline = new Uint32Array(KEPT);
+  for (let a = 0; a < KEPT; a++) {
     outline[a] = word(ir, ig, ib, a >= 64 ? 255 : a <= 32 ? 0 : (a - 32) * 8);
   }
   const line = new Uint8Array(w);
@@ -180,7 +185,7 @@ export function composeBand(
     for (let x = 0, i = y * w, j = i * 3; x < w; x++, i++, j += 3, p++) {
       const a = mask[i];
       pixels[p] =
-        a < 192
+        a < KEPT
           ? outline[a]
           : line[x]
             ? inked

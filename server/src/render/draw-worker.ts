@@ -26,7 +26,13 @@ export type DrawRequest = { job: number } & (
       tone: SharedArrayBuffer;
       edges: SharedArrayBuffer;
     }
-  | { step: 'tone'; lut: Uint8Array; colouring: Colouring }
+  | {
+      step: 'tone';
+      lut: Uint8Array;
+      colouring: Colouring;
+      /** The mask, when it is already cut out: only what it keeps is coloured. */
+      mask?: SharedArrayBuffer;
+    }
   | { step: 'edges'; blurred: SharedArrayBuffer }
   | {
       step: 'compose';
@@ -112,7 +118,8 @@ function run(request: DrawRequest): [DrawReply | null, (() => void)?] {
       const { saturation, luts, tableOf } = request.colouring;
       const [from, to] = [band.top * band.width, band.bottom * band.width];
       try {
-        colourise(rgb, saturation, luts, tone, tableOf, rgb, from, to);
+        const mask = request.mask && new Uint8Array(request.mask);
+        colourise(rgb, saturation, luts, tone, tableOf, rgb, from, to, mask);
         job.painted = true;
       } catch (err) {
         job.failed = (err as Error).message;

@@ -225,6 +225,11 @@ export async function drawInked(
     bottom: Math.floor((height * (i + 1)) / bands),
   });
   const canvas = canvasFor(width, height);
+  let cut = null as Raw | null;
+  Promise.resolve(mask).then(
+    (ready) => (cut = ready),
+    () => {},
+  );
   try {
     new Uint8Array(canvas.rgb).set(soft.data);
     const { rgb, tone, edges } = canvas;
@@ -233,7 +238,11 @@ export async function drawInked(
     );
     const lut = stretch(tones, n);
     const { colouring } = style;
-    await job.step(() => ({ job: job.id, step: 'tone', lut, colouring }));
+    // With the mask already cut out, only the pixels it keeps are coloured.
+    const early: Raw | null = cut;
+    if (early) new Uint8Array(canvas.mask).set(early.data);
+    const given = early ? canvas.mask : undefined;
+    await job.step(() => ({ job: job.id, step: 'tone', lut, colouring, mask: given }));
     const blurred = await blur(grey(width, height, Buffer.from(tone)), style.edgeBlur);
     new Uint8Array(canvas.blurred).set(blurred.data);
     const gradient = sum(
@@ -242,23 +251,35 @@ export async function drawInked(
     // The picture's outermost pixels are no edge.
     gradient[0] += 2 * width + 2 * height - 4;
     const at = threshold(gradient, n);
-    drawn();
-    new Uint8Array(canvas.mask).set((await mask).data);
     // The person fills some rows more than others: stripes taken in turn share the work out.
     const stripes: [number, number][][] = job.drawers.map(() => []);
     for (let top = 0, k = 0; top < height; top += STRIPE, k++) {
       stripes[k % bands]?.push([top, Math.min(height, top + STRIPE)]);
     }
-    const replies = await job.step((i) => ({
-      job: job.id,
-      step: 'compose',
-      threshold: at,
-      thickness: style.thickness,
-      mask: canvas.mask,
-      ink: style.ink,
-      level: style.level,
-      stripes: stripes[i] ?? [],
-    }));
+    const compose = (cutout: Raw) => {
+      if (cutout !== early) new Uint8Array(canvas.mask).set(cutout.data);
+      return job.step((i) => ({
+        job: job.id,
+        step: 'compose',
+        threshold: at,
+        thickness: style.thickness,
+        mask: canvas.mask,
+        ink: style.ink,
+        level: style.level,
+        stripes: stripes[i] ?? [],
+      }));
+    };
+    // Told once the threads have all they need, so that what the caller starts then keeps this
+    // thread from them the least; or, while the cut-out is still awaited, at once.
+    let composing: Promise<Reply[]>;
+    if (cut) {
+      composing = compose(cut);
+      drawn();
+    } else {
+      drawn();
+      composing = Promise.resolve(mask).then(compose);
+    }
+    const replies = await composing;
     const packed: PackedBand[] = [];
     stripes.forEach((list, i) =>
       list.forEach(([top], j) => (packed[top / STRIPE] = replies[i]?.packed?.[j] as PackedBand)),
