@@ -12,6 +12,7 @@ import { Lookup } from '../platform/lookup';
 import { OwnOverlay } from '../platform/navigation/ownOverlay';
 import {
   StackNavigator,
+  type PreparedDialog,
   type PreparedReplace,
   type ScreenParams,
 } from '../platform/navigation/navigation';
@@ -42,6 +43,7 @@ declare module '../platform/navigation/navigation' {
 }
 
 const PAGE = 'Payment';
+const PAY_CHOICE = { barrierDismissible: true };
 export const PAY_FAILED = '支付失败！';
 export const PAID_VERIFYING = '支付成功，正在验证订单，请保持页面不要关闭...';
 export const NOT_VERIFIED = '订单验证失败！';
@@ -73,6 +75,9 @@ export class _BuyViewState {
   private cancelPrepare: (() => void) | null = null;
   /** Whether this screen's free-chance dialog is up. */
   private offerOpen = false;
+  /** The payment choice, drawn ahead in the background so that 立即支付 only has to show it. */
+  private payAhead: PreparedDialog | null = null;
+  private cancelPayAhead: (() => void) | null = null;
 
   constructor(
     public url: string,
@@ -122,6 +127,11 @@ export class _BuyViewState {
     this.wxListener = this.wechat.responses.listen((response) => this._onWeChatResponse(response));
     this.qqListener = this.qq.responses.listen((response) => this._onQqShareResponse(response));
     this.controller.buriedPoint(PAGE, 'Enter', '');
+    this.cancelPayAhead = nextIdle(() => {
+      this.cancelPayAhead = null;
+      if (this.disposed || this.closed) return;
+      this.payAhead = this.stack.prepareDialog(this._payChoice, PAY_CHOICE);
+    });
   }
 
   private _readPrice(): void {
@@ -143,6 +153,14 @@ export class _BuyViewState {
     this.wxListener?.cancel();
     this.qqListener?.cancel();
     this._dropSavedAhead();
+    this._dropPayAhead();
+  }
+
+  private _dropPayAhead(): void {
+    this.cancelPayAhead?.();
+    this.cancelPayAhead = null;
+    this.payAhead?.cancel();
+    this.payAhead = null;
   }
 
   get priceLabel(): string {
@@ -221,10 +239,14 @@ export class _BuyViewState {
 
   onPay = (): void => {
     this.controller.buriedPoint(PAGE, 'Click_pay', '');
-    void this.stack.showDialog(() => payDialog(this.aliPay, this.weChatPay), {
-      barrierDismissible: true,
-    });
+    const ahead = this.payAhead;
+    this.payAhead = null;
+    this.cancelPayAhead?.();
+    this.cancelPayAhead = null;
+    void (ahead ? ahead.show() : this.stack.showDialog(this._payChoice, PAY_CHOICE));
   };
+
+  private readonly _payChoice = () => payDialog(this.aliPay, this.weChatPay);
 
   private _orderBody(payMethod: 'wechatpay' | 'alipay') {
     return {

@@ -47,6 +47,14 @@ export interface PreparedReplace<P = unknown> {
 
 export type PreparedPush<P = unknown> = PreparedReplace<P>;
 
+/** A dialog made ready to open over the top screen; see `StackNavigator.prepareDialog`. */
+export interface PreparedDialog {
+  /** Opens it; the promise settles when the dialog is closed. */
+  show(): Promise<void>;
+  /** Drops it unseen. */
+  cancel(): void;
+}
+
 /**
  * The one screen stack: push, replace, pop and dialogs. Push and replace are skipped when the
  * screen to open is of the same class as the current screen; dialogs never count as current.
@@ -88,6 +96,25 @@ export abstract class StackNavigator {
         if (done) return;
         done = true;
         this.replace(name, ...((params === undefined ? args : [params]) as ArgsOf<K>));
+      },
+      cancel: () => {
+        done = true;
+      },
+    };
+  }
+
+  /**
+   * A dialog that is likely to be opened over the top screen later: a stack that can, draws it at
+   * once, hidden and unstarted, in the background, so that `show` only has to uncover it. This
+   * one opens it when shown.
+   */
+  prepareDialog(content: () => ReactNode, options: DialogOptions): PreparedDialog {
+    let done = false;
+    return {
+      show: () => {
+        if (done) return Promise.resolve();
+        done = true;
+        return this.showDialog(content, options);
       },
       cancel: () => {
         done = true;

@@ -14,6 +14,7 @@ import {
   ParamsOf,
   ScreenName,
   StackNavigator,
+  type PreparedDialog,
   type PreparedPush,
   type PreparedReplace,
 } from './navigation';
@@ -65,6 +66,8 @@ export class ReactNavigationStack extends StackNavigator {
    * first drawing.
    */
   private readonly preparedPushes = new Map<string, boolean>();
+  /** Dialogs drawn ahead, hidden, by their entry's key, with the key of the screen beneath. */
+  private readonly dialogsAhead = new Map<string, { over: string; id: number }>();
   private readonly aheadListeners = new Set<() => void>();
   private aheadVersion = 0;
   private nextPreparedId = 1;
@@ -273,6 +276,51 @@ export class ReactNavigationStack extends StackNavigator {
     });
   }
 
+  override prepareDialog(content: () => ReactNode, options: DialogOptions): PreparedDialog {
+    const ref = this.navigationRef;
+    const top = ref.isReady() ? topRoute(ref.getRootState()) : undefined;
+    if (!this.mountAhead || !top || top.name === DIALOG_ROUTE) {
+      return super.prepareDialog(content, options);
+    }
+    const id = this.nextDialogId++;
+    const key = `${DIALOG_ROUTE}-prepared-${this.nextPreparedId++}`;
+    let closed!: () => void;
+    const done = new Promise<void>((resolve) => (closed = resolve));
+    this.dialogs.set(id, {
+      content,
+      options,
+      settle: () => {
+        this.dialogs.delete(id);
+        closed();
+      },
+    });
+    this.dialogsAhead.set(key, { over: top.key, id });
+    this.resetRoutes((routes) => [
+      ...routes.slice(0, -1),
+      { key, name: DIALOG_ROUTE, params: { id } } as Route,
+      ...routes.slice(-1),
+    ]);
+    let settled = false;
+    return {
+      show: () => {
+        if (settled) return done;
+        settled = true;
+        // Taken down with the screen it was to open over.
+        if (!this.dialogsAhead.has(key)) return done;
+        this.dialogsAhead.delete(key);
+        this.resetRoutes((routes) => [
+          ...routes.filter((r) => r.key !== key),
+          routes.find((r) => r.key === key)!,
+        ]);
+        return done;
+      },
+      cancel: () => {
+        settled = true;
+        this.dropDialogAhead(key);
+      },
+    };
+  }
+
   isDialogOpen(): boolean {
     if (!this.navigationRef.isReady()) return false;
     return topRoute(this.navigationRef.getRootState())?.name === DIALOG_ROUTE;
@@ -286,12 +334,14 @@ export class ReactNavigationStack extends StackNavigator {
 
   /** Whether the entry `key` is mounted ahead of a replace, under the screen it will replace. */
   isPrepared(key: string): boolean {
+    if (this.dialogsAhead.has(key)) return true;
     for (const prepared of this.preparedUnder.values()) if (prepared === key) return true;
     return false;
   }
 
   /** Whether the entry `key` is mounted ahead of a push, to come on top when shown. */
   isPreparedPush(key: string): boolean {
+    if (this.dialogsAhead.has(key)) return true;
     return this.preparedPushes.has(key) && this.isPrepared(key);
   }
 
@@ -379,7 +429,20 @@ export class ReactNavigationStack extends StackNavigator {
   }
 
   /** Drops, unseen, the screen prepared to replace the entry `key`, if there is one. */
+  /** Drops, unseen, a dialog drawn ahead; whoever waits for it to close is told it closed. */
+  private dropDialogAhead(key: string) {
+    const ahead = this.dialogsAhead.get(key);
+    if (!ahead) return;
+    this.dialogsAhead.delete(key);
+    this.dialogs.get(ahead.id)?.settle();
+    if (!this.navigationRef.getRootState()?.routes.some((r) => r.key === key)) return;
+    this.resetRoutes((routes) => routes.filter((r) => r.key !== key));
+  }
+
   private dropPrepared(key: string) {
+    for (const [dialog, ahead] of this.dialogsAhead) {
+      if (ahead.over === key) this.dropDialogAhead(dialog);
+    }
     const prepared = this.preparedUnder.get(key);
     if (prepared == null) return;
     this.preparedUnder.delete(key);

@@ -7,7 +7,7 @@ import { useScreenState } from '../../utils/useScreenState';
 import { useBackKey } from './backKey';
 import { Lookup } from '../lookup';
 import { nextIdle } from '../idle';
-import { StackNavigator, type PreparedReplace } from './navigation';
+import { StackNavigator, type PreparedDialog, type PreparedReplace } from './navigation';
 import { createAppStack } from './navigator.impl.web';
 import { useScreenShown } from './screenShown';
 import { DIALOG_ROUTE, ReactNavigationStack } from './stack.impl';
@@ -431,6 +431,47 @@ describe('a screen prepared ahead on the browser stack', () => {
       expect(names()).not.toContain('Guarded');
       if (names().at(-1) !== 'Waiting') await act(async () => loose().push('Waiting'));
     }
+  });
+
+  it('draws a dialog ahead, hidden and unstarted, and opens that one when shown', async () => {
+    let prepared!: PreparedDialog;
+    act(() => {
+      prepared = stack.prepareDialog(() => <Text>choice</Text>, { barrierDismissible: true });
+    });
+    expect(names()).toEqual(['MainPage', DIALOG_ROUTE, 'Waiting']);
+    expect(stack.isDialogOpen()).toBe(false);
+    expect(stack.currentScreen()).toBe('Waiting');
+    expect(stack.depth()).toBe(1);
+    expect(screen.queryByText('choice')).toBeNull();
+    await idle();
+    // Never started unseen: a dialog takes the focus when it starts.
+    expect(screen.queryByText('choice')).toBeNull();
+
+    let closed = false;
+    await act(async () => void prepared.show().then(() => (closed = true)));
+    expect(names()).toEqual(['MainPage', 'Waiting', DIALOG_ROUTE]);
+    expect(stack.isDialogOpen()).toBe(true);
+    expect(stack.depth()).toBe(2);
+    expect(screen.getByText('choice')).toBeTruthy();
+    await act(async () => fireEvent.press(screen.getByTestId('dialog-barrier')));
+    expect(names()).toEqual(['MainPage', 'Waiting']);
+    expect(closed).toBe(true);
+  });
+
+  it.each([
+    ['the screen beneath goes', () => stack.pop()],
+    ['the preparer cancels', (prepared: PreparedDialog) => prepared.cancel()],
+  ])('drops a dialog drawn ahead when %s, and never opens it', async (_, leave) => {
+    let prepared!: PreparedDialog;
+    act(() => {
+      prepared = stack.prepareDialog(() => <Text>choice</Text>, { barrierDismissible: true });
+    });
+    await act(async () => leave(prepared));
+    expect(names()).not.toContain(DIALOG_ROUTE);
+    let closed = false;
+    await act(async () => void prepared.show().then(() => (closed = true)));
+    expect(names()).not.toContain(DIALOG_ROUTE);
+    expect(closed).toBe(true);
   });
 
   it('pushes at show time where the top was a dialog, and over a dialog opened later', async () => {

@@ -6,6 +6,7 @@ import {
   type ArgsOf,
   type DialogOptions,
   type ParamsOf,
+  type PreparedDialog,
   type PreparedPush,
   type PreparedReplace,
   type ScreenName,
@@ -88,6 +89,11 @@ export class StartStack extends StackNavigator implements HistoryStack {
   ): PreparedReplace<ParamsOf<K>> {
     if (this.arrived) return this.arrived.stack.prepareReplace(name, ...args);
     return super.prepareReplace(name, ...args);
+  }
+
+  override prepareDialog(content: () => ReactNode, options: DialogOptions): PreparedDialog {
+    if (this.arrived) return this.arrived.stack.prepareDialog(content, options);
+    return super.prepareDialog(content, options);
   }
 
   override preparePush<K extends ScreenName>(
