@@ -178,6 +178,9 @@ describe('home screen', () => {
       fakes.picker.picks = [path];
       fakes.imaging.compressResult = new Uint8Array([0xff, 0xd8, 0xff, 0xd9]);
       await new _MainPageState()._getImage();
+      // The screen opens in the next turn.
+      expect(fakes.stack.names).toEqual(['MainPage']);
+      jest.advanceTimersByTime(0);
       expect(fakes.stack.top).toMatchObject({ name: 'UploadView', params: { albumImage: path } });
       expect(await fakes.files.readAsBytes(path)).toEqual(fakes.imaging.compressResult);
     });

@@ -6,6 +6,7 @@ import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 import { Config } from './config';
 import { AppStackHost } from './platform/appHost.impl';
 import { Controller } from './Controller';
+import { FileSystem } from './platform/files';
 import { ProcessExit } from './platform/exit';
 import { ProcessExitImpl } from './platform/exit.impl';
 import { afterPaint } from './platform/frames';
@@ -211,7 +212,11 @@ export class _MainPageState {
   async _getImage(): Promise<void> {
     try {
       const path = await Utils.pickCompressedPhoto(this.imagePicker, '未选择图片！');
-      if (path) Lookup.find(StackNavigator).push('UploadView', { albumImage: path });
+      if (!path) return;
+      // The photo's address is made with the pick, and the screen opens in the next turn, so
+      // that drawing it is a task of its own.
+      Lookup.find(FileSystem).displayUri(path);
+      setTimeout(() => Lookup.find(StackNavigator).push('UploadView', { albumImage: path }), 0);
     } catch (e) {
       // A failing compression (the file is gone, say) ends the flow without a screen or a message.
       console.log(`Album flow ended: ${String(e)}`);

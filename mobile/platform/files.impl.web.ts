@@ -7,7 +7,8 @@ import { FileSystem, FormFilePart, lastSegment, mimeTypeOf } from './files';
 export class MemoryFileSystem extends FileSystem {
   private readonly files = new Map<string, Uint8Array>();
   private readonly dirs = new Set<string>(['/tmp']);
-  private readonly urls = new Map<string, { bytes: Uint8Array; url: string }>();
+  /** The picture shown from a file, kept for its upload as well: one copy of the bytes, not two. */
+  private readonly urls = new Map<string, { bytes: Uint8Array; blob: Blob; url: string }>();
 
   async temporaryDirectory(): Promise<string> {
     return '/tmp';
@@ -49,16 +50,21 @@ export class MemoryFileSystem extends FileSystem {
     const shown = this.urls.get(path);
     if (shown && shown.bytes === bytes) return shown.url;
     if (shown) URL.revokeObjectURL(shown.url);
-    const url = URL.createObjectURL(new Blob([bytes as BlobPart], { type: mimeTypeOf(path) }));
-    this.urls.set(path, { bytes, url });
+    const blob = new Blob([bytes as BlobPart], { type: mimeTypeOf(path) });
+    const url = URL.createObjectURL(blob);
+    this.urls.set(path, { bytes, blob, url });
     return url;
   }
 
   async formPart(path: string): Promise<FormFilePart> {
     const bytes = this.get(path);
+    const shown = this.urls.get(path);
     return {
       fileName: lastSegment(path),
-      value: new Blob([bytes as BlobPart], { type: mimeTypeOf(path) }),
+      value:
+        shown?.bytes === bytes
+          ? shown.blob
+          : new Blob([bytes as BlobPart], { type: mimeTypeOf(path) }),
     };
   }
 

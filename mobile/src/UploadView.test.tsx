@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { installFakes, type Fakes } from '../testing/fakes';
 import { RecordingController } from '../testing/RecordingController';
+import { until } from '../testing/until';
 import { UploadView } from './UploadView';
 
 const PHOTO = '/tmp/test/1700000000123.jpg';
@@ -22,12 +23,15 @@ beforeEach(async () => {
   view = render(<UploadView route={{ params: { albumImage: PHOTO } }} />);
 });
 
-it('shows the photo whole, the title and both controls', () => {
+it('shows the photo whole, the title and both controls', async () => {
   expect(screen.getByText('拍照上传')).toBeTruthy();
   const photo = screen.getByTestId('upload-photo');
   expect(photo.props.source).toEqual({ uri: `memory://${PHOTO}` });
   expect(screen.getByText('返回')).toBeTruthy();
   expect(screen.getByText('确认')).toBeTruthy();
+  // The entry is reported once the screen is drawn.
+  expect(controller.events).toEqual([]);
+  await until(() => controller.events.length > 0, 'the entry reported');
   expect(controller.events).toEqual([['photo_confirm', 'enter', '']]);
 });
 

@@ -30,7 +30,8 @@ export class _UploadViewState {
   }
 
   initState(): void {
-    this.controller.buriedPoint('photo_confirm', 'enter', '');
+    // Sent once the screen is drawn, so that the push of the screen does not wait for it.
+    this.controller.buriedPointAfterPaint('photo_confirm', 'enter', '');
   }
 
   onBack = (): void => {
