@@ -103,6 +103,10 @@ describe('the purchase screen', () => {
     expect(state.payList).toEqual([{ bg: BG, url: NEWER, pic_frame: '' }]);
     expect(fakes.wechat.responses.listenerCount).toBe(1);
     started.mockRestore();
+    // One dropped unseen is not left either.
+    controller.events.length = 0;
+    render(at(false, URL)).unmount();
+    expect(controller.events).toEqual([]);
   });
 
   it('opens the payment dialog, which a tap outside closes', () => {

@@ -69,6 +69,7 @@ export class _BuyViewState {
   /** Set once this screen has closed itself, so a second back never closes the one below. */
   private closed = false;
   private disposed = false;
+  private entered = false;
   private readonly overlay: OwnOverlay;
   /** The saved screen, laid out under this one while the payment is made. */
   private savedAhead: PreparedReplace<ScreenParams['SavedView']> | null = null;
@@ -122,6 +123,7 @@ export class _BuyViewState {
 
   /** The user sees the screen from now on, with the pictures it was last given. */
   enterState(): void {
+    this.entered = true;
     this.payList.push({ bg: this.bg, url: this.url, pic_frame: this.picFrame });
     this._readPrice();
     this.wxListener = this.wechat.responses.listen((response) => this._onWeChatResponse(response));
@@ -149,7 +151,8 @@ export class _BuyViewState {
     this.disposed = true;
     // The payment's "keep this page open" belongs to this screen and goes with it.
     Utils.withdrawToast(PAID_VERIFYING);
-    this.controller.buriedPoint(PAGE, 'Click_return', '');
+    // One laid out ahead and dropped unseen was never entered, so it is not left either.
+    if (this.entered) this.controller.buriedPoint(PAGE, 'Click_return', '');
     this.wxListener?.cancel();
     this.qqListener?.cancel();
     this._dropSavedAhead();
