@@ -294,6 +294,71 @@ describe('the web build as a web app', () => {
     assert.equal(still.after.homeShown, false);
   });
 
+  it('the screen under a sliding one is still drawn but takes no press or key', async () => {
+    const context = await phone.browser.newContext(MOTION);
+    await consentGiven(context);
+    const page = await context.newPage();
+    let chooser = false;
+    page.on('filechooser', () => (chooser = true));
+    try {
+      await page.goto(server.url);
+      await page.getByTestId('home').waitFor();
+      const box = (await page.getByTestId('home-album').boundingBox())!;
+      const album = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+      // Each press down is noted with whether home was on view then and whether it reached home.
+      await page.evaluate(() => {
+        const presses: { homeShown: boolean; onHome: boolean }[] = [];
+        (globalThis as { __presses?: typeof presses }).__presses = presses;
+        document.addEventListener(
+          'pointerdown',
+          (event) => {
+            const home = document.querySelector<HTMLElement>('[data-testid="home"]');
+            presses.push({
+              homeShown: home?.checkVisibility() ?? false,
+              onHome: !!(event.target as Element | null)?.closest('[data-testid="home"]'),
+            });
+          },
+          true,
+        );
+      });
+      // The slide lasts a moment: pressed until a press lands while home still shows beside the
+      // incoming screen (the settings screen's code is there after the first time).
+      let during = 0;
+      for (let attempt = 0; attempt < 4 && during === 0; attempt++) {
+        await page.getByTestId('home-settings').click();
+        await page.waitForFunction(() => {
+          (globalThis as { __presses?: unknown[] }).__presses!.length = 0;
+          return document.getAnimations().length > 0;
+        });
+        await page.mouse.click(album.x, album.y);
+        await page.touchscreen.tap(album.x, album.y);
+        await page.keyboard.press('Tab');
+        const focusOnHome = await page.evaluate(
+          () => !!document.activeElement?.closest('[data-testid="home"]'),
+        );
+        assert.equal(focusOnHome, false, 'Tab went into the covered home screen');
+        const presses = await page.evaluate(
+          () =>
+            (globalThis as { __presses?: { homeShown: boolean; onHome: boolean }[] }).__presses!,
+        );
+        assert.ok(
+          presses.every((p) => !p.onHome),
+          `a press reached the covered home: ${JSON.stringify(presses)}`,
+        );
+        during += presses.filter((p) => p.homeShown).length;
+        await page.getByTestId('setting-list').waitFor();
+        await browserBack(page);
+        await page.getByTestId('setting-list').waitFor({ state: 'detached' });
+      }
+      assert.ok(during > 0, 'no press landed during the slide');
+      await page.waitForTimeout(300);
+      assert.equal(chooser, false, 'the album opened from under the settings screen');
+      assert.equal(await page.getByTestId('upload-page').count(), 0);
+    } finally {
+      await context.close();
+    }
+  });
+
   it('browser back under the consent dialog keeps the dialog and the app', async () => {
     const context = await phone.browser.newContext(PHONE);
     const page = await context.newPage();

@@ -380,6 +380,17 @@ describe('save and end', () => {
     expect(controller.events.map((e) => e[1])).toEqual(['enter', 'Click_save']);
   });
 
+  it('lays the purchase screen out only once no dialog stands over the preview', async () => {
+    startedPreview();
+    void fakes.stack.showDialog(() => null, { barrierDismissible: false });
+    await jest.runOnlyPendingTimersAsync();
+    await jest.advanceTimersByTimeAsync(1000);
+    expect(fakes.stack.preparedPushes).toEqual([]);
+    fakes.stack.popDialog();
+    await jest.advanceTimersByTimeAsync(1000);
+    expect(fakes.stack.preparedPushes).toEqual([{ name: 'BuyView', fate: 'waiting' }]);
+  });
+
   it('drops the purchase screen laid out ahead when the preview goes', async () => {
     const state = startedPreview();
     await jest.runOnlyPendingTimersAsync();

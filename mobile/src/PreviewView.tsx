@@ -65,6 +65,9 @@ const PAGE = 'Select_photo';
 /** Laid out ahead, each step of the body follows the last this soon at the latest. */
 const STEP_TIMEOUT_MS = 30;
 
+/** How soon the purchase screen is tried again when a dialog stood over the preview. */
+const BUY_AHEAD_RETRY_MS = 300;
+
 /** The backend's refusal of a style whose photo it no longer keeps. */
 const PHOTO_GONE = 410;
 
@@ -214,17 +217,25 @@ export class _PreviewViewState implements PreviewBodyState, PreviewPagesState {
 
   private _prepareBuy(): void {
     this.stack.prefetch('BuyView').then(
-      () => {
-        if (this.disposed) return;
-        this.cancelBuyAhead = nextIdle(() => {
-          this.cancelBuyAhead = null;
-          if (this.disposed || this.buyAhead) return;
-          this.buyAhead = this.stack.preparePush('BuyView', this._buyParams());
-        });
-      },
+      () => this._prepareBuyWhenFree(),
       // Without its code the tap loads it, as it would have anyway.
       () => {},
     );
+  }
+
+  /** In an idle moment while nothing stands over the preview (a style's busy overlay may). */
+  private _prepareBuyWhenFree(): void {
+    if (this.disposed || this.buyAhead) return;
+    this.cancelBuyAhead = nextIdle(() => {
+      this.cancelBuyAhead = null;
+      if (this.disposed || this.buyAhead) return;
+      if (this.stack.isDialogOpen()) {
+        const later = setTimeout(() => this._prepareBuyWhenFree(), BUY_AHEAD_RETRY_MS);
+        this.cancelBuyAhead = () => clearTimeout(later);
+        return;
+      }
+      this.buyAhead = this.stack.preparePush('BuyView', this._buyParams());
+    });
   }
 
   private _buyParams(): ScreenParams['BuyView'] {

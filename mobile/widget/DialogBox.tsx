@@ -85,7 +85,11 @@ function useModalKeyboard(ref: React.RefObject<View | null>): void {
       requestAnimationFrame(() => {
         const now = document.activeElement;
         const lost = now == null || now === document.body || dialog.contains(now);
-        if (lost && before.isConnected) before.focus({ preventScroll: true });
+        // A control in a screen that is out of reach by now (left, or covered) cannot take it;
+        // asking would only work out that screen's style for nothing.
+        if (lost && before.isConnected && !before.closest('[inert]')) {
+          before.focus({ preventScroll: true });
+        }
       });
     };
   }, [ref]);

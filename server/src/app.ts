@@ -18,7 +18,7 @@ import { reconcileEvery, reconcilePass } from './payments/reconcile.js';
 import { buildPayments } from './payments/setup.js';
 import { Pictures } from './pictures.js';
 import { type Cutout, personMask, prepareCutout } from './render/cutout.js';
-import { prepareDrawing } from './render/drawing.js';
+import { drawingThreads } from './render/drawing.js';
 import { convertRoutes } from './routes/convert.js';
 import { fileRoutes } from './routes/files.js';
 import { notifyRoutes } from './routes/notify.js';
@@ -96,7 +96,7 @@ export async function buildApp(
   const [{ catalogue, logo, drawn }] = await Promise.all([
     prepareCatalogue(store, config, records.exclusively),
     options.cutout ? null : prepareCutout(),
-    prepareDrawing(config.drawThreads),
+    drawingThreads(config.drawThreads),
   ]);
   const signer = new Signer(config.sandboxSecret);
   const payments = buildPayments(config.payments, signer, orders);

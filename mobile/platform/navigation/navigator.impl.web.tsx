@@ -9,7 +9,6 @@ import {
 } from '@react-navigation/native';
 import type { createNativeStackNavigator } from '@react-navigation/native-stack';
 import {
-  Activity,
   useContext,
   useEffect,
   useLayoutEffect,
@@ -219,8 +218,9 @@ function WebStackNavigator({
           covered={!ahead && i >= lowestLive && i < state.index}
           style={laidOut ? styles.unseen : sliding.has(key) ? styles.slideIn : undefined}
           passThrough={key === homeKey}
+          activity={ahead && !laidOut ? 'hidden' : 'visible'}
         >
-          <Activity mode={ahead && !laidOut ? 'hidden' : 'visible'}>{element}</Activity>
+          {element}
         </StackEntry>
       ),
     };
@@ -234,8 +234,8 @@ function WebStackNavigator({
           ...drawn.filter((d) => d.ahead).map((d) => d.node),
           // In the same list as the live ones, so that leaving keeps the mount.
           ...leaving.map(([key, element]) => (
-            <StackEntry key={key} hidden top={false}>
-              <Activity mode="visible">{element}</Activity>
+            <StackEntry key={key} hidden top={false} activity="visible">
+              {element}
             </StackEntry>
           )),
         ]}

@@ -1,4 +1,4 @@
-import { memo, useLayoutEffect, useRef, type ReactNode } from 'react';
+import { Activity, memo, useLayoutEffect, useRef, type ReactNode } from 'react';
 import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
 /**
@@ -13,6 +13,7 @@ export const StackEntry = memo(function StackEntry({
   covered = false,
   style,
   passThrough = false,
+  activity,
   children,
 }: {
   hidden: boolean;
@@ -25,6 +26,12 @@ export const StackEntry = memo(function StackEntry({
   style?: StyleProp<ViewStyle>;
   /** An entry with nothing of its own to draw lets taps through to what is under it. */
   passThrough?: boolean;
+  /**
+   * The navigator's entries hold their screen in an `Activity`, hidden while it is mounted ahead;
+   * given here rather than around the children, so that the children stay the same element and
+   * an entry whose place is unchanged is not drawn again.
+   */
+  activity?: 'hidden' | 'visible';
   children?: ReactNode;
 }) {
   const ref = useRef<View>(null);
@@ -66,7 +73,7 @@ export const StackEntry = memo(function StackEntry({
       pointerEvents={passThrough ? 'none' : 'auto'}
       aria-hidden={!top || covered}
     >
-      {children}
+      {activity ? <Activity mode={activity}>{children}</Activity> : children}
     </View>
   );
 });

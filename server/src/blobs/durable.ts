@@ -14,11 +14,6 @@ export function writeFileDurably(file: string, data: Buffer): Promise<void> {
   return writer.write(file, data);
 }
 
-/** Starts the writing thread now, so that the first write does not wait for it. */
-export function prepareDurableWrites(): void {
-  writer.ready();
-}
-
 /**
  * The steps of `writeFileDurably` up to the folder's sync, with the file system's blocking calls:
  * run where blocking is harmless, they take one job instead of one on Node's thread pool each.
@@ -112,7 +107,8 @@ export interface WriteRequest {
 export type WriteReply = { id: number } | { id: number; error: string; code?: string };
 
 /**
- * The writing thread, one per process, started again after a crash. It keeps the process alive
+ * The writing thread, one per process, started with the first write (it holds some 10 MB, which
+ * a process that writes nothing need not) and again after a crash. It keeps the process alive
  * only while a write waits for it.
  */
 class DurableWriter {
@@ -123,13 +119,8 @@ class DurableWriter {
   >();
   private nextId = 1;
 
-  ready(): Worker {
-    this.worker ??= this.start();
-    return this.worker;
-  }
-
   write(file: string, data: Buffer): Promise<void> {
-    const worker = this.ready();
+    const worker = (this.worker ??= this.start());
     const id = this.nextId++;
     const copy = new Uint8Array(data);
     return new Promise<void>((resolve, reject) => {

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { prepareDurableWrites, writeFileDurably } from './durable.js';
+import { writeFileDurably } from './durable.js';
 import { type BlobRef, type BlobStream, type Blobs, type ListedBlob, checkRef } from './index.js';
 
 function missing(err: unknown): boolean {
@@ -29,7 +29,6 @@ export class FolderBlobs implements Blobs {
         if (name.endsWith('.tmp')) fs.rmSync(path.join(dir, name), { force: true });
       }
     }
-    prepareDurableWrites();
   }
 
   filePath(ref: BlobRef): string {

@@ -17,8 +17,9 @@ interface Drawer {
 }
 
 /**
- * The threads that draw the inked colour style in bands, started with the server and ended with
- * it: a picture's steps go to every thread at once, each drawing its band, so that the request
+ * The threads that draw the inked colour style in bands, started for the first picture and kept
+ * until the server ends them (each costs some 8 MiB, which a server that has drawn nothing yet
+ * does not need to hold): a picture's steps go to every thread at once, each drawing its band, so that the request
  * thread only gathers their histograms and the packed PNG. A thread that stops fails the pictures
  * it was drawing; the next picture starts it again. Idle threads do not keep the process alive.
  */
@@ -30,11 +31,20 @@ class DrawingThreads {
 
   /** Starts the threads (`count` of them, when given) if they are not running yet. */
   async ready(count?: number): Promise<void> {
-    if (count !== undefined && count !== this.count) {
-      await this.stop();
-      this.count = count;
-    }
+    if (count !== undefined) await this.resize(count);
     await Promise.all(this.all());
+  }
+
+  /** How many threads to start when they are first needed. */
+  async resize(count: number): Promise<void> {
+    if (count === this.count) return;
+    await this.stop();
+    this.count = count;
+  }
+
+  /** Starts the threads now, if they are not running, without waiting for them. */
+  warm(): void {
+    this.all();
   }
 
   get size(): number {
@@ -139,6 +149,11 @@ export const drawing = new DrawingThreads(DEFAULT_DRAW_THREADS);
 /** Starts the drawing threads, `threads` of them when given. */
 export function prepareDrawing(threads?: number): Promise<void> {
   return drawing.ready(threads);
+}
+
+/** How many drawing threads to start once a picture needs them. */
+export function drawingThreads(threads: number): Promise<void> {
+  return drawing.resize(threads);
 }
 
 /** Ends the drawing threads, as a server does when it shuts down. */

@@ -1,5 +1,5 @@
 import { colourise } from './bands.js';
-import { drawInked } from './drawing.js';
+import { drawInked, drawing } from './drawing.js';
 import type { PendingPortrait, Portrait } from './photo.js';
 import { rawPng } from './png.js';
 import {
@@ -292,6 +292,8 @@ export async function renderStyle(
   if (style.banded && rgb.width * rgb.height > SMALL) {
     const { inking, saturation, luts, tableOf } = style.banded;
     const f = scale(portrait);
+    // The first picture starts the threads, while its photo is smoothed.
+    drawing.warm();
     const soft = await blur(rgb, inking.smooth * f);
     return drawInked(
       soft,

@@ -92,7 +92,8 @@ describe('the WeChat payment sheet', () => {
     expect(posted('sandbox/wechatpay/pay')).toEqual(
       Array.from({ length: pays }, () => ({ prepayid: 'wx-prepay-1' })),
     );
-    expect(screen.queryByTestId('sandbox-sheet')).toBeNull();
+    // The answer goes first; the sheet closes right after it.
+    await until(() => screen.queryByTestId('sandbox-sheet') === null, 'the sheet closed');
   });
 
   it('with a backend that does not answer, fails the payment', async () => {

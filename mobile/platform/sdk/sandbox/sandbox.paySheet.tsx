@@ -78,19 +78,24 @@ export function showPaymentSheet(
   request: PaymentSheetRequest,
 ): Promise<PaymentOutcome> {
   const key = nextSheet++;
-  let outcome: PaymentOutcome = 'cancelled';
-  return sheets
-    .show((close) => (
-      <PaymentSheet
-        key={key}
-        request={request}
-        done={(o) => {
-          outcome = o;
-          close();
-        }}
-      />
-    ))
-    .then(() => outcome);
+  return new Promise((resolve) => {
+    let outcome: PaymentOutcome = 'cancelled';
+    void sheets
+      .show((close) => (
+        <PaymentSheet
+          key={key}
+          request={request}
+          done={(o) => {
+            outcome = o;
+            // The outcome first and the sheet's close in the next turn, so that what the app
+            // sends on the outcome leaves before the close is drawn.
+            resolve(o);
+            setTimeout(close, 0);
+          }}
+        />
+      ))
+      .then(() => resolve(outcome));
+  });
 }
 
 const styles = StyleSheet.create({
