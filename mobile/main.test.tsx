@@ -203,6 +203,8 @@ describe('home screen', () => {
     fireEvent.press(screen.getByTestId('home-album'));
     await act(async () => {});
     fireEvent.press(screen.getByTestId('home-settings'));
+    // The album's event goes once the tap's frame is drawn.
+    act(() => jest.advanceTimersByTime(100));
     expect(controller.events.slice(1)).toEqual([
       ['Index', 'Click_photo', ''],
       ['Index', 'click_album', ''],

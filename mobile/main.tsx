@@ -202,7 +202,8 @@ export class _MainPageState {
   };
 
   onAlbum = (): void => {
-    this.controller.buriedPoint('Index', 'click_album', '');
+    // Sent after the tap's frame, so that the tap's own task stays short.
+    this.controller.buriedPointAfterPaint('Index', 'click_album', '');
     // The confirmation screen's code comes while the picker is open, not after the pick.
     screens.load('UploadView').catch(() => {});
     void this._getImage();
