@@ -14,7 +14,13 @@
  * gets them. SCALE_SETTINGS='{"4": {"IMAGE_TASKS": "4"}}' tries other settings for a layout.
  * BENCH_BEFORE_SERVER=<another checkout's server folder> measures that checkout's embedded
  * process and its largest layout in the same rounds, its ratio against its own embedded run.
+ *
+ * SCALE_CORES=N gives each server N cores of its own, as on a machine of its own, and the
+ * storage, the database and the clients the cores left over. Without it a server that uses many
+ * cores at once fills this one machine alone, and the ratios then tell how many cores the machine
+ * has rather than what another machine adds.
  */
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -38,6 +44,15 @@ const ROUNDS = Number(process.env.SCALE_ROUNDS ?? 3);
 const CLIENTS = (process.env.SCALE_CLIENTS ?? '24').split(',').map(Number);
 const CORES = os.availableParallelism();
 const TICKS = 100;
+const CORES_EACH = Number(process.env.SCALE_CORES ?? 0);
+
+/** Moves every thread of `pid` (and the threads it starts later) onto `cores`. */
+function pin(pid: number | undefined, cores: number[]): void {
+  if (pid === undefined) throw new Error('no process to pin');
+  execFileSync('taskset', ['-a', '-p', '-c', cores.join(','), String(pid)], { stdio: 'ignore' });
+}
+
+const range = (from: number, count: number) => Array.from({ length: count }, (_, i) => from + i);
 
 const photo = await makeSelfie({ width: 1500, height: 2000, format: 'jpeg', noise: 12 });
 
@@ -158,10 +173,16 @@ async function measure(layout: Layout): Promise<Run> {
 /** Workers of the storage server: a real one answers many requests at once. */
 const STORAGE_WORKERS = 4;
 
+const counts = (process.env.SCALE_COUNTS ?? '1,2,4').split(',').map(Number);
+const pinnedCores = CORES_EACH * Math.max(...counts);
+if (CORES_EACH > 0) {
+  if (pinnedCores >= CORES) throw new Error(`SCALE_CORES=${CORES_EACH} leaves no core of ${CORES}`);
+  // This process and what it starts (the storage, the database) keep the cores no server has.
+  pin(process.pid, range(pinnedCores, CORES - pinnedCores));
+}
 const [cluster, s3] = await Promise.all([startPostgres(), startS3('zelpo', STORAGE_WORKERS)]);
 const layouts: Layout[] = [];
 try {
-  const counts = (process.env.SCALE_COUNTS ?? '1,2,4').split(',').map(Number);
   const trees: { name: string; start: typeof startServerProcess; counts: number[] }[] = [
     { name: '', start: startServerProcess, counts },
   ];
@@ -191,6 +212,11 @@ try {
         storagePid: s3.pid,
       });
     }
+    if (CORES_EACH > 0) {
+      for (const layout of started) {
+        layout.servers.forEach((s, i) => pin(s.child.pid, range(i * CORES_EACH, CORES_EACH)));
+      }
+    }
     for (const clients of CLIENTS) {
       const baseline = layouts.length;
       const suffix = CLIENTS.length > 1 ? `, ${clients} clients` : '';
@@ -215,7 +241,10 @@ try {
   }
   console.log(
     `scaling: ${CONVERSIONS} conversions of a 1500 x 2000 JPEG, ${CLIENTS.join(' or ')} clients, ` +
-      `${CORES} cores shared by every process, median of ${ROUNDS} rounds; load average ` +
+      (CORES_EACH > 0
+        ? `${CORES_EACH} cores of its own for each server, the other ${CORES - pinnedCores} of ${CORES} for the rest`
+        : `${CORES} cores shared by every process`) +
+      `, median of ${ROUNDS} rounds; load average ` +
       `${loadBefore.toFixed(1)} before, ${(os.loadavg()[0] as number).toFixed(1)} after`,
   );
   layouts.forEach((layout, i) => {
