@@ -1,4 +1,5 @@
 import sharp, { type Sharp } from 'sharp';
+import { edgesBand } from './bands.js';
 import { dilate, lumaOf } from './grid.js';
 
 /** Interleaved 8-bit pixels of a square or rectangular image. */
@@ -141,40 +142,11 @@ function sumCounts(counts: Uint32Array): Uint32Array {
 
 /** Sobel gradient magnitude, |gx| + |gy| scaled to 0..255, and the histogram of its values. */
 export function sobel(g: Raw): { edges: Raw; hist: Uint32Array } {
-  const { width: w, height: h, data: d } = g;
+  const { width: w, height: h } = g;
   const out = Buffer.alloc(w * h);
-  const hist = new Uint32Array(256);
+  const hist = edgesBand({ width: w, height: h, top: 0, bottom: h }, g.data, out);
   // The outermost pixels stay 0: the picture's own border is no edge.
-  hist[0] = 2 * w + 2 * h - 4;
-  for (let y = 1; y < h - 1; y++) {
-    const r0 = (y - 1) * w;
-    const r1 = y * w;
-    const r2 = (y + 1) * w;
-    // The 3 x 3 window slides along the row: each step reads one new column.
-    let a = d[r0];
-    let e = d[r1];
-    let p = d[r2];
-    let b = d[r0 + 1];
-    let m = d[r1 + 1];
-    let q = d[r2 + 1];
-    for (let x = 1; x < w - 1; x++) {
-      const c = d[r0 + x + 1];
-      const f = d[r1 + x + 1];
-      const r = d[r2 + x + 1];
-      const gx = c + 2 * f + r - a - 2 * e - p;
-      const gy = p + 2 * q + r - a - 2 * b - c;
-      const v = ((gx < 0 ? -gx : gx) + (gy < 0 ? -gy : gy)) >> 2;
-      const clipped = v > 255 ? 255 : v;
-      out[r1 + x] = clipped;
-      hist[clipped]++;
-      a = b;
-      b = c;
-      e = m;
-      m = f;
-      p = q;
-      q = r;
-    }
-  }
+  hist[0] = (hist[0] as number) + 2 * w + 2 * h - 4;
   return { edges: grey(w, h, out), hist };
 }
 
