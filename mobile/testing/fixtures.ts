@@ -57,9 +57,22 @@ export function previewFakes(
   return { fakes, controller };
 }
 
+const startedPreviews = new Set<_PreviewViewState>();
+
 /** A preview state as the screen has it once mounted. */
 export function startedPreview(): _PreviewViewState {
   const state = new _PreviewViewState();
   state.initState();
+  startedPreviews.add(state);
   return state;
+}
+
+/**
+ * Ends the preview states started since the last call, as leaving the screen does: one left
+ * under an open dialog keeps waiting to lay out the purchase screen, and its timer would keep the
+ * test process alive.
+ */
+export function disposeStartedPreviews(): void {
+  for (const state of startedPreviews) state.dispose();
+  startedPreviews.clear();
 }

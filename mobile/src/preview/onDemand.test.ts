@@ -7,7 +7,7 @@ import type { Fakes } from '../../testing/fakes';
 import { refusedBaseUrl, sendJson, withLocalServer } from '../../testing/localServer';
 import type { RecordingController } from '../../testing/RecordingController';
 import type { _PreviewViewState } from '../PreviewView';
-import { previewFakes, S, startedPreview } from '../../testing/fixtures';
+import { disposeStartedPreviews, previewFakes, S, startedPreview } from '../../testing/fixtures';
 import { until } from '../../testing/until';
 
 const NETWORK_TOAST = '网络请求失败，请检查网络连接！';
@@ -38,6 +38,8 @@ beforeEach(() => {
     ),
   );
 });
+
+afterEach(disposeStartedPreviews);
 
 function answer(body: unknown) {
   local.server.handler = (_seen, res) => sendJson(res, 200, body);
