@@ -1,5 +1,5 @@
 import sharp, { type Sharp } from 'sharp';
-import { edgesBand } from './bands.js';
+import { edgesBand, lumaBand } from './bands.js';
 import { dilate, lumaOf } from './grid.js';
 
 /** Interleaved 8-bit pixels of a square or rectangular image. */
@@ -100,44 +100,12 @@ export function autoContrast(g: Raw): Raw {
 
 /** `autoContrast(luminance(rgb))` in two passes over the pixels rather than four. */
 export function contrastLuma(rgb: Raw): Raw {
-  const n = rgb.width * rgb.height;
-  const out = Buffer.allocUnsafe(n);
-  // Four counts that take turns: neighbours share a tone, and one count would make each pixel
-  // wait for the one before it.
-  const counts = new Uint32Array(4 * 256);
-  const d = rgb.data;
-  let i = 0;
-  for (let j = 0; i + 4 <= n; i += 4, j += 12) {
-    const l0 = (d[j] * 77 + d[j + 1] * 150 + d[j + 2] * 29) >> 8;
-    const l1 = (d[j + 3] * 77 + d[j + 4] * 150 + d[j + 5] * 29) >> 8;
-    const l2 = (d[j + 6] * 77 + d[j + 7] * 150 + d[j + 8] * 29) >> 8;
-    const l3 = (d[j + 9] * 77 + d[j + 10] * 150 + d[j + 11] * 29) >> 8;
-    out[i] = l0;
-    out[i + 1] = l1;
-    out[i + 2] = l2;
-    out[i + 3] = l3;
-    counts[l0]++;
-    counts[256 + l1]++;
-    counts[512 + l2]++;
-    counts[768 + l3]++;
-  }
-  for (let j = i * 3; i < n; i++, j += 3) {
-    const l = (d[j] * 77 + d[j + 1] * 150 + d[j + 2] * 29) >> 8;
-    out[i] = l;
-    counts[l]++;
-  }
-  const lut = stretch(sumCounts(counts), n);
-  for (let i = 0; i < n; i++) out[i] = lut[out[i]];
-  return grey(rgb.width, rgb.height, out);
-}
-
-/** The four turn-taking counts of a histogram added up. */
-function sumCounts(counts: Uint32Array): Uint32Array {
-  const hist = new Uint32Array(256);
-  for (let v = 0; v < 256; v++) {
-    hist[v] = counts[v] + counts[256 + v] + counts[512 + v] + counts[768 + v];
-  }
-  return hist;
+  const { width: w, height: h } = rgb;
+  const out = Buffer.allocUnsafe(w * h);
+  const hist = lumaBand({ width: w, height: h, top: 0, bottom: h }, rgb.data, out);
+  const lut = stretch(hist, w * h);
+  for (let i = 0; i < out.length; i++) out[i] = lut[out[i]];
+  return grey(w, h, out);
 }
 
 /** Sobel gradient magnitude, |gx| + |gy| scaled to 0..255, and the histogram of its values. */
