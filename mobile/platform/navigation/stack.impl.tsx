@@ -131,27 +131,12 @@ export class ReactNavigationStack extends StackNavigator {
     name: K,
     ...args: ArgsOf<K>
   ): PreparedReplace<ParamsOf<K>> {
-    const ref = this.navigationRef;
-    const top = ref.isReady() ? topRoute(ref.getRootState()) : undefined;
-    if (
-      !this.mountAhead ||
-      !top ||
-      top.name === DIALOG_ROUTE ||
-      top.name === name ||
-      this.preparedUnder.has(top.key) ||
-      !this.registered.has(name)
-    ) {
-      return super.prepareReplace(name, ...args);
-    }
+    const top = this.topForAhead(name);
+    if (!top) return super.prepareReplace(name, ...args);
     const replaced = top.key;
     const key = `${name}-prepared-${this.nextPreparedId++}`;
-    const params = { ...(args[0] as object | undefined), [TRANSITION]: 'app' };
     this.preparedUnder.set(replaced, key);
-    this.resetRoutes((routes) => [
-      ...routes.slice(0, -1),
-      { key, name, params } as Route,
-      ...routes.slice(-1),
-    ]);
+    this.placeUnderTop(key, name, args);
     return {
       show: (shownParams) => {
         if (this.preparedUnder.get(replaced) !== key) return;
@@ -180,30 +165,13 @@ export class ReactNavigationStack extends StackNavigator {
     name: K,
     ...args: ArgsOf<K>
   ): PreparedPush<ParamsOf<K>> {
-    const ref = this.navigationRef;
-    const top = ref.isReady() ? topRoute(ref.getRootState()) : undefined;
-    if (
-      !this.mountAhead ||
-      !top ||
-      top.name === DIALOG_ROUTE ||
-      top.name === name ||
-      this.preparedUnder.has(top.key) ||
-      !this.registered.has(name)
-    ) {
-      return super.preparePush(name, ...args);
-    }
+    const top = this.topForAhead(name);
+    if (!top) return super.preparePush(name, ...args);
     const over = top.key;
     const key = `${name}-prepared-${this.nextPreparedId++}`;
-    const params = { ...(args[0] as object | undefined), [TRANSITION]: 'app' };
     this.preparedUnder.set(over, key);
     this.preparedPushes.set(key, false);
-    // Under the top entry, like any prepared one, so that the router's top and back stay as they
-    // are; the navigator draws it hidden.
-    this.resetRoutes((routes) => [
-      ...routes.slice(0, -1),
-      { key, name, params } as Route,
-      ...routes.slice(-1),
-    ]);
+    this.placeUnderTop(key, name, args);
     // Drawn in slices first; once that is done the browser is idle, and the screen is laid out.
     nextIdle(() => {
       if (this.preparedPushes.get(key) !== false) return;
@@ -416,6 +384,36 @@ export class ReactNavigationStack extends StackNavigator {
   private markTopClosing() {
     const top = topRoute(this.navigationRef.getRootState());
     if (top) this.appClosing.add(top.key);
+  }
+
+  /** The top entry, where a screen `name` can be drawn ahead under it; undefined where not. */
+  private topForAhead(name: ScreenName): Route | undefined {
+    const ref = this.navigationRef;
+    const top = ref.isReady() ? topRoute(ref.getRootState()) : undefined;
+    if (
+      !this.mountAhead ||
+      !top ||
+      top.name === DIALOG_ROUTE ||
+      top.name === name ||
+      this.preparedUnder.has(top.key) ||
+      !this.registered.has(name)
+    ) {
+      return undefined;
+    }
+    return top;
+  }
+
+  /**
+   * The screen `name` in the new entry `key` under the top one, so that the router's top and back
+   * stay as they are; the navigator draws it hidden.
+   */
+  private placeUnderTop(key: string, name: ScreenName, args: readonly unknown[]): void {
+    const params = { ...(args[0] as object | undefined), [TRANSITION]: 'app' };
+    this.resetRoutes((routes) => [
+      ...routes.slice(0, -1),
+      { key, name, params } as Route,
+      ...routes.slice(-1),
+    ]);
   }
 
   /** Sets the root stack's entries, keeping every entry that stays mounted; the last one on top. */
