@@ -10,3 +10,14 @@ export function preloadImages(sources: readonly unknown[]): void {
 export async function decodeImages(urls: readonly string[]): Promise<void> {
   void urls;
 }
+
+/** On the phone the image view keeps its own cache. */
+export function markDecoded(url: string): void {
+  void url;
+}
+
+/** On the phone the image view keeps its own cache: nothing is known decoded here. */
+export function isDecoded(url: string): boolean {
+  void url;
+  return false;
+}
