@@ -1,16 +1,7 @@
 import { computed } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { memo, useRef, useState, type ReactNode } from 'react';
-import {
-  Animated,
-  Image,
-  Platform,
-  Pressable,
-  StyleSheet,
-  Text,
-  View,
-  type ViewStyle,
-} from 'react-native';
+import { Animated, Image, Platform, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 
 import { useScreenShown } from '../../platform/navigation/screenShown';
 import { ColorsUtil } from '../../utils/ColorsUtil';
@@ -18,6 +9,7 @@ import { h, r, sp, w } from '../../utils/ScreenUtil';
 import { useDrawnInSteps } from '../../utils/idleSteps';
 import { spaceActivates, tabProps, useInert } from '../../widget/a11y';
 import { MotionView } from '../../widget/MotionView';
+import { Tappable } from '../../widget/Tappable';
 import { AVATAR_LABEL, PictureLayer, StageFloor, Watermark } from '../../widget/PictureLayers';
 import { asset } from './assets';
 import { DragArea } from './DragArea';
@@ -240,7 +232,7 @@ const TabButton = observer(function TabButton({
 }) {
   const selected = useCurrent(state, index);
   return (
-    <Pressable
+    <Tappable
       testID={`preview-tab-${index}`}
       {...tabProps(title, selected)}
       {...spaceActivates(() => state.onTabTap(index))}
@@ -270,7 +262,7 @@ const TabButton = observer(function TabButton({
       >
         {title}
       </Text>
-    </Pressable>
+    </Tappable>
   );
 });
 

@@ -1,7 +1,7 @@
 import { Image as NetworkImage } from 'expo-image';
 import { observer } from 'mobx-react-lite';
 import { memo, useCallback, useRef, type ReactElement } from 'react';
-import { FlatList, Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { FlatList, Image, StyleSheet, Text, View } from 'react-native';
 
 import type { ConvertImageData } from '../../model/convert_image_entity';
 import type {
@@ -12,6 +12,7 @@ import type {
 import { ColorsUtil } from '../../utils/ColorsUtil';
 import { h, r, sp, w } from '../../utils/ScreenUtil';
 import { choiceProps, DECORATION, spaceActivates, tabProps, useInert } from '../../widget/a11y';
+import { Tappable } from '../../widget/Tappable';
 import { asset } from './assets';
 import type { ScrollController } from './motion';
 import type { MarkKind, PreviewPagesState } from './types';
@@ -176,7 +177,7 @@ export const StyleTile = observer(function StyleTile({
   const thumb = r(68);
   const border = chosen ? r(2) : 0;
   return (
-    <Pressable
+    <Tappable
       testID={`preview-style-${position}`}
       {...choiceProps(name, chosen)}
       onPress={() => state._onStyleTap(position, style)}
@@ -229,7 +230,7 @@ export const StyleTile = observer(function StyleTile({
       >
         {style.name ?? ''}
       </Text>
-    </Pressable>
+    </Tappable>
   );
 });
 
@@ -246,7 +247,7 @@ export const BgSwitchButton = observer(function BgSwitchButton({
 }) {
   const on = state.bgTab === label;
   return (
-    <Pressable
+    <Tappable
       testID={`preview-bg-switch-${label}`}
       {...tabProps(label, on)}
       {...spaceActivates(() => state.setBgTab(label))}
@@ -264,7 +265,7 @@ export const BgSwitchButton = observer(function BgSwitchButton({
       <Text style={{ color: ColorsUtil.hex('#FFFFFF', on ? 1 : 0.6), fontSize: sp(14) }}>
         {label}
       </Text>
-    </Pressable>
+    </Tappable>
   );
 });
 
@@ -393,7 +394,7 @@ export const CatalogueTile = observer(function CatalogueTile({
   const size = r(look.tile);
   const corner = look.corner === 'circle' ? size / 2 : r(look.corner);
   return (
-    <Pressable
+    <Tappable
       testID={`preview-${kind}-${position}`}
       {...choiceProps(label, marked)}
       onPress={onPress}
@@ -418,7 +419,7 @@ export const CatalogueTile = observer(function CatalogueTile({
           />
         </View>
       ) : null}
-    </Pressable>
+    </Tappable>
   );
 });
 
