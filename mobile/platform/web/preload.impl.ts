@@ -10,3 +10,8 @@ export function preloadImages(sources: readonly unknown[]): void {
 export async function decodeImages(urls: readonly string[]): Promise<void> {
   void urls;
 }
+
+/** On the phone pictures are decoded off the screen's thread: nothing to do ahead. */
+export async function decodePicturesIn(view: unknown): Promise<void> {
+  void view;
+}

@@ -11,7 +11,14 @@ import type {
 } from '../../model/background_model_entity';
 import { ColorsUtil } from '../../utils/ColorsUtil';
 import { h, r, sp, w } from '../../utils/ScreenUtil';
-import { choiceProps, DECORATION, spaceActivates, tabProps, useInert } from '../../widget/a11y';
+import {
+  choiceProps,
+  DECORATION,
+  pointerReach,
+  spaceActivates,
+  tabProps,
+  useInert,
+} from '../../widget/a11y';
 import { Tappable } from '../../widget/Tappable';
 import { asset } from './assets';
 import type { ScrollController } from './motion';
@@ -286,7 +293,7 @@ export const BgHalf = observer(function BgHalf({
     <View
       ref={ref}
       testID={colours ? 'preview-colour-half' : 'preview-pattern-half'}
-      pointerEvents={shown ? 'auto' : 'none'}
+      pointerEvents={pointerReach(shown)}
       accessibilityElementsHidden={!shown}
       importantForAccessibility={shown ? 'auto' : 'no-hide-descendants'}
       style={[StyleSheet.absoluteFill, { opacity: shown ? 1 : 0, zIndex: shown ? 1 : 0 }]}
