@@ -193,6 +193,33 @@ describe('the avatar preview in the browser', () => {
     await page.close();
   });
 
+  it('a back pressed in the same moment as a style tap closes only the overlay, and the next back goes home', async () => {
+    const page = await phone.context.newPage();
+    await page.goto(server.url);
+    await page.getByTestId('home').waitFor();
+    await openPreview(page);
+    await page.getByTestId('loading-page').waitFor({ state: 'detached' });
+    await page.route('**/zelpo/trans_photo', () => {});
+    const depth = () => page.evaluate(() => (history.state as { zelpoDepth?: number })?.zelpoDepth);
+    const startLength = await page.evaluate(() => history.length);
+    // The back comes before the frame that shows the overlay is drawn.
+    await page.evaluate(() => {
+      (document.querySelector('[data-testid="preview-style-2"]') as HTMLElement).click();
+      history.back();
+    });
+    await page.waitForTimeout(400);
+    assert.equal(await page.getByTestId('preview-busy').count(), 0);
+    assert.ok(await page.getByTestId('preview').isVisible());
+    assert.equal(await depth(), 1);
+    assert.ok((await page.evaluate(() => history.length)) <= startLength + 1);
+
+    await page.goBack();
+    await page.getByTestId('preview').waitFor({ state: 'detached' });
+    assert.ok(await page.getByTestId('home').isVisible());
+    assert.equal(new URL(page.url()).origin, server.url);
+    await page.close();
+  });
+
   it('collapses the picture when a grid scrolls and expands it on a drag down at the top', async () => {
     // A short screen, so the frame grid has something to scroll.
     const page = await phone.context.newPage();

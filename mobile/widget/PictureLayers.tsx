@@ -3,7 +3,7 @@ import { Image, StyleSheet, View, type ViewProps } from 'react-native';
 
 import { ColorsUtil } from '../utils/ColorsUtil';
 import { h, r, w } from '../utils/ScreenUtil';
-import { DECORATION, pictureProps } from './a11y';
+import { LayerPicture } from './LayerPicture';
 
 /** Fetches pictures the layers will show into the image cache, ahead of the screen. */
 export async function prefetchPreviewImages(urls: string[]): Promise<void> {
@@ -52,9 +52,8 @@ export function Watermark({ testID }: { testID: string }) {
 export const AVATAR_LABEL = '生成的头像';
 
 /**
- * One network layer in the picture box. The image view stays mounted across address changes, so
- * the previous picture stays up until the next one has loaded. A layer with a `label` is read out
- * by it; one without is decoration.
+ * One network layer in the picture box. The previous picture stays up until the next one can be
+ * drawn. A layer with a `label` is read out by it; one without is decoration.
  */
 export function PictureLayer({
   address,
@@ -80,14 +79,7 @@ export function PictureLayer({
           overflow: 'hidden',
         }}
       >
-        <NetworkImage
-          source={address ? { uri: address } : null}
-          style={{ flex: 1, borderRadius: radius }}
-          contentFit="scale-down"
-          transition={null}
-          accessibilityIgnoresInvertColors
-          {...(label ? pictureProps(label) : DECORATION)}
-        />
+        <LayerPicture address={address} radius={radius} label={label} />
       </View>
     </View>
   );

@@ -1,3 +1,5 @@
+import { afterPaint } from '../frames';
+
 /** What the browser history bridge needs of the app's screen stack. */
 export interface HistoryStack {
   /** Entries (screens and dialogs) above the home screen. */
@@ -23,6 +25,11 @@ function depthOf(state: unknown): number {
  * runs the phone's back; when the stack refuses (a guarded dialog, a screen's own back logic that
  * keeps it), the entry is put back, so back never leaves the app from above home. Forward has no
  * screen to bring back and is undone.
+ *
+ * A change of the stack is written to the history once the frame that shows it is drawn, so that
+ * the tap which opened a screen or a dialog does not also pay for the history's bookkeeping. A back
+ * pressed before that still lands on one of the app's entries and closes the top, as it would have;
+ * only from home is the first entry written at once, since a back from home would leave the app.
  */
 export function bindBrowserHistory(win: Window, stack: HistoryStack): () => void {
   const history = win.history;
@@ -31,6 +38,8 @@ export function bindBrowserHistory(win: Window, stack: HistoryStack): () => void
   // Traversals this page started itself, whose popstate is not a user's back.
   let ownTraversals = 0;
   let homeLost: ReturnType<typeof setTimeout> | undefined;
+  // A write of the stack's changes waiting for the next frame to be drawn.
+  let pendingWrite: (() => void) | undefined;
   // A reload on a deep entry starts at home: back down to home's own entry, so that no entry is
   // left under home that a back would only spend. Should the browser not get there, the entry
   // becomes home's.
@@ -51,6 +60,8 @@ export function bindBrowserHistory(win: Window, stack: HistoryStack): () => void
   }
 
   const sync = () => {
+    pendingWrite?.();
+    pendingWrite = undefined;
     if (ownTraversals > 0) return;
     const wanted = stack.depth();
     if (wanted > depth) {
@@ -78,11 +89,20 @@ export function bindBrowserHistory(win: Window, stack: HistoryStack): () => void
     setTimeout(sync, 0);
   };
 
+  const changed = () => {
+    if (depth === 0) return sync();
+    pendingWrite ??= afterPaint(() => {
+      pendingWrite = undefined;
+      sync();
+    });
+  };
+
   win.addEventListener('popstate', onPopState);
-  const unsubscribe = stack.subscribe(sync);
+  const unsubscribe = stack.subscribe(changed);
   sync();
   return () => {
     clearTimeout(homeLost);
+    pendingWrite?.();
     win.removeEventListener('popstate', onPopState);
     unsubscribe();
   };

@@ -11,6 +11,17 @@ export async function decodeImages(urls: readonly string[]): Promise<void> {
   void urls;
 }
 
+/** On the phone the image view keeps its own cache. */
+export function markDecoded(url: string): void {
+  void url;
+}
+
+/** On the phone the image view keeps its own cache: nothing is known decoded here. */
+export function isDecoded(url: string): boolean {
+  void url;
+  return false;
+}
+
 /** On the phone pictures are decoded off the screen's thread: nothing to do ahead. */
 export async function decodePicturesIn(view: unknown): Promise<void> {
   void view;

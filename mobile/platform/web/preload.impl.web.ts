@@ -52,6 +52,21 @@ export function preloadImages(sources: readonly unknown[]): void {
 /** Network pictures decoded ahead, the last few only: a later one takes the oldest one's place. */
 const decoded: HTMLImageElement[] = [];
 const DECODED_KEPT = 8;
+/** Addresses whose picture has been decoded in this page, newest last. */
+const drawable = new Set<string>();
+const DRAWABLE_KEPT = 64;
+
+/** Notes that the picture at `url` has been decoded, so that drawing it needs no wait. */
+export function markDecoded(url: string): void {
+  drawable.delete(url);
+  drawable.add(url);
+  if (drawable.size > DRAWABLE_KEPT) drawable.delete(drawable.values().next().value as string);
+}
+
+/** Whether the picture at `url` has been decoded in this page. */
+export function isDecoded(url: string): boolean {
+  return drawable.has(url);
+}
 
 /**
  * Fetches and decodes the pictures at `urls`, so that a screen uncovered later draws them in its
@@ -66,6 +81,7 @@ export async function decodeImages(urls: readonly string[]): Promise<void> {
       if (decoded.length > DECODED_KEPT) decoded.shift();
       try {
         await image.decode();
+        markDecoded(url);
       } catch {
         // The screen asks for the picture again and shows what it gets.
       }
