@@ -65,3 +65,13 @@ export function useInert(ref: RefObject<unknown>, inert: boolean): void {
     if (node && 'inert' in node) node.inert = inert;
   }, [ref, inert]);
 }
+
+/**
+ * Pointer events for a view that `useInert` takes out of reach while it is hidden. A browser
+ * already keeps pointers off an inert view, and toggling its pointer-events class would restyle
+ * everything the view holds.
+ */
+export function pointerReach(shown: boolean): 'auto' | 'none' | undefined {
+  if (WEB) return undefined;
+  return shown ? 'auto' : 'none';
+}

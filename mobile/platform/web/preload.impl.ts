@@ -21,3 +21,8 @@ export function isDecoded(url: string): boolean {
   void url;
   return false;
 }
+
+/** On the phone pictures are decoded off the screen's thread: nothing to do ahead. */
+export async function decodePicturesIn(view: unknown): Promise<void> {
+  void view;
+}

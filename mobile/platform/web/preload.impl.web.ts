@@ -88,3 +88,14 @@ export async function decodeImages(urls: readonly string[]): Promise<void> {
     }),
   );
 }
+
+/**
+ * Decodes the pictures already inside `view`, a view laid out but not yet seen (a page under
+ * another), so that showing it later does not wait for them: the browser decodes a picture only
+ * when it is first drawn.
+ */
+export async function decodePicturesIn(view: unknown): Promise<void> {
+  if (!(view instanceof HTMLElement)) return;
+  const pictures = Array.from(view.querySelectorAll('img'));
+  await Promise.all(pictures.map((picture) => picture.decode().catch(() => {})));
+}

@@ -1,23 +1,17 @@
 import { computed } from 'mobx';
 import { observer } from 'mobx-react-lite';
-import { memo, useRef, useState, type ReactNode } from 'react';
-import {
-  Animated,
-  Image,
-  Platform,
-  Pressable,
-  StyleSheet,
-  Text,
-  View,
-  type ViewStyle,
-} from 'react-native';
+import { memo, useEffect, useRef, useState, type ReactNode } from 'react';
+import { Animated, Image, Platform, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 
+import { nextIdle } from '../../platform/idle';
 import { useScreenShown } from '../../platform/navigation/screenShown';
+import { decodePicturesIn } from '../../platform/web/preload.impl';
 import { ColorsUtil } from '../../utils/ColorsUtil';
 import { h, r, sp, w } from '../../utils/ScreenUtil';
 import { useDrawnInSteps } from '../../utils/idleSteps';
-import { spaceActivates, tabProps, useInert } from '../../widget/a11y';
+import { pointerReach, spaceActivates, tabProps, useInert } from '../../widget/a11y';
 import { MotionView } from '../../widget/MotionView';
+import { Tappable } from '../../widget/Tappable';
 import { AVATAR_LABEL, PictureLayer, StageFloor, Watermark } from '../../widget/PictureLayers';
 import { asset } from './assets';
 import { DragArea } from './DragArea';
@@ -27,6 +21,9 @@ import type { PreviewBodyState } from './types';
 const TAB_HEIGHT = 72;
 
 type State = PreviewBodyState;
+
+/** How long a hidden page's pictures wait for an idle moment to be decoded in. */
+const DECODE_AHEAD_MS = 3000;
 
 /**
  * The body: the picture area with the scaled stage, and the panel over it. The panel is laid out
@@ -201,11 +198,21 @@ const PageFrame = memo(function PageFrame({
 }) {
   const ref = useRef<View>(null);
   useInert(ref, !shown);
+  // A page built under another has its pictures decoded while nothing else happens, so that its
+  // first showing does not wait for them.
+  const decoded = useRef(false);
+  useEffect(() => {
+    if (shown || decoded.current) return undefined;
+    return nextIdle(() => {
+      decoded.current = true;
+      void decodePicturesIn(ref.current);
+    }, DECODE_AHEAD_MS);
+  }, [shown]);
   return (
     <MotionView
       ref={ref}
       testID={`preview-page-${index}`}
-      pointerEvents={shown ? 'auto' : 'none'}
+      pointerEvents={pointerReach(shown)}
       accessibilityElementsHidden={!shown}
       importantForAccessibility={shown ? 'auto' : 'no-hide-descendants'}
       style={[StyleSheet.absoluteFill, styles.fading, { opacity: fade, zIndex: shown ? 1 : 0 }]}
@@ -240,7 +247,7 @@ const TabButton = observer(function TabButton({
 }) {
   const selected = useCurrent(state, index);
   return (
-    <Pressable
+    <Tappable
       testID={`preview-tab-${index}`}
       {...tabProps(title, selected)}
       {...spaceActivates(() => state.onTabTap(index))}
@@ -270,7 +277,7 @@ const TabButton = observer(function TabButton({
       >
         {title}
       </Text>
-    </Pressable>
+    </Tappable>
   );
 });
 

@@ -1,7 +1,7 @@
 import { Image as NetworkImage } from 'expo-image';
 import { observer } from 'mobx-react-lite';
 import { memo, useCallback, useRef, type ReactElement } from 'react';
-import { FlatList, Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { FlatList, Image, StyleSheet, Text, View } from 'react-native';
 
 import type { ConvertImageData } from '../../model/convert_image_entity';
 import type {
@@ -11,7 +11,15 @@ import type {
 } from '../../model/background_model_entity';
 import { ColorsUtil } from '../../utils/ColorsUtil';
 import { h, r, sp, w } from '../../utils/ScreenUtil';
-import { choiceProps, DECORATION, spaceActivates, tabProps, useInert } from '../../widget/a11y';
+import {
+  choiceProps,
+  DECORATION,
+  pointerReach,
+  spaceActivates,
+  tabProps,
+  useInert,
+} from '../../widget/a11y';
+import { Tappable } from '../../widget/Tappable';
 import { asset } from './assets';
 import type { ScrollController } from './motion';
 import type { MarkKind, PreviewPagesState } from './types';
@@ -176,7 +184,7 @@ export const StyleTile = observer(function StyleTile({
   const thumb = r(68);
   const border = chosen ? r(2) : 0;
   return (
-    <Pressable
+    <Tappable
       testID={`preview-style-${position}`}
       {...choiceProps(name, chosen)}
       onPress={() => state._onStyleTap(position, style)}
@@ -229,7 +237,7 @@ export const StyleTile = observer(function StyleTile({
       >
         {style.name ?? ''}
       </Text>
-    </Pressable>
+    </Tappable>
   );
 });
 
@@ -246,7 +254,7 @@ export const BgSwitchButton = observer(function BgSwitchButton({
 }) {
   const on = state.bgTab === label;
   return (
-    <Pressable
+    <Tappable
       testID={`preview-bg-switch-${label}`}
       {...tabProps(label, on)}
       {...spaceActivates(() => state.setBgTab(label))}
@@ -264,7 +272,7 @@ export const BgSwitchButton = observer(function BgSwitchButton({
       <Text style={{ color: ColorsUtil.hex('#FFFFFF', on ? 1 : 0.6), fontSize: sp(14) }}>
         {label}
       </Text>
-    </Pressable>
+    </Tappable>
   );
 });
 
@@ -285,7 +293,7 @@ export const BgHalf = observer(function BgHalf({
     <View
       ref={ref}
       testID={colours ? 'preview-colour-half' : 'preview-pattern-half'}
-      pointerEvents={shown ? 'auto' : 'none'}
+      pointerEvents={pointerReach(shown)}
       accessibilityElementsHidden={!shown}
       importantForAccessibility={shown ? 'auto' : 'no-hide-descendants'}
       style={[StyleSheet.absoluteFill, { opacity: shown ? 1 : 0, zIndex: shown ? 1 : 0 }]}
@@ -393,7 +401,7 @@ export const CatalogueTile = observer(function CatalogueTile({
   const size = r(look.tile);
   const corner = look.corner === 'circle' ? size / 2 : r(look.corner);
   return (
-    <Pressable
+    <Tappable
       testID={`preview-${kind}-${position}`}
       {...choiceProps(label, marked)}
       onPress={onPress}
@@ -418,7 +426,7 @@ export const CatalogueTile = observer(function CatalogueTile({
           />
         </View>
       ) : null}
-    </Pressable>
+    </Tappable>
   );
 });
 
