@@ -1,8 +1,12 @@
 import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
+import { nextIdle } from '../../idle';
 import { sandboxCall, type PaymentOutcome, type PaymentSheetRequest } from './sandbox.pay';
 import { SandboxSheetFrame, WARNING, type SandboxSheets } from './sheet';
+
+/** The sheet is gone this soon after its answer at the latest, however busy the page. */
+const CLOSE_WITHIN_MS = 100;
 
 /** A payment answered sooner than this never shows its busy look. */
 const BUSY_LOOK_MS = 100;
@@ -106,8 +110,9 @@ export function showPaymentSheet(
         request={request}
         done={(outcome) => {
           answer(outcome);
-          // The app has the outcome (and sends what follows from it) before the close is drawn.
-          setTimeout(close, 0);
+          // The app has the outcome, and sends what follows from it, before the close is drawn:
+          // the sheet goes in the next idle moment, behind the app's requests and its drawing.
+          nextIdle(close, CLOSE_WITHIN_MS);
         }}
       />
     ));
