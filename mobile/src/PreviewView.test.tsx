@@ -363,11 +363,14 @@ describe('save and end', () => {
     expect(controller.events.at(-1)).toEqual(['Select_photo', 'Click_return', '']);
   });
 
-  it('lays the purchase screen out ahead once shown, and 保存 shows it with the choices then', async () => {
+  it('lays the purchase screen out ahead once shown and left alone a moment, and 保存 shows it with the choices then', async () => {
     const state = startedPreview();
     expect(fakes.stack.preparedPushes).toEqual([]);
-    // Its code, then an idle moment.
+    // Its code, then an idle moment, but not before the preview has been on view half a second.
     await jest.runOnlyPendingTimersAsync();
+    await jest.advanceTimersByTimeAsync(400);
+    expect(fakes.stack.preparedPushes).toEqual([]);
+    await jest.advanceTimersByTimeAsync(200);
     expect(fakes.stack.preparedPushes).toEqual([{ name: 'BuyView', fate: 'waiting' }]);
     expect(fakes.stack.top?.name).not.toBe('BuyView');
     tap(state, ['colour', 1]);
@@ -391,9 +394,19 @@ describe('save and end', () => {
     expect(fakes.stack.preparedPushes).toEqual([{ name: 'BuyView', fate: 'waiting' }]);
   });
 
+  it('保存 before the purchase screen is laid out pushes it, and lays out none later', async () => {
+    const state = startedPreview();
+    await jest.runOnlyPendingTimersAsync();
+    state.onSave();
+    expect(fakes.stack.top?.name).toBe('BuyView');
+    await jest.advanceTimersByTimeAsync(2000);
+    expect(fakes.stack.preparedPushes).toEqual([]);
+  });
+
   it('drops the purchase screen laid out ahead when the preview goes', async () => {
     const state = startedPreview();
     await jest.runOnlyPendingTimersAsync();
+    await jest.advanceTimersByTimeAsync(600);
     state.dispose();
     expect(fakes.stack.preparedPushes).toEqual([{ name: 'BuyView', fate: 'cancelled' }]);
     // Gone before its idle moment, it lays out nothing.

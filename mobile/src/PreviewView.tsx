@@ -19,6 +19,7 @@ import type {
 } from '../model/background_model_entity';
 import { Lookup } from '../platform/lookup';
 import { nextIdle } from '../platform/idle';
+import { lastInputAt } from '../platform/input';
 import {
   StackNavigator,
   type PreparedPush,
@@ -67,6 +68,11 @@ const STEP_TIMEOUT_MS = 30;
 
 /** How soon the purchase screen is tried again when a dialog stood over the preview. */
 const BUY_AHEAD_RETRY_MS = 300;
+/**
+ * How long the user must have left the preview alone before the purchase screen is laid out, so
+ * that its drawing never competes with a tap's.
+ */
+const BUY_AHEAD_STILL_MS = 500;
 
 /** The backend's refusal of a style whose photo it no longer keeps. */
 const PHOTO_GONE = 410;
@@ -139,6 +145,8 @@ export class _PreviewViewState implements PreviewBodyState, PreviewPagesState {
   private readonly overlay: OwnOverlay;
   private disposed = false;
   private entered = false;
+  /** When the user first saw the screen, on `performance.now()`'s clock. */
+  private enteredAt = -Infinity;
   /** The purchase screen, mounted ahead in the background so that 保存 only has to show it. */
   private buyAhead: PreparedPush<ScreenParams['BuyView']> | null = null;
   private cancelBuyAhead: (() => void) | null = null;
@@ -212,6 +220,9 @@ export class _PreviewViewState implements PreviewBodyState, PreviewPagesState {
   enterState(): void {
     this.entered = true;
     this.backend.buriedPointAfterPaint(PAGE, 'enter', '');
+    // Followed from now on, for the purchase screen's preparation.
+    lastInputAt();
+    this.enteredAt = performance.now();
     this._prepareBuy();
   }
 
@@ -223,14 +234,21 @@ export class _PreviewViewState implements PreviewBodyState, PreviewPagesState {
     );
   }
 
-  /** In an idle moment while nothing stands over the preview (a style's busy overlay may). */
+  /**
+   * In an idle moment while nothing stands over the preview (a style's busy overlay may) and the
+   * user has left it alone for a moment.
+   */
   private _prepareBuyWhenFree(): void {
     if (this.disposed || this.buyAhead) return;
     this.cancelBuyAhead = nextIdle(() => {
       this.cancelBuyAhead = null;
       if (this.disposed || this.buyAhead) return;
-      if (this.stack.isDialogOpen()) {
-        const later = setTimeout(() => this._prepareBuyWhenFree(), BUY_AHEAD_RETRY_MS);
+      const still = performance.now() - Math.max(lastInputAt(), this.enteredAt);
+      const wait = this.stack.isDialogOpen()
+        ? BUY_AHEAD_RETRY_MS
+        : Math.max(0, BUY_AHEAD_STILL_MS - still);
+      if (wait > 0) {
+        const later = setTimeout(() => this._prepareBuyWhenFree(), wait);
         this.cancelBuyAhead = () => clearTimeout(later);
         return;
       }
@@ -479,6 +497,10 @@ export class _PreviewViewState implements PreviewBodyState, PreviewPagesState {
     const content =
       '[{style:' + this.styleUrl + '  bg:' + this.backgroundUrl + '  frame:' + this.borderUrl + ']';
     this.backend.buriedPoint(PAGE, 'Click_save', content);
+    // One still waiting to be laid out is not wanted any more: it would go under the screen
+    // opened now and be taken down with it.
+    this.cancelBuyAhead?.();
+    this.cancelBuyAhead = null;
     const ahead = this.buyAhead;
     this.buyAhead = null;
     if (ahead) ahead.show(this._buyParams());
