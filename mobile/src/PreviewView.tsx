@@ -48,6 +48,7 @@ import type { MarkKind, PreviewBodyState, PreviewPagesState } from './preview/ty
 import {
   AnimationController,
   easeInOutQuint,
+  PAGE_FADE_MS,
   ScrollController,
   TabController,
 } from './preview/motion';
@@ -293,7 +294,7 @@ export class _PreviewViewState implements PreviewBodyState, PreviewPagesState {
       this.pageFades.map((opacity, page) =>
         Animated.timing(opacity, {
           toValue: page === i ? 1 : 0,
-          duration: 200,
+          duration: PAGE_FADE_MS,
           useNativeDriver: nativeDriver,
         }),
       ),
