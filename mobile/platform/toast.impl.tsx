@@ -1,9 +1,12 @@
-import { useSyncExternalStore } from 'react';
+import { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
+import { nextIdle } from './idle';
 import { ToastService } from './toast';
 
 const SHORT_MS = 2000;
+/** A change of the text shown is drawn this soon at the latest, however busy the page. */
+const DRAWN_WITHIN_MS = 100;
 
 /** Drawn by the app itself so it looks the same on every build. */
 export class OverlayToast extends ToastService {
@@ -42,7 +45,24 @@ export class OverlayToast extends ToastService {
 }
 
 export function ToastHost({ toast }: { toast: OverlayToast }) {
-  const text = useSyncExternalStore(toast.subscribe, () => toast.text);
+  const [text, setText] = useState(toast.text);
+  useEffect(() => {
+    // Drawn in the next idle moment, so that a toast never holds up the work that raised it
+    // (a request it announces leaves first).
+    let pending: (() => void) | null = null;
+    const follow = () => {
+      pending ??= nextIdle(() => {
+        pending = null;
+        setText(toast.text);
+      }, DRAWN_WITHIN_MS);
+    };
+    follow();
+    const unsubscribe = toast.subscribe(follow);
+    return () => {
+      unsubscribe();
+      pending?.();
+    };
+  }, [toast]);
   if (text == null) return null;
   return (
     <View pointerEvents="none" style={styles.layer}>

@@ -284,6 +284,7 @@ describe('the screen', () => {
       { uri: address('/a.jpg') },
     ]);
     expect(within(screen.getByTestId('saved-badge')).getByText('1')).toBeTruthy();
+    await act(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
     expect(controller.events).toEqual([['Save_photo', 'Enter', '']]);
     await act(async () => until(() => fakes.gallery.saves.length === 1, 'saved'));
     // Shown again (a redraw) starts nothing more.
@@ -293,20 +294,29 @@ describe('the screen', () => {
     expect(controller.events).toEqual([['Save_photo', 'Enter', '']]);
   });
 
-  it('shows the picture and sends Enter at once, and downloads for the saves after its first frame, or as it leaves', async () => {
+  it('shows the picture at once, and sends Enter, then downloads for the saves, after its first frame, or as it leaves', async () => {
     pictures.set('/a.jpg', picture(1));
-    const downloads = jest.spyOn(_SavedViewState.prototype, 'getData');
+    const getData = _SavedViewState.prototype.getData;
+    let eventsAtDownload: unknown[] | null = null;
+    const downloads = jest.spyOn(_SavedViewState.prototype, 'getData').mockImplementation(function (
+      this: _SavedViewState,
+      at: string,
+    ) {
+      eventsAtDownload ??= [...controller.events];
+      return getData.call(this, at);
+    });
     try {
       const first = renderSaved([{ result: address('/a.jpg') }]);
       expect([screen.getByTestId('saved-picture').props.source].flat()).toEqual([
         { uri: address('/a.jpg') },
       ]);
-      expect(controller.events).toEqual([['Save_photo', 'Enter', '']]);
+      expect(controller.events).toEqual([]);
       expect(downloads).not.toHaveBeenCalled();
       await act(
         () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))),
       );
       expect(downloads).toHaveBeenCalledTimes(1);
+      expect(eventsAtDownload).toEqual([['Save_photo', 'Enter', '']]);
       await act(async () => until(() => saved().size === 1, 'the save'));
       first.unmount();
 

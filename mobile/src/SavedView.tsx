@@ -68,6 +68,11 @@ export class _SavedViewState implements SavedPicture {
     this.controller.buriedPoint(PAGE, 'Enter', '');
   }
 
+  /** The same event once the screen's first frame is drawn, ahead of anything started after it. */
+  sendEnterAfterPaint(): void {
+    this.controller.buriedPointAfterPaint(PAGE, 'Enter', '');
+  }
+
   /** The first picture's address, for the screen to show before its saves begin. */
   showFirstPicture(): void {
     for (const entry of this.results) this.keepFirstUrl(addressOf(entry));
@@ -230,7 +235,7 @@ function SavedContent({
     // The first frame shows the picture; the downloads for the saves follow that frame, so that
     // the answer which uncovers the screen has less to do before it is drawn.
     state.showFirstPicture();
-    state.sendEnter();
+    state.sendEnterAfterPaint();
     let begun = false;
     const begin = () => {
       if (begun) return;

@@ -44,16 +44,20 @@ export function LayerPicture({ address, radius, label }: LayerPictureProps) {
   }, [address, ready]);
   return (
     <View style={[styles.box, { borderRadius: radius }]}>
-      {src !== '' && src !== failed ? (
-        <img
-          alt={label ?? ''}
-          src={src}
-          loading="lazy"
-          style={picture}
-          onLoad={() => markDecoded(src)}
-          onError={() => setFailed(src)}
-        />
-      ) : null}
+      {/* In a plain block of its own, as before: set straight in the box, the picture is drawn a
+          shade differently while the pointer rests over it. */}
+      <div>
+        {src !== '' && src !== failed ? (
+          <img
+            alt={label ?? ''}
+            src={src}
+            loading="lazy"
+            style={picture}
+            onLoad={() => markDecoded(src)}
+            onError={() => setFailed(src)}
+          />
+        ) : null}
+      </div>
     </View>
   );
 }

@@ -95,6 +95,39 @@ describe('the WeChat payment sheet', () => {
     expect(screen.queryByTestId('sandbox-sheet')).toBeNull();
   });
 
+  it('answers before the sheet closes; a slow payment shows its busy look later and cannot be cancelled', async () => {
+    let release = () => {};
+    local.server.handler = (seen, res) => {
+      const answer = answers[seen.url.slice(1)];
+      const send = () => sendJson(res, 200, { code: 200, msg: 'success', data: answer ?? null });
+      if (seen.url === '/sandbox/wechatpay/pay') release = send;
+      else send();
+    };
+    const { sdk, responses } = await registeredWeChat();
+    const sheetAtAnswer: boolean[] = [];
+    sdk.responses.listen(() => sheetAtAnswer.push(sheets.current !== undefined));
+    render(<SandboxSheetHost sheets={sheets} />);
+    await act(async () => void (await sdk.pay(REQUEST)));
+    await until(() => shownAmount() === '￥9.90', 'the amount');
+    fireEvent.press(screen.getByTestId('sandbox-confirm'));
+    // Not drawn at the tap: a quick answer closes the sheet without it.
+    expect(screen.queryByText('正在支付…')).toBeNull();
+    await until(() => posted('sandbox/wechatpay/pay').length === 1, 'the payment sent');
+    // Under way, a cancel (tap or back key) or a second confirm changes nothing, drawn busy or not.
+    fireEvent.press(screen.getByTestId('sandbox-cancel'));
+    expect(sheets.back()).toBe(true);
+    fireEvent.press(screen.getByTestId('sandbox-confirm'));
+    await until(() => screen.queryByText('正在支付…') !== null, 'the busy look');
+    fireEvent.press(screen.getByTestId('sandbox-cancel'));
+    expect(responses).toEqual([]);
+    release();
+    await until(() => responses.length === 1, 'the response');
+    expect(responses).toEqual([{ kind: 'payment', errCode: 0, extData: 'o-wx' }]);
+    expect(sheetAtAnswer).toEqual([true]);
+    await until(() => screen.queryByTestId('sandbox-sheet') === null, 'the sheet closed');
+    expect(posted('sandbox/wechatpay/pay')).toHaveLength(1);
+  });
+
   it('with a backend that does not answer, fails the payment', async () => {
     const { sdk, responses } = await registeredWeChat();
     render(<SandboxSheetHost sheets={sheets} />);

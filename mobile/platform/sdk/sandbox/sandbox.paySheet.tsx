@@ -1,8 +1,15 @@
 import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
+import { nextIdle } from '../../idle';
 import { sandboxCall, type PaymentOutcome, type PaymentSheetRequest } from './sandbox.pay';
 import { SandboxSheetFrame, WARNING, type SandboxSheets } from './sheet';
+
+/** The sheet is gone this soon after its answer at the latest, however busy the page. */
+const CLOSE_WITHIN_MS = 100;
+
+/** A payment answered sooner than this never shows its busy look. */
+const BUSY_LOOK_MS = 100;
 
 /** undefined while the amount is asked for, null when the backend could not say. */
 type Amount = string | null | undefined;
@@ -16,7 +23,16 @@ function PaymentSheet({
 }) {
   const [amount, setAmount] = useState<Amount>(undefined);
   const [paying, setPaying] = useState(false);
+  // Set at the tap itself: the busy look is drawn a little later.
+  const payingNow = useRef(false);
   const finished = useRef(false);
+  const busyLook = useRef<ReturnType<typeof setTimeout> | null>(null);
+  useEffect(
+    () => () => {
+      if (busyLook.current) clearTimeout(busyLook.current);
+    },
+    [],
+  );
 
   useEffect(() => {
     let live = true;
@@ -31,20 +47,29 @@ function PaymentSheet({
   const finish = (outcome: PaymentOutcome) => {
     if (finished.current) return;
     finished.current = true;
+    if (busyLook.current) clearTimeout(busyLook.current);
     done(outcome);
   };
   const confirm = async () => {
-    if (finished.current || paying) return;
+    if (finished.current || payingNow.current) return;
     // An order the backend cannot show is not paid.
     if (amount === null) return finish('failed');
-    setPaying(true);
+    payingNow.current = true;
+    // Called at once (its request leaves with the tap), a throw still counts as a failure.
+    const answer = (async () => request.pay())();
+    // A quick answer is not held up behind drawing a look it would take away at once.
+    busyLook.current = setTimeout(() => setPaying(true), BUSY_LOOK_MS);
     let paid = false;
     try {
-      paid = await request.pay();
+      paid = await answer;
     } catch {
       paid = false;
     }
     finish(paid ? 'paid' : 'failed');
+  };
+  // A payment under way can no longer be cancelled, even before its busy look is drawn.
+  const cancel = () => {
+    if (!payingNow.current) finish('cancelled');
   };
 
   return (
@@ -52,7 +77,7 @@ function PaymentSheet({
       title={request.provider}
       confirmLabel="确认支付"
       onConfirm={() => void confirm()}
-      onCancel={() => finish('cancelled')}
+      onCancel={cancel}
       busy={paying || amount === undefined}
     >
       <View style={styles.card} testID="sandbox-pay">
@@ -78,19 +103,20 @@ export function showPaymentSheet(
   request: PaymentSheetRequest,
 ): Promise<PaymentOutcome> {
   const key = nextSheet++;
-  let outcome: PaymentOutcome = 'cancelled';
-  return sheets
-    .show((close) => (
+  return new Promise((answer) => {
+    void sheets.show((close) => (
       <PaymentSheet
         key={key}
         request={request}
-        done={(o) => {
-          outcome = o;
-          close();
+        done={(outcome) => {
+          answer(outcome);
+          // The app has the outcome, and sends what follows from it, before the close is drawn:
+          // the sheet goes in the next idle moment, behind the app's requests and its drawing.
+          nextIdle(close, CLOSE_WITHIN_MS);
         }}
       />
-    ))
-    .then(() => outcome);
+    ));
+  });
 }
 
 const styles = StyleSheet.create({
