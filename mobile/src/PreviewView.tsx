@@ -48,7 +48,6 @@ import type { MarkKind, PreviewBodyState, PreviewPagesState } from './preview/ty
 import {
   AnimationController,
   easeInOutQuint,
-  PAGE_FADE_MS,
   ScrollController,
   TabController,
 } from './preview/motion';
@@ -294,7 +293,7 @@ export class _PreviewViewState implements PreviewBodyState, PreviewPagesState {
       this.pageFades.map((opacity, page) =>
         Animated.timing(opacity, {
           toValue: page === i ? 1 : 0,
-          duration: PAGE_FADE_MS,
+          duration: 200,
           useNativeDriver: nativeDriver,
         }),
       ),

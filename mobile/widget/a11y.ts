@@ -75,36 +75,3 @@ export function pointerReach(shown: boolean): 'auto' | 'none' | undefined {
   if (WEB) return undefined;
   return shown ? 'auto' : 'none';
 }
-
-/**
- * `useInert` for a view that fades out over `fadeMs` when hidden, under the view shown in its
- * place (a page of a panel). In a browser `inert` restyles and repaints everything the view holds,
- * so a view being hidden turns inert only once it has faded out, off the frame that answers the
- * tap; until then the view over it takes the pointers, screen readers skip it by its hidden flags,
- * and a Tab key makes it inert at once, before the focus moves.
- */
-export function useInertFading(ref: RefObject<unknown>, inert: boolean, fadeMs: number): void {
-  useLayoutEffect(() => {
-    if (!WEB) return undefined;
-    const node = ref.current as HTMLElement | null;
-    if (!node || !('inert' in node)) return undefined;
-    if (!inert || node.inert) {
-      node.inert = inert;
-      return undefined;
-    }
-    const settle = () => {
-      stop();
-      node.inert = true;
-    };
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Tab') settle();
-    };
-    const timer = setTimeout(settle, fadeMs);
-    document.addEventListener('keydown', onKey, true);
-    const stop = () => {
-      clearTimeout(timer);
-      document.removeEventListener('keydown', onKey, true);
-    };
-    return stop;
-  }, [ref, inert, fadeMs]);
-}

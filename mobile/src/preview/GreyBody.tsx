@@ -9,23 +9,18 @@ import { decodePicturesIn } from '../../platform/web/preload.impl';
 import { ColorsUtil } from '../../utils/ColorsUtil';
 import { h, r, sp, w } from '../../utils/ScreenUtil';
 import { useDrawnInSteps } from '../../utils/idleSteps';
-import { pointerReach, spaceActivates, tabProps, useInertFading } from '../../widget/a11y';
+import { pointerReach, spaceActivates, tabProps, useInert } from '../../widget/a11y';
 import { MotionView } from '../../widget/MotionView';
 import { Tappable } from '../../widget/Tappable';
 import { AVATAR_LABEL, PictureLayer, StageFloor, Watermark } from '../../widget/PictureLayers';
 import { asset } from './assets';
 import { DragArea } from './DragArea';
-import { PAGE_FADE_MS } from './motion';
-import { usePageOpacity } from './pageFade';
 import type { PreviewBodyState } from './types';
 
 /** Height of one tab (icon above its label) in logical pixels. */
 const TAB_HEIGHT = 72;
 
 type State = PreviewBodyState;
-
-/** One frame at 60 Hz. */
-const FRAME_MS = 17;
 
 /** How long a hidden page's pictures wait for an idle moment to be decoded in. */
 const DECODE_AHEAD_MS = 3000;
@@ -202,8 +197,7 @@ const PageFrame = memo(function PageFrame({
   children: ReactNode;
 }) {
   const ref = useRef<View>(null);
-  useInertFading(ref, !shown, PAGE_FADE_MS + FRAME_MS);
-  const opacity = usePageOpacity(ref, shown, fade);
+  useInert(ref, !shown);
   // A page built under another has its pictures decoded while nothing else happens, so that its
   // first showing does not wait for them.
   const decoded = useRef(false);
@@ -221,7 +215,7 @@ const PageFrame = memo(function PageFrame({
       pointerEvents={pointerReach(shown)}
       accessibilityElementsHidden={!shown}
       importantForAccessibility={shown ? 'auto' : 'no-hide-descendants'}
-      style={[StyleSheet.absoluteFill, styles.fading, { opacity, zIndex: shown ? 1 : 0 }]}
+      style={[StyleSheet.absoluteFill, styles.fading, { opacity: fade, zIndex: shown ? 1 : 0 }]}
     >
       {children}
     </MotionView>

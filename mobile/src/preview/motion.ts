@@ -9,9 +9,6 @@ import {
 
 import { nativeDriver } from '../../utils/nativeDriver';
 
-/** How long the panel's pages take to cross-fade on a tab tap. */
-export const PAGE_FADE_MS = 200;
-
 /** Ease-in-out-quint. */
 export const easeInOutQuint = Easing.inOut(Easing.poly(5));
 
