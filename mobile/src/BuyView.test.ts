@@ -602,23 +602,28 @@ describe('WeChat Pay', () => {
     });
 
     it.each([
-      ['cancelled', -2, OK(), OK(MERGED), 'cancelled'],
-      ['paid, confirmation refused', 0, REFUSED, OK(MERGED), 'cancelled'],
-      ['paid, merge refused', 0, OK(), REFUSED, 'cancelled'],
-      ['paid and merged', 0, OK(), OK(MERGED), 'shown'],
+      ['cancelled', -2, OK(), OK(MERGED), 'cancelled', 'cancelled'],
+      ['paid, confirmation refused', 0, REFUSED, OK(MERGED), 'cancelled', 'cancelled'],
+      ['paid, merge refused', 0, OK(), REFUSED, 'cancelled', 'shown'],
+      ['paid and merged', 0, OK(), OK(MERGED), 'shown', 'shown'],
     ])(
-      '%s: what becomes of the saved screen laid out while the sheet was open',
-      async (_name, errCode, notice, merge, fate) => {
+      '%s: what becomes of the saved screen and the busy overlay laid out while the sheet was open',
+      async (_name, errCode, notice, merge, fate, overlayFate) => {
         answers['zelpo/create_order'] = OK({ order_id: 'o-wx', wechatpay_order_string: WX_ORDER });
         answers['zelpo/wechatpay_notice'] = notice;
         answers['zelpo/merge_bg'] = merge;
         started().weChatPay();
         await until(() => fakes.stack.prepared.length === 1, 'the saved screen laid out');
         expect(fakes.stack.prepared).toEqual([{ name: 'SavedView', fate: 'waiting' }]);
+        const overlay = fakes.stack.preparedDialogs.at(-1);
+        expect(overlay).toEqual({ fate: 'waiting' });
         expect(fakes.stack.currentScreen()).toBe('BuyView');
         fakes.wechat.responses.emit({ kind: 'payment', errCode, extData: 'o-wx' });
         await settle();
         expect(fakes.stack.prepared).toEqual([{ name: 'SavedView', fate }]);
+        expect(overlay).toEqual({ fate: overlayFate });
+        // Nothing is left open over the screen either way.
+        expect(fakes.stack.isDialogOpen()).toBe(false);
         if (fate === 'shown') expect(fakes.stack.top?.params).toEqual({ results: MERGED });
         else expect(fakes.stack.currentScreen()).toBe('BuyView');
       },

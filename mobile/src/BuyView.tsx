@@ -433,6 +433,8 @@ export class _BuyViewState {
       this.cancelPrepare = null;
       if (this.disposed || this.closed) return;
       this.savedAhead ??= this.stack.prepareReplace('SavedView', { results: [] });
+      // The merge's busy overlay too, so that showing it costs the merge's wait little.
+      this.overlay.prepare();
     });
   }
 
@@ -446,6 +448,7 @@ export class _BuyViewState {
     this._holdPrepare();
     this.savedAhead?.cancel();
     this.savedAhead = null;
+    this.overlay.drop();
   }
 }
 

@@ -15,6 +15,7 @@ import {
   ArgsOf,
   DialogOptions,
   ParamsOf,
+  PreparedDialog,
   PreparedPush,
   PreparedReplace,
   ScreenName,
@@ -142,6 +143,25 @@ export class FakeStack extends StackNavigator {
       cancel: () => {
         if (record.fate === 'waiting') record.fate = 'cancelled';
         replace.cancel();
+      },
+    };
+  }
+
+  /** Every dialog prepared ahead, in order, with what became of it. */
+  preparedDialogs: { fate: 'waiting' | 'shown' | 'cancelled' }[] = [];
+
+  override prepareDialog(content: () => ReactNode, options: DialogOptions): PreparedDialog {
+    const record: FakeStack['preparedDialogs'][number] = { fate: 'waiting' };
+    this.preparedDialogs.push(record);
+    const dialog = super.prepareDialog(content, options);
+    return {
+      show: () => {
+        if (record.fate === 'waiting') record.fate = 'shown';
+        return dialog.show();
+      },
+      cancel: () => {
+        if (record.fate === 'waiting') record.fate = 'cancelled';
+        dialog.cancel();
       },
     };
   }
