@@ -356,6 +356,70 @@ describe('the avatar preview in the browser', () => {
     );
     await context.close();
   });
+  it('keeps a page that a tab tap hides out of reach at once: pointers, Tab and screen readers', async () => {
+    const context = await phone.browser.newContext(PHONE);
+    await consentGiven(context);
+    const page = await context.newPage();
+    await page.goto(server.url);
+    await page.getByTestId('home').waitFor();
+    await openPreview(page);
+    await page.getByTestId('preview-bg-page').waitFor({ state: 'attached' });
+    await page.waitForTimeout(1000);
+    const pressed = (testID: string) => page.getByTestId(testID).getAttribute('aria-pressed');
+    const inPage = () =>
+      page.evaluate(() =>
+        document.activeElement
+          ?.closest('[data-testid^="preview-page-"]')
+          ?.getAttribute('data-testid'),
+      );
+
+    // A tile of the background page lies under the style page's empty part; a tap there while the
+    // background page still fades out reaches the style page, not the tile.
+    await page.getByTestId('preview-tab-1').click();
+    await page.waitForTimeout(600);
+    const tile = (await page.getByTestId('preview-pattern-7').boundingBox())!;
+    assert.equal(await pressed('preview-pattern-7'), 'false');
+    await page.getByTestId('preview-tab-0').click();
+    // Screen readers are told at once.
+    assert.ok(
+      await page
+        .getByTestId('preview-page-1')
+        .evaluate((el) => (el as HTMLElement).inert || el.getAttribute('aria-hidden') === 'true'),
+    );
+    await page.mouse.click(tile.x + tile.width / 2, tile.y + tile.height / 2);
+    await page.waitForTimeout(300);
+    assert.equal(await pressed('preview-pattern-7'), 'false');
+    assert.equal(await page.getByTestId('preview-tab-0').getAttribute('aria-selected'), 'true');
+
+    // From the keyboard: Shift+Tab from the first tab goes back into the shown page, and right
+    // after a tab's Enter it passes over the page going out.
+    await page.getByTestId('preview-tab-1').click();
+    await page.waitForTimeout(600);
+    await page.getByTestId('preview-tab-0').focus();
+    await page.keyboard.press('Shift+Tab');
+    assert.equal(await inPage(), 'preview-page-1');
+    await page.getByTestId('preview-tab-0').focus();
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('Shift+Tab');
+    assert.equal(await inPage(), 'preview-page-0');
+
+    // At rest every hidden page is inert, and only the shown page's controls can be reached.
+    await page.waitForTimeout(600);
+    const inert = await page.evaluate(() =>
+      [0, 1, 2].map(
+        (i) =>
+          (document.querySelector(`[data-testid="preview-page-${i}"]`) as HTMLElement | null)
+            ?.inert,
+      ),
+    );
+    assert.deepEqual(inert, [false, true, true]);
+    const hiddenName = await page.getByTestId('preview-pattern-7').getAttribute('aria-label');
+    const names = (await focusableNames(page)).map((n) => n.name);
+    assert.ok(names.includes('背景'), names.join(' '));
+    assert.ok(!names.includes(hiddenName!), names.join(' '));
+    await context.close();
+  });
+
   it('follows the window when it narrows, and every grid scrolls its last row out from under the tabs', async () => {
     const page = await phone.context.newPage();
     await page.setViewportSize({ width: 1280, height: 800 });

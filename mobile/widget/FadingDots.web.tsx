@@ -1,26 +1,31 @@
-import { StyleSheet, View, type ViewStyle } from 'react-native';
+import { useLayoutEffect, useRef } from 'react';
+import { StyleSheet, View } from 'react-native';
 
 import { ColorsUtil } from '../utils/ColorsUtil';
 import { CYCLE_MS, DOTS, FADE_STEPS, fadeAt } from './dotsFade';
 
 // One ball's turn as the browser's own animation, which runs off the page's script: the same
-// samples, joined by straight lines, as the phone's interpolation.
-const styles = StyleSheet.create({
-  fade: {
-    animationKeyframes: [
-      Object.fromEntries(
-        FADE_STEPS.map((t) => [`${+(t * 100).toFixed(4)}%`, { opacity: fadeAt(t % 1) }]),
-      ),
-    ],
-    animationDuration: `${CYCLE_MS}ms`,
-    animationTimingFunction: 'linear',
-    animationIterationCount: 'infinite',
-  } as ViewStyle,
-});
+// samples, joined by straight lines, as the phone's interpolation. Started from script rather
+// than from a style, so that the browser has no animation events to hand the page as the balls
+// start and turn, which it would do on the page's own thread every twelfth of a turn.
+const FADE: Keyframe[] = FADE_STEPS.map((t) => ({ offset: t, opacity: fadeAt(t % 1) }));
 
 /** White balls on a circle that fade in turn. */
 export function FadingDots({ size }: { size: number }) {
   const dot = size * 0.15;
+  const balls = useRef<(HTMLElement | null)[]>([]);
+  useLayoutEffect(() => {
+    const running = balls.current.map((ball, i) =>
+      ball?.animate(FADE, {
+        duration: CYCLE_MS,
+        easing: 'linear',
+        iterations: Infinity,
+        // Ball i is a twelfth of a turn behind the one before it: started that far in.
+        delay: -((DOTS - i) % DOTS) * (CYCLE_MS / DOTS),
+      }),
+    );
+    return () => running.forEach((animation) => animation?.cancel());
+  }, []);
   return (
     <View style={{ width: size, height: size }} testID="busy-dots">
       {Array.from({ length: DOTS }, (_, i) => (
@@ -29,20 +34,18 @@ export function FadingDots({ size }: { size: number }) {
           style={[StyleSheet.absoluteFill, { transform: [{ rotate: `${(360 / DOTS) * i}deg` }] }]}
         >
           <View
-            style={[
-              styles.fade,
-              {
-                position: 'absolute',
-                top: 0,
-                left: (size - dot) / 2,
-                width: dot,
-                height: dot,
-                borderRadius: dot / 2,
-                backgroundColor: ColorsUtil.hex('#FFFFFF'),
-                // Ball i is a twelfth of a turn behind the one before it: started that far in.
-                animationDelay: `${-((DOTS - i) % DOTS) * (CYCLE_MS / DOTS)}ms`,
-              } as ViewStyle,
-            ]}
+            ref={(ball) => {
+              balls.current[i] = ball as unknown as HTMLElement | null;
+            }}
+            style={{
+              position: 'absolute',
+              top: 0,
+              left: (size - dot) / 2,
+              width: dot,
+              height: dot,
+              borderRadius: dot / 2,
+              backgroundColor: ColorsUtil.hex('#FFFFFF'),
+            }}
           />
         </View>
       ))}
