@@ -92,7 +92,8 @@ describe('the WeChat payment sheet', () => {
     expect(posted('sandbox/wechatpay/pay')).toEqual(
       Array.from({ length: pays }, () => ({ prepayid: 'wx-prepay-1' })),
     );
-    expect(screen.queryByTestId('sandbox-sheet')).toBeNull();
+    // The answer goes first; the sheet closes in the next idle moment.
+    await until(() => screen.queryByTestId('sandbox-sheet') === null, 'the sheet closed');
   });
 
   it('answers before the sheet closes; a slow payment shows its busy look later and cannot be cancelled', async () => {
