@@ -426,7 +426,6 @@ export class ReactNavigationStack extends StackNavigator {
     );
   }
 
-  /** Drops, unseen, the screen prepared to replace the entry `key`, if there is one. */
   /** Drops, unseen, a dialog drawn ahead; whoever waits for it to close is told it closed. */
   private dropDialogAhead(key: string) {
     const ahead = this.dialogsAhead.get(key);
@@ -437,6 +436,7 @@ export class ReactNavigationStack extends StackNavigator {
     this.resetRoutes((routes) => routes.filter((r) => r.key !== key));
   }
 
+  /** Drops, unseen, the screen prepared to replace the entry `key`, if there is one. */
   private dropPrepared(key: string) {
     for (const [dialog, ahead] of this.dialogsAhead) {
       if (ahead.over === key) this.dropDialogAhead(dialog);
