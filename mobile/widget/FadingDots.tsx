@@ -1,9 +1,8 @@
 import { useEffect, useState } from 'react';
-import { Animated, Easing, StyleSheet, View } from 'react-native';
+import { Animated, Easing, View } from 'react-native';
 
-import { ColorsUtil } from '../utils/ColorsUtil';
 import { nativeDriver } from '../utils/nativeDriver';
-import { CYCLE_MS, DOTS, FADE_STEPS, fadeAt } from './dotsFade';
+import { ballLook, ballSlot, CYCLE_MS, DOTS, FADE_STEPS, fadeAt } from './dotsFade';
 import { MotionView } from './MotionView';
 
 /** White balls on a circle that fade in turn, on the native driver. */
@@ -22,7 +21,7 @@ export function FadingDots({ size }: { size: number }) {
     return () => loop.stop();
   }, [phase]);
 
-  const dot = size * 0.15;
+  const look = ballLook(size);
   return (
     <View style={{ width: size, height: size }} testID="busy-dots">
       {Array.from({ length: DOTS }, (_, i) => {
@@ -32,22 +31,8 @@ export function FadingDots({ size }: { size: number }) {
           outputRange: FADE_STEPS.map((t) => fadeAt((((t - i / DOTS) % 1) + 1) % 1)),
         });
         return (
-          <View
-            key={i}
-            style={[StyleSheet.absoluteFill, { transform: [{ rotate: `${(360 / DOTS) * i}deg` }] }]}
-          >
-            <MotionView
-              style={{
-                position: 'absolute',
-                top: 0,
-                left: (size - dot) / 2,
-                width: dot,
-                height: dot,
-                borderRadius: dot / 2,
-                backgroundColor: ColorsUtil.hex('#FFFFFF'),
-                opacity,
-              }}
-            />
+          <View key={i} style={ballSlot(i)}>
+            <MotionView style={[look, { opacity }]} />
           </View>
         );
       })}

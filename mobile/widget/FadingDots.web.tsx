@@ -1,8 +1,7 @@
 import { useLayoutEffect, useRef } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { View } from 'react-native';
 
-import { ColorsUtil } from '../utils/ColorsUtil';
-import { CYCLE_MS, DOTS, FADE_STEPS, fadeAt } from './dotsFade';
+import { ballLook, ballSlot, CYCLE_MS, DOTS, FADE_STEPS, fadeAt } from './dotsFade';
 
 // One ball's turn as the browser's own animation, which runs off the page's script: the same
 // samples, joined by straight lines, as the phone's interpolation. Started from script rather
@@ -12,7 +11,7 @@ const FADE: Keyframe[] = FADE_STEPS.map((t) => ({ offset: t, opacity: fadeAt(t %
 
 /** White balls on a circle that fade in turn. */
 export function FadingDots({ size }: { size: number }) {
-  const dot = size * 0.15;
+  const look = ballLook(size);
   const balls = useRef<(HTMLElement | null)[]>([]);
   useLayoutEffect(() => {
     const running = balls.current.map((ball, i) =>
@@ -29,23 +28,12 @@ export function FadingDots({ size }: { size: number }) {
   return (
     <View style={{ width: size, height: size }} testID="busy-dots">
       {Array.from({ length: DOTS }, (_, i) => (
-        <View
-          key={i}
-          style={[StyleSheet.absoluteFill, { transform: [{ rotate: `${(360 / DOTS) * i}deg` }] }]}
-        >
+        <View key={i} style={ballSlot(i)}>
           <View
             ref={(ball) => {
               balls.current[i] = ball as unknown as HTMLElement | null;
             }}
-            style={{
-              position: 'absolute',
-              top: 0,
-              left: (size - dot) / 2,
-              width: dot,
-              height: dot,
-              borderRadius: dot / 2,
-              backgroundColor: ColorsUtil.hex('#FFFFFF'),
-            }}
+            style={look}
           />
         </View>
       ))}
