@@ -619,6 +619,11 @@ describe('WeChat Pay', () => {
         expect(overlay).toEqual({ fate: 'waiting' });
         expect(fakes.stack.currentScreen()).toBe('BuyView');
         fakes.wechat.responses.emit({ kind: 'payment', errCode, extData: 'o-wx' });
+        // Up to three requests in a row: on a busy machine they can outlast settle's quiet spell.
+        await until(
+          () => fakes.stack.prepared[0]?.fate !== 'waiting' && overlay?.fate !== 'waiting',
+          'the payment settled',
+        );
         await settle();
         expect(fakes.stack.prepared).toEqual([{ name: 'SavedView', fate }]);
         expect(overlay).toEqual({ fate: overlayFate });
