@@ -60,6 +60,17 @@ describe('the avatar preview in the browser', () => {
   let phone: PhoneBrowser;
   let answers: Map<string, Envelope[]>;
 
+  /** A new page taken from home through the album to the preview, the progress screen gone. */
+  async function previewPage(viewport?: { width: number; height: number }): Promise<Page> {
+    const page = await phone.context.newPage();
+    if (viewport) await page.setViewportSize(viewport);
+    await page.goto(server.url);
+    await page.getByTestId('home').waitFor();
+    await openPreview(page);
+    await page.getByTestId('loading-page').waitFor({ state: 'detached' });
+    return page;
+  }
+
   before(async () => {
     server = await startServer();
     phone = await launchPhone();
@@ -132,11 +143,7 @@ describe('the avatar preview in the browser', () => {
   });
 
   it('holds the keyboard and the screen reader while a style renders, and the back button closes only the overlay', async () => {
-    const page = await phone.context.newPage();
-    await page.goto(server.url);
-    await page.getByTestId('home').waitFor();
-    await openPreview(page);
-    await page.getByTestId('loading-page').waitFor({ state: 'detached' });
+    const page = await previewPage();
     // The render is held until the overlay has been looked at and closed.
     let release: () => void = () => {};
     const held = new Promise<void>((resolve) => (release = resolve));
@@ -194,11 +201,7 @@ describe('the avatar preview in the browser', () => {
   });
 
   it('a back pressed in the same moment as a style tap closes only the overlay, and the next back goes home', async () => {
-    const page = await phone.context.newPage();
-    await page.goto(server.url);
-    await page.getByTestId('home').waitFor();
-    await openPreview(page);
-    await page.getByTestId('loading-page').waitFor({ state: 'detached' });
+    const page = await previewPage();
     await page.route('**/zelpo/trans_photo', () => {});
     const depth = () => page.evaluate(() => (history.state as { zelpoDepth?: number })?.zelpoDepth);
     const startLength = await page.evaluate(() => history.length);
@@ -421,12 +424,7 @@ describe('the avatar preview in the browser', () => {
   });
 
   it('follows the window when it narrows, and every grid scrolls its last row out from under the tabs', async () => {
-    const page = await phone.context.newPage();
-    await page.setViewportSize({ width: 1280, height: 800 });
-    await page.goto(server.url);
-    await page.getByTestId('home').waitFor();
-    await openPreview(page);
-    await page.getByTestId('loading-page').waitFor({ state: 'detached' });
+    const page = await previewPage({ width: 1280, height: 800 });
     const lastRowClear = async (tab: number, kind: string) => {
       await page.getByTestId(`preview-tab-${tab}`).click();
       await page.waitForTimeout(400);
