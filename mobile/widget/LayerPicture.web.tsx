@@ -8,7 +8,7 @@ import {
 } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { isDecoded, markDecoded } from '../platform/web/preload.impl';
+import { decodeImages, isDecoded, markDecoded } from '../platform/web/preload.impl';
 import type { LayerPictureProps } from './LayerPicture';
 
 /**
@@ -29,15 +29,10 @@ export function LayerPicture({ address, radius, label }: LayerPictureProps) {
   useEffect(() => {
     if (ready) return undefined;
     let live = true;
-    const image = new window.Image();
-    image.src = address;
-    image.decode().then(
-      () => {
-        markDecoded(address);
-        if (live) redraw();
-      },
-      () => {},
-    );
+    void decodeImages([address]).then(() => {
+      // One that failed to decode leaves the previous picture up.
+      if (live && isDecoded(address)) redraw();
+    });
     return () => {
       live = false;
     };
